@@ -1,0 +1,18 @@
+import type { Endpoint } from './endpoint.js';
+import * as home from './endpoints/home.js';
+
+export * from './endpoint.js';
+export * from './records.js';
+
+/**
+ * Every backend call, by the name the app posts to. Adding an endpoint is one entry in one
+ * of the area files under `endpoints/`; the server registers, validates and permission-checks
+ * each one from this table, and the generic contract tests walk it.
+ */
+export const endpoints = {
+  ...home,
+} satisfies Record<string, Endpoint>;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = Endpoints[keyof Endpoints]['name'];
+export type EndpointByName<N extends EndpointName> = Extract<Endpoints[keyof Endpoints], { name: N }>;

@@ -1,0 +1,69 @@
+import { Type, type Static } from 'typebox';
+
+/** Ids travel as JSON numbers; the app also sends them as it read them from a record. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+/** Object name in the picture store: letters, digits, `_` and `-`, ending in ".jpg". */
+export const PictureName = Type.String({ pattern: '^[A-Za-z0-9_-]{1,116}\\.jpg$', maxLength: 120 });
+
+export const ChannelMessage = Type.Object({
+  message_id: Type.Integer(),
+  channel_idk: Type.Integer(),
+  text_msg: Type.Union([Type.String(), Type.Null()]),
+  images: Type.Union([Type.String(), Type.Null()]),
+  /** Creation time, ISO 8601 with zone, written by the server. */
+  noti_created_at: Type.String(),
+  /** Stock still available for booking; null for a message without stock. */
+  quantity: Type.Union([Type.Integer(), Type.Null()]),
+  /** Unit the owner chose for the quantity ("kg", "Litre", "count"), null without stock. */
+  qty_volume: Type.Union([Type.String(), Type.Null()]),
+  active_status: Type.Union([Type.String(), Type.Null()]),
+  start_time: Type.Union([Type.String(), Type.Null()]),
+  end_time: Type.Union([Type.String(), Type.Null()]),
+  validity_days: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ChannelMessage = Static<typeof ChannelMessage>;
+
+export const Channel = Type.Object({
+  id: Type.Union([Type.Integer(), Type.Null()]),
+  channel_idk: Type.Integer(),
+  user_idk: Type.Integer(),
+  channel_name: Type.String(),
+  channel_type: Type.String(),
+  channel_description: Type.Union([Type.String(), Type.Null()]),
+  channel_location: Type.Union([Type.String(), Type.Null()]),
+  channel_avatar: Type.Union([Type.String(), Type.Null()]),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  city: Type.Union([Type.String(), Type.Null()]),
+  state: Type.Union([Type.String(), Type.Null()]),
+  country: Type.Union([Type.String(), Type.Null()]),
+  pincode: Type.Union([Type.String(), Type.Null()]),
+  private: Type.Boolean(),
+  channel_uid: Type.String(),
+  subscribed_by: Type.Integer(),
+});
+export type Channel = Static<typeof Channel>;
+
+/** A followed channel on the home list, with what its feed shows first. */
+export const SubscribedChannel = Type.Intersect([
+  Channel,
+  Type.Object({
+    messageCount: Type.Integer(),
+    messages: Type.Array(ChannelMessage),
+  }),
+]);
+export type SubscribedChannel = Static<typeof SubscribedChannel>;
+
+/** The signed-in user as the app keeps it under "loginInfo". */
+export const LoginInfo = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  phone_no: Type.String(),
+  profilepic: Type.Union([Type.String(), Type.Null()]),
+  user_uid: Type.String(),
+});
+export type LoginInfo = Static<typeof LoginInfo>;
+
+/** Answer of calls whose result the app does not read. */
+export const Done = Type.Literal('updated');
