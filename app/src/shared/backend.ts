@@ -1,0 +1,101 @@
+import { inject, Injectable } from '@angular/core';
+import type { EndpointByName, EndpointName, RequestOf, ResponseOf } from '@chanzo/contract';
+import type { Observable } from 'rxjs';
+import { HttpTransport, type HttpResponse } from './device/http-transport';
+import { Session, SessionTokenHeader } from './session';
+import { SETTINGS } from './settings';
+
+/**
+ * A call that did not give a JSON answer with a 2xx status. `status` is 0 when no answer came
+ * at all (no network); `body` is the parsed JSON answer when there was one, else its text.
+ */
+export class BackendError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    what: string,
+  ) {
+    super(`${what} failed${status ? ` with status ${status}` : ''}${describe(body)}`);
+    this.name = 'BackendError';
+  }
+}
+
+function describe(body: unknown): string {
+  if (
+    typeof body === 'object' &&
+    body !== null &&
+    typeof (body as { message?: unknown }).message === 'string'
+  ) {
+    return `: ${(body as { message: string }).message}`;
+  }
+  return typeof body === 'string' && body !== '' ? `: ${body.slice(0, 200)}` : '';
+}
+
+export type CallRequest<N extends EndpointName> = RequestOf<EndpointByName<N>>;
+export type CallAnswer<N extends EndpointName> = ResponseOf<EndpointByName<N>>;
+
+/**
+ * The client of our server's API. Every call is a POST of one JSON record to `ApiBaseUrl` and
+ * the endpoint name, carrying the session token when one is stored. A 401 means the server no
+ * longer knows the session: the stored sign-in is removed and `sessionEnded` emits, which the
+ * shell answers by showing the landing screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  private readonly http = inject(HttpTransport);
+  private readonly settings = inject(SETTINGS);
+  private readonly session = inject(Session);
+
+  readonly sessionEnded: Observable<void> = this.session.ended;
+
+  /**
+   * Resolves with the parsed answer. A response carrying a new session token (sign-up hands one
+   * out) is stored before the call resolves, so the very next call already sends it.
+   */
+  async call<N extends EndpointName>(name: N, body: CallRequest<N>): Promise<CallAnswer<N>> {
+    const token = await this.session.token();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({
+        method: 'POST',
+        url: this.settings.ApiBaseUrl + name,
+        headers,
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BackendError(
+        0,
+        error instanceof Error ? error.message : String(error),
+        `"${name}"`,
+      );
+    }
+    return (await answerOf(response, `"${name}"`, this.session)) as CallAnswer<N>;
+  }
+}
+
+/**
+ * The JSON answer of a server response, shared by the API and picture clients: a 2xx answer
+ * that is not JSON is as much a failure as an error status, and a 401 ends the session.
+ */
+export async function answerOf(
+  response: HttpResponse,
+  what: string,
+  session: Session,
+): Promise<unknown> {
+  const text = await response.text().catch(() => '');
+  let parsed: unknown;
+  let isJson = true;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    isJson = false;
+  }
+  const ok = response.status >= 200 && response.status <= 299;
+  if (response.status === 401) await session.end();
+  if (!ok || !isJson) throw new BackendError(response.status, isJson ? parsed : text, what);
+  const newToken = response.header(SessionTokenHeader);
+  if (newToken) await session.keep(newToken);
+  return parsed;
+}

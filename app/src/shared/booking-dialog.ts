@@ -1,0 +1,206 @@
+import { inject, Injectable, type OnDestroy } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
+import { Backend, BackendError } from './backend';
+
+/** The dialog opens this long after the tap, with whatever starting value has arrived by then. */
+export const BookingDialogDelayMs = 2000;
+/** How long a refused booking is reported. */
+export const BookingRefusalToastMs = 3000;
+
+/** The message a booking is for, as the feed holds it. */
+export interface BookableMessage {
+  readonly message_id: number;
+  readonly quantity: number | null;
+}
+
+/**
+ * Called whenever the server reports a message's stock: after a booking, and after a refusal
+ * (null when the message turned out to offer no stock at all).
+ */
+export type StockListener = (messageId: number, quantity: number | null) => void;
+
+/**
+ * The quantity a dialog entry asks for: a whole number of at least 1 and at most `available`,
+ * or null for anything else. A number input hands over text; "2.5", "-5", "1e3" and blanks are
+ * refused here rather than booking a fraction or giving stock back.
+ */
+export function bookingEntryQuantity(entry: unknown, available: number): number | null {
+  let text: string;
+  if (typeof entry === 'number') text = String(entry);
+  else if (typeof entry === 'string') text = entry.trim();
+  else return null;
+  if (!/^[0-9]{1,9}$/.test(text)) return null;
+  const quantity = Number(text);
+  return quantity >= 1 && quantity <= available ? quantity : null;
+}
+
+interface OpenBooking {
+  readonly messageId: number;
+  readonly userId: number;
+  /** The stock when the button was tapped, narrowed when a refusal tells us less is left. */
+  available: number;
+  sending: boolean;
+  readonly onStock: StockListener;
+}
+
+interface RefusalBody {
+  error?: unknown;
+  quantity?: unknown;
+}
+
+/**
+ * The booking dialog of one feed: provide it on the feed's component, since the starting value
+ * `qnty` is the feed's and shared by all its dialogs.
+ */
+@Injectable()
+export class BookingDialog implements OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The dialog's starting value: the user's current booking, empty when none is known. */
+  qnty = '';
+
+  ngOnDestroy(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /**
+   * The booking button of a message with stock. Asks for the user's current booking and opens
+   * the dialog 2000 ms later whether or not that answer has come; the stock shown at the tap is
+   * the most the dialog accepts.
+   */
+  open(message: BookableMessage, userId: number, onStock: StockListener): void {
+    if (message.quantity === null) return;
+    void this.check_user_block(message.message_id, userId);
+    this.block_qnty({
+      messageId: message.message_id,
+      userId,
+      available: message.quantity,
+      sending: false,
+      onStock,
+    });
+  }
+
+  private async check_user_block(messageId: number, userId: number): Promise<void> {
+    try {
+      const [current] = await this.backend.call('get-block-quantity', {
+        notification_idk: messageId,
+        user_id: userId,
+      });
+      this.qnty = current === undefined ? '' : String(current.b_qt);
+    } catch {
+      // the dialog opens with the previous starting value
+    }
+  }
+
+  private block_qnty(booking: OpenBooking): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.present(booking);
+    }, BookingDialogDelayMs);
+    this.timers.add(timer);
+  }
+
+  private async present(booking: OpenBooking): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Block your quantity',
+      inputs: [
+        {
+          name: 'quantity',
+          type: 'number',
+          placeholder: 'Enter your quantity',
+          value: this.qnty,
+          min: 1,
+          attributes: { inputmode: 'numeric', step: 1 },
+        },
+      ],
+      buttons: [
+        {
+          text: 'Cancel',
+          role: 'cancel',
+          handler: () => {
+            this.qnty = '';
+          },
+        },
+        {
+          text: 'Block',
+          handler: (data: { quantity?: unknown } | undefined) =>
+            this.validate_blocking_stock(alert, booking, data?.quantity),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * The dialog's Block button; resolves false to keep the dialog open. It stays open until the
+   * server has answered, so a refused booking is never closed as if it had gone through.
+   */
+  private async validate_blocking_stock(
+    alert: { message?: unknown },
+    booking: OpenBooking,
+    entry: unknown,
+  ): Promise<boolean> {
+    const quantity = bookingEntryQuantity(entry, booking.available);
+    if (quantity === null) {
+      alert.message = 'Enter valid quantity';
+      return false;
+    }
+    if (booking.sending) return false;
+    booking.sending = true;
+    try {
+      const [answer] = await this.backend.call('block-quantity', {
+        blocked_user: booking.userId,
+        notification_idk: booking.messageId,
+        blocked_quantity: quantity,
+      });
+      this.qnty = '';
+      if (answer !== undefined && typeof answer.qty === 'number') {
+        booking.onStock(booking.messageId, answer.qty);
+      }
+      return true;
+    } catch (error) {
+      return this.refused(booking, error);
+    } finally {
+      booking.sending = false;
+    }
+  }
+
+  /** What a failed booking shows; resolves whether the dialog may close. */
+  private async refused(booking: OpenBooking, error: unknown): Promise<boolean> {
+    // Without an answer from the server there is nothing to report: the card keeps its stock.
+    if (!(error instanceof BackendError) || error.status !== 409) return true;
+    const body = (typeof error.body === 'object' && error.body !== null ? error.body : {}) as RefusalBody;
+    switch (body.error) {
+      case 'insufficient_stock': {
+        const left = typeof body.quantity === 'number' ? body.quantity : 0;
+        booking.available = left;
+        booking.onStock(booking.messageId, left);
+        await this.toast(left > 0 ? `Only ${left} left to book` : 'Nothing is left to book');
+        // With some stock left the user may book less in the same dialog.
+        return left <= 0;
+      }
+      case 'booking_reviewed':
+        await this.toast('The channel owner has already reviewed your booking, so it cannot be changed');
+        return true;
+      case 'no_stock':
+        booking.onStock(booking.messageId, null);
+        await this.toast('This message has no stock to book');
+        return true;
+      default:
+        return true;
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      duration: BookingRefusalToastMs,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+}

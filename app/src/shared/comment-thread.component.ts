@@ -1,0 +1,97 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import type { MessageComment } from '@chanzo/contract';
+import { LetterTileComponent } from './letter-tile.component';
+import { PictureStore } from './picture-store';
+
+/**
+ * One message's comment thread, in answer order. Comments are people's plain text and are only
+ * ever interpolated, never bound as markup. `resp` "true" puts a comment on the right (the
+ * reader's own), "false" on the left; anything else on neither side.
+ */
+@Component({
+  selector: 'app-comment-thread',
+  template: `
+    @for (comment of comments(); track $index) {
+      @if (comment.comments !== null && comment.comments !== undefined) {
+        <div
+          class="comment"
+          [class.mine]="comment.resp === 'true'"
+          [class.theirs]="comment.resp === 'false'"
+        >
+          @if (comment.user_avatar) {
+            <img class="avatar" [src]="avatarUrl(comment.user_avatar)" alt="" />
+          } @else {
+            <app-letter-tile class="avatar" [name]="comment.user_name" />
+          }
+          <div class="body">
+            @if (!namedOnly() || (comment.user_name !== null && comment.user_name !== undefined)) {
+              <div class="meta">
+                {{ comment.user_name }}&nbsp;&nbsp;&nbsp;{{ comment.message_created_ts }}
+              </div>
+            }
+            <div class="bubble">{{ comment.comments }}</div>
+          </div>
+        </div>
+      }
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .comment {
+      display: flex;
+      align-items: flex-start;
+      gap: 8px;
+      margin: 8px 0;
+      --letter-tile-size: 32px;
+    }
+    .comment.mine {
+      flex-direction: row-reverse;
+      text-align: right;
+    }
+    .avatar {
+      width: 32px;
+      height: 32px;
+      border-radius: 50%;
+      object-fit: cover;
+      flex-shrink: 0;
+    }
+    .body {
+      min-width: 0;
+      max-width: 80%;
+    }
+    .meta {
+      font-size: 11px;
+      color: var(--ion-color-medium-shade, #666);
+      margin-bottom: 2px;
+    }
+    .bubble {
+      display: inline-block;
+      padding: 6px 10px;
+      border-radius: 12px;
+      background: #eef2f2;
+      color: #1d2b2d;
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+      text-align: left;
+    }
+    .mine .bubble {
+      background: var(--ion-color-primary, #1f6f78);
+      color: var(--ion-color-primary-contrast, #fff);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LetterTileComponent],
+})
+export class CommentThreadComponent {
+  private readonly pictureStore = inject(PictureStore);
+
+  readonly comments = input<readonly MessageComment[]>([]);
+  /** Leave out the name-and-time line of comments whose writer has no name. */
+  readonly namedOnly = input(false);
+
+  avatarUrl(name: string): string {
+    return this.pictureStore.mediaUrl(name);
+  }
+}

@@ -1,0 +1,40 @@
+import type { NavHost, PageParams, PageType } from './navigator';
+
+/** A navigation stack without screens, for tests: `navigator.attach(new FakeNavHost())`. */
+export class FakeNavHost implements NavHost {
+  readonly stack: Array<{ component: PageType; params: PageParams }> = [];
+
+  async push(component: PageType, componentProps?: PageParams | null): Promise<boolean> {
+    this.stack.push({ component, params: componentProps ?? {} });
+    return true;
+  }
+
+  async setRoot(component: PageType, componentProps?: PageParams | null): Promise<boolean> {
+    this.stack.splice(0, this.stack.length, { component, params: componentProps ?? {} });
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    if (this.stack.length === 0) return false;
+    this.stack.pop();
+    return true;
+  }
+
+  async removeIndex(startIndex: number, removeCount = 1): Promise<boolean> {
+    this.stack.splice(startIndex, removeCount);
+    return true;
+  }
+
+  async getLength(): Promise<number> {
+    return this.stack.length;
+  }
+
+  async getActive(): Promise<{ component: unknown } | undefined> {
+    return this.stack.at(-1);
+  }
+
+  /** The component classes from the bottom of the stack to the top. */
+  pages(): PageType[] {
+    return this.stack.map((entry) => entry.component);
+  }
+}

@@ -1,0 +1,130 @@
+import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
+import { pages, type PageName } from '../app/pages';
+
+export type { PageName };
+
+/** A screen's component class. */
+export type PageType = Type<unknown>;
+/** Loads a screen's class when it is first opened. */
+export type PageLoader = () => Promise<PageType>;
+/** A screen by its registry name (preferred), its registry loader, or its class. */
+export type PageRef = PageName | PageLoader | PageType;
+/** One flat record of named parameters; the opened screen reads each as an `input()`. */
+export type PageParams = Record<string, unknown>;
+
+/** Every screen by name. Tests may provide a registry of their own. */
+export const PAGE_REGISTRY = new InjectionToken<Readonly<Record<PageName, PageLoader>>>(
+  'PageRegistry',
+  {
+    providedIn: 'root',
+    factory: () => pages,
+  },
+);
+
+/** What the navigator needs of `ion-nav` (the element or its Angular proxy both fit). */
+export interface NavHost {
+  push(component: PageType, componentProps?: PageParams | null): Promise<boolean>;
+  setRoot(component: PageType, componentProps?: PageParams | null): Promise<boolean>;
+  pop(): Promise<boolean>;
+  removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
+  getLength(): Promise<number>;
+  getActive(): Promise<{ component: unknown } | undefined>;
+}
+
+/**
+ * The one navigation stack of the app. Screens open each other by name through it; the shell
+ * attaches its `ion-nav` once that exists, and calls made before then wait for it. Operations
+ * run strictly in the order issued, each after the previous one has finished, so a screen
+ * whose code loads slowly can never land above one opened after it.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly registry = inject(PAGE_REGISTRY);
+  /** The name each loaded class was last opened under, to name the screen on top. */
+  private readonly names = new Map<PageType, PageName>();
+  private host: NavHost | undefined;
+  private attached!: (host: NavHost) => void;
+  private readonly hostReady = new Promise<NavHost>((resolve) => (this.attached = resolve));
+  private tail: Promise<unknown> = Promise.resolve();
+
+  attach(host: NavHost): void {
+    if (this.host !== undefined && this.host !== host)
+      throw new Error('The navigator already has its stack');
+    this.host = host;
+    this.attached(host);
+  }
+
+  push(page: PageRef, params: PageParams = {}): Promise<boolean> {
+    return this.inOrder(async (nav) => nav.push(await this.load(page), params));
+  }
+
+  /** Replaces the whole stack; the new root is created afresh. */
+  setRoot(page: PageRef, params: PageParams = {}): Promise<boolean> {
+    return this.inOrder(async (nav) => nav.setRoot(await this.load(page), params));
+  }
+
+  /** Back one screen; on a root screen there is nothing to go back to and nothing happens. */
+  pop(): Promise<boolean> {
+    return this.inOrder(async (nav) => ((await nav.getLength()) > 1 ? nav.pop() : false));
+  }
+
+  /** Drops `count` entries from `start` (0 is the bottom of the stack). */
+  removeIndex(start: number, count = 1): Promise<boolean> {
+    return this.inOrder((nav) => nav.removeIndex(start, count));
+  }
+
+  length(): Promise<number> {
+    return this.inOrder((nav) => nav.getLength());
+  }
+
+  /**
+   * The name of the screen on top, or undefined while the stack is empty. Screens that share a
+   * class (the placeholders of unbuilt screens) answer the name that class was last opened as.
+   */
+  activePage(): Promise<PageName | undefined> {
+    return this.inOrder(async (nav) => {
+      const component = (await nav.getActive())?.component;
+      return typeof component === 'function' ? this.names.get(component as PageType) : undefined;
+    });
+  }
+
+  /** Whether the screen on top is `page`. */
+  async isActive(page: PageRef): Promise<boolean> {
+    const [active, wanted] = await Promise.all([
+      this.inOrder(async (nav) => (await nav.getActive())?.component),
+      this.load(page),
+    ]);
+    return active !== undefined && active === wanted;
+  }
+
+  private async load(page: PageRef): Promise<PageType> {
+    if (typeof page === 'string') {
+      const loader = (this.registry as Record<string, PageLoader | undefined>)[page];
+      if (loader === undefined)
+        throw new Error(`No screen is registered as ${JSON.stringify(page)}`);
+      return this.remember(await loader(), page);
+    }
+    if (isPageClass(page)) return this.remember(page, this.nameOf(page));
+    return this.remember(await page(), this.nameOf(page));
+  }
+
+  private nameOf(page: PageLoader | PageType): PageName | undefined {
+    return (Object.keys(this.registry) as PageName[]).find((name) => this.registry[name] === page);
+  }
+
+  private remember(component: PageType, name: PageName | undefined): PageType {
+    if (name !== undefined) this.names.set(component, name);
+    return component;
+  }
+
+  private inOrder<T>(operation: (nav: NavHost) => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => this.hostReady).then(operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A loader is a plain (arrow) function; a screen's class is compiled as a class. */
+function isPageClass(page: PageLoader | PageType): page is PageType {
+  return /^class\b/.test(Function.prototype.toString.call(page));
+}

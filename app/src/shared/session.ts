@@ -1,0 +1,53 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { KeyValueStore } from './device/key-value-store';
+
+/** Where the session token is kept. It is never logged and never part of `LoginInfo`. */
+export const SessionTokenKey = 'session_token';
+export const LoginInfoKey = 'loginInfo';
+/** The response header by which the server hands out a new session. */
+export const SessionTokenHeader = 'X-Session-Token';
+
+/** The server session of the signed-in user, as the backend and picture clients use it. */
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly store = inject(KeyValueStore);
+  private readonly endedSubject = new Subject<void>();
+  private ending: Promise<void> | undefined;
+
+  /** Emits when the server refused the session; the stored sign-in is gone by then. */
+  readonly ended: Observable<void> = this.endedSubject.asObservable();
+
+  /** The stored token, or null when there is none. */
+  async token(): Promise<string | null> {
+    try {
+      const token = await this.store.get<unknown>(SessionTokenKey);
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  keep(token: string): Promise<void> {
+    return this.store.set(SessionTokenKey, token);
+  }
+
+  /**
+   * Forgets the sign-in and tells the shell once. Calls that fail together with the same stale
+   * token (a screen often starts several) end the session once, not once each.
+   */
+  end(): Promise<void> {
+    this.ending ??= (async () => {
+      try {
+        await Promise.allSettled([
+          this.store.remove(LoginInfoKey),
+          this.store.remove(SessionTokenKey),
+        ]);
+        this.endedSubject.next();
+      } finally {
+        this.ending = undefined;
+      }
+    })();
+    return this.ending;
+  }
+}
