@@ -1,0 +1,255 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController, Platform, ToastController, provideIonicAngular } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Backend } from '../shared/backend';
+import {
+  AppLifecycle,
+  BackKey,
+  FakeAppLifecycle,
+  FakeBackKey,
+  FakeKeyValueStore,
+  FakePushToken,
+  FakeSystemChrome,
+  KeyValueStore,
+  PushToken,
+  SystemChrome,
+  provideFakeDevice,
+} from '../shared/device';
+import { FakeNavHost } from '../shared/fake-nav-host';
+import { Navigator, PAGE_REGISTRY, type PageName } from '../shared/navigator';
+import { MyApp } from './app.component';
+import { ScriptedNavigator, stackNames as namesOn, stubPages } from './scripted-navigator';
+
+const signedIn = {
+  id: 7,
+  username: 'Asha Rao',
+  phone_no: '9876543210',
+  profilepic: null,
+  user_uid: 'asha',
+};
+
+/** Lets every pending promise (lazy page loads included) run; timers stay where they are. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('MyApp', () => {
+  let host: FakeNavHost;
+  let platformReady: Promise<string>;
+  let toasts: ToastOptions[];
+  let menu: { close: ReturnType<typeof vi.fn>; swipeGesture: ReturnType<typeof vi.fn> };
+  let sessionEnded: Subject<void>;
+
+  beforeEach(() => {
+    host = new FakeNavHost();
+    platformReady = Promise.resolve('dom');
+    toasts = [];
+    menu = { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) };
+    sessionEnded = new Subject<void>();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideFakeDevice(),
+        { provide: Platform, useValue: { ready: () => platformReady } },
+        { provide: Backend, useValue: { sessionEnded } },
+        { provide: PAGE_REGISTRY, useValue: stubPages },
+        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
+        { provide: MenuController, useValue: menu },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: ToastOptions) => {
+              toasts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const store = () => TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+  const navigator = () => TestBed.inject(Navigator);
+  const stackNames = () => namesOn(host);
+
+  describe('first screen', () => {
+    it.each([
+      { stored: 'a signed-in user', text: JSON.stringify(signedIn), first: 'HomePage' },
+      { stored: 'nothing', text: undefined, first: 'LandingPage' },
+      { stored: 'an unreadable value', text: '{"id": 7,', first: 'LandingPage' },
+      { stored: 'a value without a user id', text: 'null', first: 'LandingPage' },
+    ])('with $stored under "loginInfo" it is $first', async ({ text, first }) => {
+      if (text !== undefined) store().texts.set('loginInfo', text);
+      TestBed.createComponent(MyApp);
+      await settle();
+      expect(host.stack).toHaveLength(1);
+      expect(await navigator().activePage()).toBe(first);
+    });
+
+    it('sets the status bar, stores the push token and hides the splash a second later', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      (TestBed.inject(PushToken) as FakePushToken).value = 'token-123';
+      const chrome = TestBed.inject(SystemChrome) as FakeSystemChrome;
+      TestBed.createComponent(MyApp);
+      await settle();
+      expect(chrome.statusBarSet).toBe(1);
+      expect(await store().get('push_token')).toEqual({ token_key: 'token-123' });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(chrome.splashHidden).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(chrome.splashHidden).toBe(1);
+    });
+
+    it('keeps the earlier push token when the platform gives none', async () => {
+      store().texts.set('push_token', JSON.stringify({ token_key: 'earlier' }));
+      (TestBed.inject(PushToken) as FakePushToken).value = null;
+      TestBed.createComponent(MyApp);
+      await settle();
+      expect(await store().get('push_token')).toEqual({ token_key: 'earlier' });
+    });
+
+    it('shows the landing screen when the server ends the session', async () => {
+      store().texts.set('loginInfo', JSON.stringify(signedIn));
+      TestBed.createComponent(MyApp);
+      await settle();
+      await navigator().push('SearchPage');
+      sessionEnded.next();
+      await settle();
+      expect(stackNames()).toEqual(['LandingPage']);
+    });
+  });
+
+  describe('back key', () => {
+    const backKey = () => TestBed.inject(BackKey) as FakeBackKey;
+    const lifecycle = () => TestBed.inject(AppLifecycle) as FakeAppLifecycle;
+
+    beforeEach(() => {
+      // The rule must work before the platform is ready, so the start-up never gets there.
+      platformReady = new Promise(() => undefined);
+    });
+
+    async function startOn(...screens: PageName[]) {
+      TestBed.createComponent(MyApp);
+      const [root, ...pushed] = screens;
+      await navigator().setRoot(root);
+      for (const screen of pushed) await navigator().push(screen);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    }
+
+    async function press() {
+      backKey().press();
+      await settle();
+    }
+
+    it('on the home list warns first and exits on a second press within 2000 ms', async () => {
+      await startOn('HomePage');
+      await press();
+      expect(toasts).toEqual([
+        { message: 'Press back again to exit App', duration: 1000, position: 'bottom' },
+      ]);
+      expect(lifecycle().exits).toBe(0);
+      vi.advanceTimersByTime(1999);
+      await press();
+      expect(lifecycle().exits).toBe(1);
+      expect(toasts).toHaveLength(1);
+    });
+
+    it('warns again when the second press comes 2000 ms or more later', async () => {
+      await startOn('HomePage');
+      await press();
+      vi.advanceTimersByTime(2000);
+      await press();
+      expect(toasts).toHaveLength(2);
+      expect(lifecycle().exits).toBe(0);
+      vi.advanceTimersByTime(500);
+      await press();
+      expect(lifecycle().exits).toBe(1);
+    });
+
+    it('goes back one screen anywhere else, and does nothing on another root', async () => {
+      await startOn('HomePage', 'SearchPage', 'ChanneldetailsPage');
+      await press();
+      expect(stackNames()).toEqual(['HomePage', 'SearchPage']);
+      await press();
+      expect(stackNames()).toEqual(['HomePage']);
+      expect(toasts).toHaveLength(0);
+
+      await navigator().setRoot('LandingPage');
+      await press();
+      expect(stackNames()).toEqual(['LandingPage']);
+      expect(toasts).toHaveLength(0);
+      expect(lifecycle().exits).toBe(0);
+    });
+  });
+
+  describe('side menu', () => {
+    it.each([
+      { text: 'Profile', screen: 'ProfilePage' },
+      { text: 'Home', screen: 'LocaldealsPage' },
+      { text: 'Search channels', screen: 'SearchPage' },
+      { text: 'Create new channel', screen: 'ListPage' },
+      { text: 'Manage my channels', screen: 'MychannelsPage' },
+      { text: 'Messages', screen: 'ChatsPage' },
+      { text: 'Help', screen: 'SettingsPage' },
+    ] as const)('"$text" pushes $screen and closes the menu', async ({ text, screen }) => {
+      store().texts.set('loginInfo', JSON.stringify(signedIn));
+      const fixture = TestBed.createComponent(MyApp);
+      await settle();
+      await navigator().push('SearchPage');
+      menuItem(fixture.nativeElement, text).click();
+      await settle();
+      expect(menu.close).toHaveBeenCalledTimes(1);
+      expect(stackNames()).toEqual(['HomePage', 'SearchPage', screen]);
+    });
+
+    it('"Subscribed channels" replaces the whole stack with the home list', async () => {
+      store().texts.set('loginInfo', JSON.stringify(signedIn));
+      const fixture = TestBed.createComponent(MyApp);
+      await settle();
+      await navigator().push('SearchPage');
+      await navigator().push('ChanneldetailsPage');
+      menuItem(fixture.nativeElement, 'Subscribed channels').click();
+      await settle();
+      expect(menu.close).toHaveBeenCalledTimes(1);
+      expect(stackNames()).toEqual(['HomePage']);
+    });
+
+    it('lists the eight entries in order under the logo', () => {
+      const fixture = TestBed.createComponent(MyApp);
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      const entries = [...element.querySelectorAll('ion-menu ion-item')].map((item) => [
+        item.textContent?.trim(),
+        (item.querySelector('ion-icon') as HTMLIonIconElement | null)?.name,
+      ]);
+      expect(entries).toEqual([
+        ['Profile', 'person'],
+        ['Home', 'home'],
+        ['Subscribed channels', 'list'],
+        ['Search channels', 'search'],
+        ['Create new channel', 'globe'],
+        ['Manage my channels', 'settings'],
+        ['Messages', 'chatbubbles'],
+        ['Help', 'help-circle'],
+      ]);
+      expect(element.querySelector('ion-menu ion-avatar img')?.getAttribute('src')).toBe(
+        'assets/imgs/icon.png',
+      );
+      expect(element.querySelector('ion-menu .menu-title')?.textContent).toBe('Chanzo');
+    });
+  });
+});
+
+function menuItem(root: HTMLElement, text: string): HTMLElement {
+  const item = [...root.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
+    (candidate) => candidate.textContent?.trim() === text,
+  );
+  if (!item) throw new Error(`No menu entry "${text}"`);
+  return item;
+}

@@ -1,0 +1,222 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  afterNextRender,
+  inject,
+  viewChild,
+} from '@angular/core';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+  MenuController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  chatbubbles,
+  globe,
+  helpCircle,
+  home,
+  list,
+  person,
+  search,
+  settings,
+} from 'ionicons/icons';
+import type { LoginInfo } from '@chanzo/contract';
+import { Backend } from '../shared/backend';
+import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
+import { Navigator, type PageName } from '../shared/navigator';
+
+/** A second back press within this time of the exit toast closes the app. */
+export const ExitPressWindowMs = 2000;
+/** The splash stays this long after the platform is ready, while the first screen draws. */
+export const SplashHideDelayMs = 1000;
+
+interface MenuEntry {
+  readonly text: string;
+  readonly icon: string;
+  readonly open: () => void;
+}
+
+/**
+ * The shell: the side menu, the one navigation stack every screen stands on, the hardware back
+ * key, and the start-up that picks the first screen from the stored sign-in.
+ */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonAvatar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+  ],
+})
+export class MyApp {
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly toastController = inject(ToastController);
+  private readonly platform = inject(Platform);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly backKey = inject(BackKey);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly systemChrome = inject(SystemChrome);
+  private readonly pushToken = inject(PushToken);
+  private readonly backend = inject(Backend);
+  private readonly nav = viewChild.required(IonNav);
+
+  readonly logo = 'assets/imgs/icon.png';
+  /** When the last back press on the home list showed the exit toast. */
+  private lastExitToastAt = 0;
+
+  readonly entries: readonly MenuEntry[] = [
+    { text: 'Profile', icon: 'person', open: () => this.profile() },
+    { text: 'Home', icon: 'home', open: () => this.local_deals() },
+    { text: 'Subscribed channels', icon: 'list', open: () => this.subscribedChannels() },
+    { text: 'Search channels', icon: 'search', open: () => this.searchChannels() },
+    { text: 'Create new channel', icon: 'globe', open: () => this.create_new_channel() },
+    { text: 'Manage my channels', icon: 'settings', open: () => this.manage_my_channels() },
+    { text: 'Messages', icon: 'chatbubbles', open: () => this.messages() },
+    { text: 'Help', icon: 'help-circle', open: () => this.help() },
+  ];
+
+  constructor() {
+    addIcons({ person, home, list, search, globe, settings, chatbubbles, helpCircle });
+    const destroyRef = inject(DestroyRef);
+    const sessionEnded = this.backend.sessionEnded.subscribe(() => {
+      void this.navigator.setRoot('LandingPage');
+    });
+    destroyRef.onDestroy(() => sessionEnded.unsubscribe());
+    // The stack exists once the template has rendered; navigation asked for earlier waits.
+    afterNextRender(() => this.navigator.attach(this.nav()));
+    this.initializeApp(destroyRef);
+  }
+
+  profile(): void {
+    this.open('ProfilePage');
+  }
+
+  local_deals(): void {
+    this.open('LocaldealsPage');
+  }
+
+  subscribedChannels(): void {
+    void this.menu.close();
+    void this.navigator.setRoot('HomePage');
+  }
+
+  searchChannels(): void {
+    this.open('SearchPage');
+  }
+
+  create_new_channel(): void {
+    this.open('ListPage');
+  }
+
+  manage_my_channels(): void {
+    this.open('MychannelsPage');
+  }
+
+  messages(): void {
+    this.open('ChatsPage');
+  }
+
+  help(): void {
+    this.open('SettingsPage');
+  }
+
+  /**
+   * The hardware back key: on the home list a first press warns and a second one within the
+   * window exits; anywhere else it goes back one screen (a root screen has nowhere to go).
+   */
+  async onBackKey(): Promise<void> {
+    if ((await this.navigator.activePage()) === 'HomePage') {
+      const now = Date.now();
+      if (now - this.lastExitToastAt < ExitPressWindowMs) {
+        await this.lifecycle.exit();
+        return;
+      }
+      this.lastExitToastAt = now;
+      const toast = await this.toastController.create({
+        message: 'Press back again to exit App',
+        duration: 1000,
+        position: 'bottom',
+      });
+      await toast.present();
+      return;
+    }
+    await this.navigator.pop();
+  }
+
+  private open(page: PageName): void {
+    void this.menu.close();
+    void this.navigator.push(page);
+  }
+
+  private initializeApp(destroyRef: DestroyRef): void {
+    // Registered before the platform is ready, so an early press is never lost to the WebView.
+    const stopBackKey = this.backKey.onPress(() => void this.onBackKey());
+    destroyRef.onDestroy(stopBackKey);
+
+    void this.platform.ready().then(() => {
+      // These run side by side; none waits for another.
+      void this.showFirstScreen();
+      void this.systemChrome.setDefaultStatusBar().catch(() => undefined);
+      const splashTimer = setTimeout(() => this.hideSplashScreen(), SplashHideDelayMs);
+      destroyRef.onDestroy(() => clearTimeout(splashTimer));
+      void this.storePushToken();
+    });
+  }
+
+  /**
+   * The stored sign-in alone decides the first screen. The landing screen is not drawn before
+   * the read answers, so a signed-in user never sees it flash by.
+   */
+  private async showFirstScreen(): Promise<void> {
+    let signedIn = false;
+    try {
+      signedIn = isLoginInfo(await this.keyValueStore.get<unknown>('loginInfo'));
+    } catch {
+      // nothing stored, or nothing readable: signed out
+    }
+    await this.navigator.setRoot(signedIn ? 'HomePage' : 'LandingPage');
+  }
+
+  private hideSplashScreen(): void {
+    void this.systemChrome.hideSplash().catch(() => undefined);
+  }
+
+  private async storePushToken(): Promise<void> {
+    try {
+      const token = await this.pushToken.token();
+      if (token) await this.keyValueStore.set('push_token', { token_key: token });
+    } catch {
+      // without a token, "push_token" keeps what it had
+    }
+  }
+}
+
+/** A stored sign-in every screen can take the user's id from. */
+function isLoginInfo(value: unknown): value is LoginInfo {
+  return typeof value === 'object' && value !== null && typeof (value as LoginInfo).id === 'number';
+}

@@ -1,0 +1,17 @@
+import {
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideDevice } from '../shared/device';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // Pushed screens read their parameters as signal inputs.
+    provideIonicAngular({ useSetInputAPI: true }),
+    provideDevice(),
+  ],
+};

@@ -1,0 +1,42 @@
+import type { Type } from '@angular/core';
+
+/**
+ * Every screen of the app by name, each loaded only when first opened, so the start-up bundle
+ * holds the shell alone. Screens still being built open the coming-soon screen under their own
+ * name; building one means pointing its entry at its folder.
+ */
+const comingSoon = () =>
+  import('../pages/comingsoon/comingsoon.page').then((m) => m.ComingSoonPage);
+
+export const pages = {
+  LandingPage: () => import('../pages/landing/landing.page').then((m) => m.LandingPage),
+  HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
+  ComingSoonPage: comingSoon,
+  RegistrationPage: comingSoon,
+  EmailverificationPage: comingSoon,
+  ProfilePage: comingSoon,
+  SettingsPage: comingSoon,
+  AppinfoPage: comingSoon,
+  AssignuserPage: comingSoon,
+  UsercreationPage: comingSoon,
+  MessagesPage: () => import('../pages/messages/messages.page').then((m) => m.MessagesPage),
+  CommentsPage: () => import('../pages/comments/comments.page').then((m) => m.CommentsPage),
+  SearchPage: comingSoon,
+  ChanneldetailsPage: comingSoon,
+  MysubscribedchannalinfoPage: comingSoon,
+  LocaldealsPage: comingSoon,
+  DealsPage: comingSoon,
+  DealsmessagePage: comingSoon,
+  ListPage: comingSoon,
+  MychannelsPage: comingSoon,
+  MychanneldetailsPage: comingSoon,
+  TodayofferPage: comingSoon,
+  BlockeduserPage: comingSoon,
+  DashboardPage: comingSoon,
+  MychannelinfoPage: comingSoon,
+  PopoverPage: comingSoon,
+  ChatsPage: comingSoon,
+  ConversationsPage: comingSoon,
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type PageName = keyof typeof pages;

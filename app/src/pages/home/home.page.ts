@@ -1,0 +1,279 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
+import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
+import { Backend } from '../../shared/backend';
+import { FileStore, KeyValueStore, NetworkStatus } from '../../shared/device';
+import { EventBus } from '../../shared/event-bus';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { shortenLocation } from '../../shared/location';
+import { Navigator } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+
+/** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
+export const SubscribedListFile = 'subscribedinfo.json';
+
+/** How long after an answer the list is drawn again, so pictures downloaded meanwhile appear. */
+export const PictureRedrawDelayMs = 5000;
+
+type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
+
+/**
+ * The home list of followed channels. It draws the cached answer at once, then the backend's
+ * answer, and fetches every channel picture into the picture cache on each load.
+ */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    LetterTileComponent,
+  ],
+})
+export class HomePage implements ViewWillEnter, ViewWillLeave {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly fileStore = inject(FileStore);
+  private readonly network = inject(NetworkStatus);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly eventBus = inject(EventBus);
+  private readonly navigator = inject(Navigator);
+  private readonly toastController = inject(ToastController);
+
+  /** The last answer of "channelnotifications", never shortened: every redraw copies it. */
+  private users: SubscribedChannel[] = [];
+  /** The list on screen. */
+  readonly users99 = signal<SubscribedChannel[] | undefined>(undefined);
+  /** How many channels the list holds; no layout shows until the first list arrives. */
+  readonly subscribed_count = computed(() => this.users99()?.length);
+  /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
+  readonly rm = `?random+=${Math.random()}`;
+  /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
+  readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
+  private localId: LoginInfo | undefined;
+  private answerShown = false;
+  private stopNetworkWatch: (() => void) | undefined;
+
+  readonly layout = computed<Layout | undefined>(() => {
+    const count = this.subscribed_count();
+    if (count === undefined) return undefined;
+    if (count === 0) return 'empty';
+    if (count === 1) return 'welcome';
+    if (count === 2) return 'pair';
+    return 'compact';
+  });
+
+  /** The compact list leaves out rows without an id (they still count for the layout). */
+  readonly compactRows = computed(() => (this.users99() ?? []).filter((row) => row.id !== null));
+
+  /** One-shot redraw timers still pending; they outlive a visit but not the screen. */
+  private readonly redrawTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ search, informationCircleOutline, chevronForward, people, location });
+    // The feed announces its header back button on "my-message"; the list takes nothing from
+    // it, since it reloads only when it is created afresh.
+    const stopMyMessage = this.eventBus.subscribe('my-message', () => undefined);
+    inject(DestroyRef).onDestroy(() => {
+      stopMyMessage();
+      this.stopNetworkWatch?.();
+      for (const timer of this.redrawTimers) clearTimeout(timer);
+    });
+
+    void this.write();
+    void this.loadFromFile();
+  }
+
+  ionViewWillEnter(): void {
+    // One listener per visit, dropped on leaving: a lost connection shows one toast, and only
+    // while this list is on screen.
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = this.network.onLost(() => {
+      void this.toast('Check your Internet Connection', 3000);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = undefined;
+  }
+
+  /** Header search button. */
+  search(): void {
+    void this.navigator.push('SearchPage');
+  }
+
+  /** Opens a channel's feed with the row as shown, then marks the channel read. */
+  messagecount(row: SubscribedChannel): void {
+    void this.navigator.push('MessagesPage', { ...row });
+    void this.clearUnreadInFile(row.channel_idk);
+    void this.markRead(row.channel_idk);
+  }
+
+  pictureOf(row: SubscribedChannel): string | undefined {
+    const name = row.channel_avatar;
+    if (name === null || name === undefined) return undefined;
+    const url = this.pictureUrls()[name];
+    return url === undefined ? undefined : url + this.rm;
+  }
+
+  /** A cached picture that cannot be drawn leaves its place empty rather than a broken image. */
+  pictureFailed(row: SubscribedChannel): void {
+    const name = row.channel_avatar;
+    if (!name) return;
+    this.pictureUrls.update(({ [name]: _dropped, ...rest }) => rest);
+  }
+
+  /** Loads the followed channels from the backend, caches them and fetches their pictures. */
+  private async write(): Promise<void> {
+    let answer: SubscribedChannel[];
+    try {
+      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      answer = await this.backend.call('channelnotifications', { id: this.localId.id });
+    } catch {
+      return; // offline or refused: the cached list stays on screen
+    }
+    if (!Array.isArray(answer)) return;
+    this.users = answer;
+    this.answerShown = true;
+    for (const row of answer) {
+      const name = row.channel_avatar;
+      if (name === null || name === undefined) continue;
+      this.pictureStore.downloadUrl(name).then(
+        (url) => {
+          this.fileStore.download(url, 'ImageCacheDir', name).catch(() => undefined);
+          this.showAnswer();
+        },
+        () => undefined,
+      );
+    }
+    const timer = setTimeout(() => {
+      this.redrawTimers.delete(timer);
+      this.showAnswer();
+    }, PictureRedrawDelayMs);
+    this.redrawTimers.add(timer);
+    this.fileStore
+      .writeText('AppStorageDir', SubscribedListFile, JSON.stringify(answer))
+      .catch(() => undefined);
+    this.showAnswer();
+  }
+
+  private async loadFromFile(): Promise<void> {
+    let cached: unknown;
+    try {
+      cached = JSON.parse(await this.fileStore.readText('AppStorageDir', SubscribedListFile));
+    } catch {
+      return; // first use, or an unreadable file: wait for the answer
+    }
+    // A cached list read after the answer arrived is older than what is on screen.
+    if (this.answerShown || !isChannelList(cached)) return;
+    this.load(cached);
+  }
+
+  /** Draws the last answer again from a fresh copy, so shortening never runs twice on a row. */
+  private showAnswer(): void {
+    this.load(structuredClone(this.users));
+  }
+
+  private load(list: SubscribedChannel[]): void {
+    for (const row of list) {
+      if (typeof row.channel_location === 'string') {
+        row.channel_location = shortenLocation(row.channel_location);
+      }
+    }
+    this.users99.set(list);
+    void this.resolvePictures(list);
+  }
+
+  private async resolvePictures(list: SubscribedChannel[]): Promise<void> {
+    const names = new Set(list.map((row) => row.channel_avatar).filter((name) => !!name));
+    await Promise.all(
+      [...names].map(async (name) => {
+        try {
+          const url = await this.fileStore.displayUrl('ImageCacheDir', name as string);
+          this.pictureUrls.update((urls) => ({ ...urls, [name as string]: url }));
+        } catch {
+          // not downloaded yet: no picture in its place
+        }
+      }),
+    );
+  }
+
+  private async clearUnreadInFile(channelIdk: number): Promise<void> {
+    try {
+      const cached: unknown = JSON.parse(
+        await this.fileStore.readText('AppStorageDir', SubscribedListFile),
+      );
+      if (!isChannelList(cached)) return;
+      for (const row of cached) {
+        if (row.channel_idk === channelIdk) row.messageCount = 0;
+      }
+      await this.fileStore.writeText('AppStorageDir', SubscribedListFile, JSON.stringify(cached));
+    } catch {
+      // the screen goes on without the cache
+    }
+  }
+
+  private async markRead(channelIdk: number): Promise<void> {
+    try {
+      this.localId ??= await this.keyValueStore.get<LoginInfo>('loginInfo');
+      await this.backend.call('readMessage', {
+        user_idk: this.localId.id,
+        channel_idk: channelIdk,
+      });
+    } catch {
+      // nothing to show: the unread count is only a hint
+    }
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+/** What the cache file must hold to be drawn: a list of channel records. */
+function isChannelList(value: unknown): value is SubscribedChannel[] {
+  return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
+}
