@@ -1,4 +1,8 @@
 import type { Endpoint } from './endpoint.js';
+import * as auth from './endpoints/auth.js';
+import * as bookings from './endpoints/bookings.js';
+import * as comments from './endpoints/comments.js';
+import * as feed from './endpoints/feed.js';
 import * as home from './endpoints/home.js';
 
 export * from './endpoint.js';
@@ -11,8 +15,15 @@ export * from './records.js';
  */
 export const endpoints = {
   ...home,
+  ...auth,
+  ...feed,
+  ...comments,
+  ...bookings,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = Endpoints[keyof Endpoints]['name'];
-export type EndpointByName<N extends EndpointName> = Extract<Endpoints[keyof Endpoints], { name: N }>;
+export type EndpointByName<N extends EndpointName> = Extract<
+  Endpoints[keyof Endpoints],
+  { name: N }
+>;

@@ -67,3 +67,27 @@ export type LoginInfo = Static<typeof LoginInfo>;
 
 /** Answer of calls whose result the app does not read. */
 export const Done = Type.Literal('updated');
+
+/** One comment of a message's thread, as the thread is read. */
+export const MessageComment = Type.Object({
+  user_name: Type.Union([Type.String(), Type.Null()]),
+  user_avatar: Type.Union([Type.String(), Type.Null()]),
+  /** When it was written, ISO 8601 with zone, written by the server. */
+  message_created_ts: Type.String(),
+  /** Plain text: the app shows it as text, never as markup. */
+  comments: Type.Union([Type.String(), Type.Null()]),
+  /** "true" when the user who asked wrote it (drawn on the right), else "false". */
+  resp: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+});
+export type MessageComment = Static<typeof MessageComment>;
+
+/** One user's booking of one message's stock. */
+export const QuantityBooking = Type.Object({
+  u_id: Type.Integer(),
+  u_nm: Type.Union([Type.String(), Type.Null()]),
+  u_im: Type.Union([Type.String(), Type.Null()]),
+  b_qt: Type.Integer(),
+  /** The owner's review: 1 confirmed, 2 rejected, null not reviewed yet. */
+  c_s: Type.Union([Type.Literal(1), Type.Literal(2), Type.Null()]),
+});
+export type QuantityBooking = Static<typeof QuantityBooking>;

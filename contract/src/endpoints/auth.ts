@@ -1,0 +1,66 @@
+import { Type } from 'typebox';
+import { endpoint } from '../endpoint.js';
+import { Id } from '../records.js';
+
+/*
+ * Sign-up by phone number and one-time code: the only calls made before a session exists.
+ * Fields are bounded here; what a valid name, number or picture is, the server checks and
+ * explains itself.
+ */
+
+export const user = endpoint({
+  name: 'user',
+  request: Type.Object({
+    user_name: Type.String({ maxLength: 1000 }),
+    /** Ten digits. */
+    user_phone_no: Type.String({ maxLength: 100 }),
+    /** Object name of the chosen picture; absent, null or empty without one. */
+    user_avatar: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    /** The device's push token, sent when it is known. */
+    push_token: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+  }),
+  response: Type.Object({
+    /** True when the phone already has an account, which this sign-up signs in to. */
+    phone: Type.Boolean(),
+    id: Type.Integer(),
+    /** The name and picture as just typed; an existing account's own stay private until verified. */
+    user_name: Type.String(),
+    user_phone_no: Type.String(),
+    user_avatar: Type.Union([Type.String(), Type.Null()]),
+    user_uid: Type.String(),
+  }),
+  actingUser: [],
+  public: true,
+});
+
+/**
+ * Answers "verified" and the session token in the `X-Session-Token` header; a refused code
+ * gets a 4xx with `{ error, message }`, `error` one of "invalid_otp", "expired",
+ * "too_many_tries", "locked".
+ */
+export const otp_check = endpoint({
+  name: 'otp_check',
+  request: Type.Object({
+    user_phone_no: Type.String({ maxLength: 100 }),
+    user_otp: Type.Optional(Type.String({ maxLength: 100 })),
+    /**
+     * The app's own id for this installation, when it has one: a new sign-in on a device
+     * ends that device's earlier session (other devices keep theirs).
+     */
+    device_id: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+  response: Type.Literal('verified'),
+  actingUser: [],
+  public: true,
+});
+
+export const resent_otp = endpoint({
+  name: 'resent_otp',
+  request: Type.Object({
+    id: Id,
+    user_phone_no: Type.String({ maxLength: 100 }),
+  }),
+  response: Type.Literal('sent'),
+  actingUser: [],
+  public: true,
+});

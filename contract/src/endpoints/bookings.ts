@@ -1,0 +1,40 @@
+import { Type } from 'typebox';
+import { endpoint } from '../endpoint.js';
+import { Id, QuantityBooking } from '../records.js';
+
+/**
+ * A whole number of units, 0 to 999,999,999, as a JSON number or as the digits typed into the
+ * dialog ("3"). Fractions, signs, blanks and empty entries are refused.
+ */
+const BookedQuantity = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999_999 }),
+  Type.String({ pattern: '^[0-9]{1,9}$' }),
+]);
+
+/**
+ * Sets the user's booking of the message to `blocked_quantity`, replacing an earlier one (0
+ * withdraws it). Answers the stock left. 409 `insufficient_stock` with `quantity` (the stock
+ * left) when it can't be covered; 409 `booking_reviewed` when the owner has already confirmed
+ * or rejected it; 409 `no_stock` for a message without stock.
+ */
+export const blockQuantity = endpoint({
+  name: 'block-quantity',
+  request: Type.Object({
+    blocked_user: Id,
+    notification_idk: Id,
+    blocked_quantity: BookedQuantity,
+  }),
+  response: Type.Array(Type.Object({ qty: Type.Integer() })),
+  actingUser: ['blocked_user'],
+});
+
+/**
+ * With `user_id`: the user's own booking of the message (at most one row). Without it: every
+ * booking of the message, for the channel's owner only (403 for anyone else).
+ */
+export const getBlockQuantity = endpoint({
+  name: 'get-block-quantity',
+  request: Type.Object({ notification_idk: Id, user_id: Type.Optional(Id) }),
+  response: Type.Array(QuantityBooking),
+  actingUser: ['user_id'],
+});

@@ -1,0 +1,86 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/database.js';
+import { errorHandler } from './errors.js';
+import type { PictureStore } from './pictures/picture-store.js';
+import type { SmsTransport } from './sms/sms-transport.js';
+import appFiles from './plugins/external/app-files.js';
+import cors from './plugins/external/cors.js';
+import rateLimit from './plugins/external/rate-limit.js';
+import clock from './plugins/app/clock.js';
+import configPlugin from './plugins/app/config.js';
+import db from './plugins/app/db.js';
+import pictures from './plugins/app/pictures.js';
+import repositories from './plugins/app/repositories.js';
+import sessions from './plugins/app/sessions.js';
+import signups from './plugins/app/signups.js';
+import sms from './plugins/app/sms.js';
+import apiRoutes from './routes/api.js';
+import devRoutes from './routes/dev.routes.js';
+
+/** What tests and benchmarks may put in place of the real thing. */
+export interface AppOverrides {
+  clock?: Clock;
+  /** A database the caller opened (and will close); otherwise the app opens `config.databaseUrl`. */
+  db?: Db;
+  pictureStore?: PictureStore;
+  logger?: FastifyServerOptions['logger'];
+  /** Where sign-up codes go instead of the configured transport. */
+  sms?: SmsTransport;
+}
+
+/** JSON bodies are small records; pictures have their own upload route and limit. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(
+  config: Config,
+  overrides: AppOverrides = {},
+): Promise<FastifyInstance> {
+  const options: FastifyServerOptions = {
+    logger: overrides.logger ?? { level: config.logLevel },
+    // One line per failure (the error handler's), not two per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Migrations on a slow PostgreSQL may outlast Fastify's 10 s default.
+    pluginTimeout: 60_000,
+    ajv: {
+      // The app sends JSON numbers and booleans; a "5" where an id belongs is refused, not guessed.
+      // (Fastify's compiler already brings ajv-formats.)
+      customOptions: { coerceTypes: false, allErrors: false },
+    },
+  };
+  const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setErrorHandler(errorHandler);
+
+  // Third-party plugins.
+  await app.register(cors, { config });
+  await app.register(rateLimit, { config });
+  await app.register(appFiles, { config });
+
+  // Our shared plugins: settings, time, storage, sessions.
+  await app.register(configPlugin, { config });
+  await app.register(clock, { clock: overrides.clock });
+  await app.register(db, { db: overrides.db });
+  await app.register(repositories);
+  await app.register(sessions);
+  await app.register(pictures, { store: overrides.pictureStore });
+  await app.register(sms, { sms: overrides.sms });
+  await app.register(signups);
+
+  // Routes.
+  await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
+
+  // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) =>
+    reply
+      .code(404)
+      .send({ error: 'not_found', message: `No route ${request.method} ${request.url}` }),
+  );
+
+  await app.ready();
+  return app;
+}

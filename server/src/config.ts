@@ -1,0 +1,154 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in the settings are taken from here, not from the cwd. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface RateLimitConfig {
+  /** Requests allowed per client address within `timeWindowMs`. */
+  max: number;
+  timeWindowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` or `postgres://…` */
+  databaseUrl: string;
+  picturesDir: string;
+  /** Extra origins allowed by CORS, besides the Android/iOS app origins. */
+  corsOrigins: string[];
+  production: boolean;
+  /** The built app, served at `/`. */
+  appDir: string;
+  rateLimit: RateLimitConfig;
+  /** Load the demo data set into an empty database at start (development only). */
+  demoData: boolean;
+  logLevel: string;
+  /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
+  sms: SmsConfig;
+  /** Key of the HMAC under which sign-up codes are kept; required in production. */
+  otpHmacKey: string | null;
+  /** Where development keeps the key it generates when OTP_HMAC_KEY is not set. */
+  otpHmacKeyFile: string;
+  /** Per-address limit of each sign-up call ("otp_check" gets three times as many). */
+  signupRateLimit: RateLimitConfig;
+}
+
+export interface SmsConfig {
+  /** POST target of `{ to, code, text }`; null sends codes to the log (development only). */
+  webhookUrl: string | null;
+  timeoutMs: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function databaseUrl(env: Env): string {
+  const raw = env.DATABASE_URL?.trim() || 'sqlite:data/chanzo.sqlite';
+  if (/^postgres(ql)?:\/\//.test(raw)) return raw;
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length);
+    if (!file)
+      throw new ConfigError(
+        'DATABASE_URL "sqlite:" needs a file name, e.g. sqlite:data/chanzo.sqlite',
+      );
+    return `sqlite:${fromRoot(file)}`;
+  }
+  throw new ConfigError(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${raw}"`);
+}
+
+function smsWebhookUrl(env: Env, production: boolean): string | null {
+  const raw = env.SMS_WEBHOOK_URL?.trim();
+  if (!raw) {
+    if (production) {
+      throw new ConfigError(
+        'SMS_WEBHOOK_URL must be set in production: sign-up codes have no other way to a phone',
+      );
+    }
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  }
+  return raw;
+}
+
+function otpHmacKey(env: Env, production: boolean): string | null {
+  const raw = env.OTP_HMAC_KEY?.trim();
+  if (!raw) {
+    if (production)
+      throw new ConfigError(
+        'OTP_HMAC_KEY must be set in production (a random text of 32+ characters)',
+      );
+    return null;
+  }
+  if (raw.length < 32) throw new ConfigError('OTP_HMAC_KEY must be at least 32 characters long');
+  return raw;
+}
+
+/** Reads the settings from the environment; every one has a development default. */
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  return {
+    port: wholeNumber(env, 'PORT', 8100, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseUrl: databaseUrl(env),
+    picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    production,
+    appDir: fromRoot(env.APP_DIR?.trim() || 'app/www/browser'),
+    rateLimit: {
+      max: wholeNumber(env, 'RATE_LIMIT_MAX', 1200, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    demoData: !production,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    sms: {
+      webhookUrl: smsWebhookUrl(env, production),
+      timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
+    },
+    otpHmacKey: otpHmacKey(env, production),
+    otpHmacKeyFile: fromRoot(env.OTP_HMAC_KEY_FILE?.trim() || 'data/otp-hmac.key'),
+    signupRateLimit: {
+      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+  };
+}
+
+/** The database address without its password, for messages and logs. */
+export function describeDatabase(url: string): string {
+  if (url.startsWith('sqlite:')) return url;
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(unparsable address)';
+  }
+}

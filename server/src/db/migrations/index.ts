@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as initial from './0001_initial.js';
+
+/**
+ * Every migration, in order. Listed here rather than read from the folder, so the set is
+ * the same under tsx, vitest and any bundler. A new migration is one more line.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};

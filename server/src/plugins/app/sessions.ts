@@ -1,0 +1,42 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ServiceError } from '../../errors.js';
+import { sessionService, type SessionService } from '../../services/session.service.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessionService: SessionService;
+    /** Hook for routes that need a session: 401 without one, else sets `request.userId`. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The session user; 0 on routes that don't authenticate. */
+    userId: number;
+  }
+}
+
+const BEARER = /^Bearer\s+(\S+)$/i;
+
+export default fp(
+  async (app) => {
+    const sessions = sessionService({ sessions: app.repositories.sessions, clock: app.clock });
+    app.decorate('sessionService', sessions);
+    app.decorateRequest('userId', 0);
+    app.decorate('authenticate', async (request: FastifyRequest, _reply: FastifyReply) => {
+      const header = request.headers.authorization?.trim();
+      const token = header ? BEARER.exec(header)?.[1] : undefined;
+      const userId = token ? await sessions.resolve(token) : null;
+      if (userId === null) {
+        throw new ServiceError(
+          401,
+          'unauthorized',
+          header
+            ? 'The session is not valid any more; sign in again'
+            : 'Sign in first: this call needs a session',
+        );
+      }
+      request.userId = userId;
+    });
+  },
+  { name: 'sessions', dependencies: ['repositories', 'clock'] },
+);

@@ -1,0 +1,133 @@
+import type { Kysely } from 'kysely';
+import type { BookingStatus, Database } from '../db/schema.js';
+
+/** One user's booking as the owner's list and the user's own check show it. */
+export interface BookingWithUser {
+  user_id: number;
+  quantity: number;
+  status: BookingStatus;
+  username: string;
+  profilepic: string | null;
+}
+
+export interface HeldBooking {
+  quantity: number;
+  status: BookingStatus;
+}
+
+/**
+ * Bookings and the stock they are taken from. The stock is the message's `quantity`; it only
+ * ever changes through `takeStock` and `returnStock`, in the same transaction as the booking.
+ */
+export function bookingsRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * The user's booking of the message, created empty (0, pending) when there is none, and
+     * locked for the rest of the transaction: the upsert's update takes the row lock on
+     * PostgreSQL (so a second request of the same user waits and then reads the first one's
+     * result), and as the transaction's first write it takes SQLite's write lock.
+     */
+    async hold(
+      messageId: number,
+      userId: number,
+      at: string,
+      trx: Kysely<Database>,
+    ): Promise<HeldBooking> {
+      return trx
+        .insertInto('bookings')
+        .values({ message_id: messageId, user_id: userId, quantity: 0, created_at: at })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['message_id', 'user_id'])
+            .doUpdateSet((eb) => ({ quantity: eb.ref('bookings.quantity') })),
+        )
+        .returning(['quantity', 'status'])
+        .executeTakeFirstOrThrow();
+    },
+
+    async setQuantity(
+      messageId: number,
+      userId: number,
+      quantity: number,
+      trx?: Kysely<Database>,
+    ): Promise<void> {
+      await (trx ?? db)
+        .updateTable('bookings')
+        .set({ quantity })
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    async delete(messageId: number, userId: number, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db)
+        .deleteFrom('bookings')
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    /**
+     * Takes `amount` from the stock if that much is left: the check and the change are one
+     * conditional statement, so two requests can never both take the last unit (PostgreSQL
+     * re-checks the condition on the row once a concurrent update commits). False when not
+     * enough is left.
+     */
+    async takeStock(messageId: number, amount: number, trx?: Kysely<Database>): Promise<boolean> {
+      const result = await (trx ?? db)
+        .updateTable('messages')
+        .set((eb) => ({ quantity: eb('quantity', '-', amount) }))
+        .where('id', '=', messageId)
+        .where('quantity', '>=', amount)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async returnStock(messageId: number, amount: number, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db)
+        .updateTable('messages')
+        .set((eb) => ({ quantity: eb('quantity', '+', amount) }))
+        .where('id', '=', messageId)
+        .where('quantity', 'is not', null)
+        .execute();
+    },
+
+    /** The stock still available; null for a message without stock or no such message. */
+    async stockLeft(messageId: number, trx?: Kysely<Database>): Promise<number | null> {
+      const row = await (trx ?? db)
+        .selectFrom('messages')
+        .select('quantity')
+        .where('id', '=', messageId)
+        .executeTakeFirst();
+      return row?.quantity ?? null;
+    },
+
+    /** Every booking of the message, oldest first. */
+    async listForMessage(messageId: number, trx?: Kysely<Database>): Promise<BookingWithUser[]> {
+      return (trx ?? db)
+        .selectFrom('bookings as b')
+        .innerJoin('users as u', 'u.id', 'b.user_id')
+        .select(['b.user_id', 'b.quantity', 'b.status', 'u.username', 'u.profilepic'])
+        .where('b.message_id', '=', messageId)
+        .orderBy('b.id')
+        .execute();
+    },
+
+    /** The user's own booking of the message, as a list of at most one row. */
+    async listForUser(
+      messageId: number,
+      userId: number,
+      trx?: Kysely<Database>,
+    ): Promise<BookingWithUser[]> {
+      return (trx ?? db)
+        .selectFrom('bookings as b')
+        .innerJoin('users as u', 'u.id', 'b.user_id')
+        .select(['b.user_id', 'b.quantity', 'b.status', 'u.username', 'u.profilepic'])
+        .where('b.message_id', '=', messageId)
+        .where('b.user_id', '=', userId)
+        .execute();
+    },
+  };
+}
+
+export type BookingsRepository = ReturnType<typeof bookingsRepository>;

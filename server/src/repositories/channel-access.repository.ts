@@ -1,0 +1,114 @@
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ChannelsTable, Database } from '../db/schema.js';
+
+/** What decides whether a user may see a channel; the rule itself is the service's. */
+export interface ChannelAccessFacts {
+  channelId: number;
+  ownerId: number;
+  isPrivate: boolean;
+  /** The user follows the channel. */
+  follows: boolean;
+  /** The user's phone is on the channel's waiting list. */
+  invited: boolean;
+}
+
+export interface MessageAccessFacts extends ChannelAccessFacts {
+  messageId: number;
+  /** Stock still available; null for a message without stock. */
+  quantity: number | null;
+}
+
+/**
+ * One statement per check: the channel (or the message with its channel) and the user's ties
+ * to it, each tie a lookup on a unique index.
+ */
+/** The user follows the channel `c`. */
+function follows(eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>, userId: number) {
+  return eb.exists(
+    eb
+      .selectFrom('subscriptions as s')
+      .select('s.id')
+      .whereRef('s.channel_id', '=', 'c.id')
+      .where('s.user_id', '=', userId),
+  );
+}
+
+/** The user's phone is on the waiting list of the channel `c`. */
+function invited(eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>, userId: number) {
+  return eb.exists(
+    eb
+      .selectFrom('waiting_list as w')
+      .innerJoin('users as u', 'u.phone_no', 'w.phone')
+      .select('w.id')
+      .whereRef('w.channel_id', '=', 'c.id')
+      .where('u.id', '=', userId),
+  );
+}
+
+/**
+ * One statement per check: the channel (or the message with its channel) and the user's ties
+ * to it, each tie a lookup on a unique index.
+ */
+export function channelAccessRepository(db: Kysely<Database>) {
+  return {
+    async forChannel(
+      userId: number,
+      channelId: number,
+      trx?: Kysely<Database>,
+    ): Promise<ChannelAccessFacts | undefined> {
+      const row = await (trx ?? db)
+        .selectFrom('channels as c')
+        .select((eb) => [
+          'c.id',
+          'c.user_idk',
+          'c.private',
+          follows(eb, userId).as('follows'),
+          invited(eb, userId).as('invited'),
+        ])
+        .where('c.id', '=', channelId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        channelId: row.id,
+        ownerId: row.user_idk,
+        isPrivate: row.private === 1,
+        // SQLite answers EXISTS with 1/0, PostgreSQL with true/false.
+        follows: Boolean(row.follows),
+        invited: Boolean(row.invited),
+      };
+    },
+
+    async forMessage(
+      userId: number,
+      messageId: number,
+      trx?: Kysely<Database>,
+    ): Promise<MessageAccessFacts | undefined> {
+      const row = await (trx ?? db)
+        .selectFrom('messages as m')
+        .innerJoin('channels as c', 'c.id', 'm.channel_id')
+        .select((eb) => [
+          'm.id as message_id',
+          'm.quantity',
+          'c.id',
+          'c.user_idk',
+          'c.private',
+          follows(eb, userId).as('follows'),
+          invited(eb, userId).as('invited'),
+        ])
+        .where('m.id', '=', messageId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        messageId: row.message_id,
+        quantity: row.quantity,
+        channelId: row.id,
+        ownerId: row.user_idk,
+        isPrivate: row.private === 1,
+        follows: Boolean(row.follows),
+        invited: Boolean(row.invited),
+      };
+    },
+  };
+}
+
+export type ChannelAccessRepository = ReturnType<typeof channelAccessRepository>;

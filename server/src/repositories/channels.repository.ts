@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely';
+import type { ChannelRow, Database, NewChannel } from '../db/schema.js';
+
+export function channelsRepository(db: Kysely<Database>) {
+  return {
+    async findById(id: number, trx?: Kysely<Database>): Promise<ChannelRow | undefined> {
+      return (trx ?? db).selectFrom('channels').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    async create(channel: NewChannel, trx?: Kysely<Database>): Promise<ChannelRow> {
+      return (trx ?? db)
+        .insertInto('channels')
+        .values(channel)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    /** Moves the follower count by `delta`, in the caller's transaction with the follow itself. */
+    async adjustFollowers(id: number, delta: number, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db)
+        .updateTable('channels')
+        .set((eb) => ({ subscribed_by: eb('subscribed_by', '+', delta) }))
+        .where('id', '=', id)
+        .execute();
+    },
+  };
+}
+
+export type ChannelsRepository = ReturnType<typeof channelsRepository>;

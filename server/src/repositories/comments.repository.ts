@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export interface NewComment {
+  messageId: number;
+  userId: number;
+  text: string;
+  at: string;
+}
+
+/** A comment with what the thread shows of its writer. */
+export interface CommentWithWriter {
+  id: number;
+  user_id: number;
+  text: string;
+  created_at: string;
+  username: string;
+  profilepic: string | null;
+}
+
+export function commentsRepository(db: Kysely<Database>) {
+  return {
+    async create(comment: NewComment, trx?: Kysely<Database>): Promise<number> {
+      const row = await (trx ?? db)
+        .insertInto('comments')
+        .values({
+          message_id: comment.messageId,
+          user_id: comment.userId,
+          text: comment.text,
+          created_at: comment.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** A message's thread in the order it was written, on the (message_id, id) index. */
+    async listForMessage(messageId: number, trx?: Kysely<Database>): Promise<CommentWithWriter[]> {
+      return (trx ?? db)
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select(['c.id', 'c.user_id', 'c.text', 'c.created_at', 'u.username', 'u.profilepic'])
+        .where('c.message_id', '=', messageId)
+        .orderBy('c.id')
+        .execute();
+    },
+  };
+}
+
+export type CommentsRepository = ReturnType<typeof commentsRepository>;

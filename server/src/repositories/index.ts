@@ -1,0 +1,30 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { bookingsRepository } from './bookings.repository.js';
+import { channelAccessRepository } from './channel-access.repository.js';
+import { channelsRepository } from './channels.repository.js';
+import { commentsRepository } from './comments.repository.js';
+import { messagesRepository } from './messages.repository.js';
+import { otpCodeRepository } from './otp-code.repository.js';
+import { pendingSignupsRepository } from './pending-signups.repository.js';
+import { sessionsRepository } from './sessions.repository.js';
+import { subscriptionsRepository } from './subscriptions.repository.js';
+import { usersRepository } from './users.repository.js';
+
+/** Every repository over one database; a service takes only the ones it uses. */
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    users: usersRepository(db),
+    otpCodes: otpCodeRepository(db),
+    pendingSignups: pendingSignupsRepository(db),
+    sessions: sessionsRepository(db),
+    channels: channelsRepository(db),
+    subscriptions: subscriptionsRepository(db),
+    messages: messagesRepository(db),
+    channelAccess: channelAccessRepository(db),
+    comments: commentsRepository(db),
+    bookings: bookingsRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

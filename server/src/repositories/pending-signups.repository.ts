@@ -1,0 +1,119 @@
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from '../db/schema.js';
+
+export interface StagedSignup {
+  phone: string;
+  userId: number;
+  username: string;
+  profilepic: string | null;
+  pushToken: string | null;
+  createdAt: string;
+}
+
+/**
+ * What a sign-up typed, one row per phone, held until a code for that phone is verified, and
+ * the sweep of sign-ups that never were.
+ */
+export function pendingSignupsRepository(db: Kysely<Database>) {
+  return {
+    async find(phone: string, trx?: Kysely<Database>): Promise<StagedSignup | undefined> {
+      return (trx ?? db)
+        .selectFrom('pending_signups')
+        .select([
+          'phone',
+          'user_id as userId',
+          'username',
+          'profilepic',
+          'push_token as pushToken',
+          'created_at as createdAt',
+        ])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+    },
+
+    /** Stages a sign-up, replacing whatever an earlier sign-up for the phone staged. */
+    async stage(signup: StagedSignup, trx?: Kysely<Database>): Promise<void> {
+      const values = {
+        user_id: signup.userId,
+        username: signup.username,
+        profilepic: signup.profilepic,
+        push_token: signup.pushToken,
+        created_at: signup.createdAt,
+      };
+      await (trx ?? db)
+        .insertInto('pending_signups')
+        .values({ phone: signup.phone, ...values })
+        .onConflict((conflict) => conflict.column('phone').doUpdateSet(values))
+        .execute();
+    },
+
+    /**
+     * Creates the pending account of a new phone, or finds the account a parallel sign-up
+     * just created; undefined only when the drawn key was taken, so the caller draws again.
+     */
+    async createPendingAccount(
+      account: {
+        phone: string;
+        username: string;
+        profilepic: string | null;
+        userUid: string;
+        createdAt: string;
+      },
+      trx?: Kysely<Database>,
+    ): Promise<UserRow | undefined> {
+      const created = await (trx ?? db)
+        .insertInto('users')
+        .values({
+          username: account.username,
+          phone_no: account.phone,
+          profilepic: account.profilepic,
+          user_uid: account.userUid,
+          push_token: null,
+          status: 'pending',
+          created_at: account.createdAt,
+        })
+        .onConflict((conflict) => conflict.doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      return (
+        created ??
+        (trx ?? db)
+          .selectFrom('users')
+          .selectAll()
+          .where('phone_no', '=', account.phone)
+          .executeTakeFirst()
+      );
+    },
+
+    async remove(phone: string, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db).deleteFrom('pending_signups').where('phone', '=', phone).execute();
+    },
+
+    /**
+     * Drops sign-ups staged before `before`, and accounts pending since then with no newer
+     * sign-up staged: nobody verified a code for them, so nothing else refers to them.
+     */
+    async sweep(before: Date, trx?: Kysely<Database>): Promise<{ accounts: number }> {
+      const cutoff = before.toISOString();
+      await (trx ?? db).deleteFrom('pending_signups').where('created_at', '<', cutoff).execute();
+      const removed = await (trx ?? db)
+        .deleteFrom('users')
+        .where('status', '=', 'pending')
+        .where('created_at', '<', cutoff)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('pending_signups')
+                .select('phone')
+                .whereRef('pending_signups.user_id', '=', 'users.id'),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      return { accounts: Number(removed.numDeletedRows) };
+    },
+  };
+}
+
+export type PendingSignupsRepository = ReturnType<typeof pendingSignupsRepository>;

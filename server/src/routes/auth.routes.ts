@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
+
+/** The sign-up calls: reachable without a session, so each is limited per address. */
+export function authHandlers(
+  app: FastifyInstance,
+): AreaHandlers<'user' | 'otp_check' | 'resent_otp'> {
+  const { signups } = app;
+  return {
+    user: async ({ body }) => signups.register(body),
+
+    otp_check: async ({ body, reply }) => {
+      const { token } = await signups.verify(body.user_phone_no, body.user_otp, body.device_id);
+      // The token is the session: no cache may keep the answer that carries it.
+      reply.header('X-Session-Token', token).header('Cache-Control', 'no-store');
+      return 'verified';
+    },
+
+    resent_otp: async ({ body }) => {
+      await signups.resend(body.id, body.user_phone_no);
+      return 'sent';
+    },
+  };
+}
+
+/**
+ * Tighter than the general limit: each call here can send an SMS or try a code. The per-phone
+ * rules bound what one number gets; these bound how many numbers one address can work through.
+ */
+export function authRateLimits(app: FastifyInstance): EndpointRateLimits {
+  const { max, timeWindowMs: timeWindow } = app.config.signupRateLimit;
+  return {
+    user: { max, timeWindow },
+    resent_otp: { max, timeWindow },
+    otp_check: { max: max * 3, timeWindow },
+  };
+}

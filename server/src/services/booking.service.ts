@@ -1,0 +1,87 @@
+import type { QuantityBooking } from '@chanzo/contract';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import { ServiceError } from '../errors.js';
+import type { BookingsRepository } from '../repositories/bookings.repository.js';
+import type { ChannelAccessService } from './channel-access.service.js';
+import { toQuantityBooking } from './records.js';
+
+export interface BookingServiceDeps {
+  db: Kysely<Database>;
+  clock: Clock;
+  access: ChannelAccessService;
+  bookings: BookingsRepository;
+}
+
+/** Users' bookings of the stock a message offers. */
+export function bookingService({ db, clock, access, bookings }: BookingServiceDeps) {
+  return {
+    /**
+     * Sets the user's booking of the message to `quantity` (0 withdraws it), replacing any
+     * earlier one: only the difference is taken from or given back to the stock. Answers the
+     * stock left afterwards. Refused with 409 when the stock can't cover the difference (the
+     * answer carries what is left) or when the owner has already confirmed or rejected the
+     * booking.
+     */
+    async book(userId: number, messageId: number, quantity: number): Promise<number> {
+      const message = await access.message(userId, messageId);
+      if (message.quantity === null) {
+        throw new ServiceError(409, 'no_stock', 'This message offers no stock to book', {
+          quantity: null,
+        });
+      }
+      return db.transaction().execute(async (trx) => {
+        const held = await bookings.hold(messageId, userId, clock.now().toISOString(), trx);
+        if (held.quantity !== quantity) {
+          if (held.status !== 'pending') {
+            throw new ServiceError(
+              409,
+              'booking_reviewed',
+              `The channel owner has already ${held.status} this booking, so it can't be changed`,
+            );
+          }
+          const more = quantity - held.quantity;
+          if (more > 0) {
+            if (!(await bookings.takeStock(messageId, more, trx))) {
+              const left = await bookings.stockLeft(messageId, trx);
+              throw new ServiceError(409, 'insufficient_stock', `Only ${left ?? 0} left to book`, {
+                quantity: left,
+              });
+            }
+          } else {
+            await bookings.returnStock(messageId, -more, trx);
+          }
+        }
+        // A booking of 0 is no booking: the row `hold` may just have made goes too.
+        if (quantity === 0) await bookings.delete(messageId, userId, trx);
+        else if (held.quantity !== quantity)
+          await bookings.setQuantity(messageId, userId, quantity, trx);
+        return (await bookings.stockLeft(messageId, trx)) ?? 0;
+      });
+    },
+
+    /** The user's own booking of the message: a list of at most one row. */
+    async ownBooking(userId: number, messageId: number): Promise<QuantityBooking[]> {
+      await access.message(userId, messageId);
+      const rows = await bookings.listForUser(messageId, userId);
+      return rows.map(toQuantityBooking);
+    },
+
+    /** Every booking of the message, for the channel's owner only. */
+    async allBookings(userId: number, messageId: number): Promise<QuantityBooking[]> {
+      const message = await access.message(userId, messageId);
+      if (message.ownerId !== userId) {
+        throw new ServiceError(
+          403,
+          'forbidden',
+          "Only the channel's owner can see all bookings of a message",
+        );
+      }
+      const rows = await bookings.listForMessage(messageId);
+      return rows.map(toQuantityBooking);
+    },
+  };
+}
+
+export type BookingService = ReturnType<typeof bookingService>;

@@ -1,0 +1,204 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import { ServiceError } from '../errors.js';
+import type { OtpCodeRepository } from '../repositories/otp-code.repository.js';
+import { SmsDeliveryError, type SmsTransport } from '../sms/sms-transport.js';
+
+const MINUTE_MS = 60_000;
+
+/** The one-time code rules, in one place. */
+export const otpRules = {
+  codeLifetimeMs: 10 * MINUTE_MS,
+  /** Wrong tries that end a code. */
+  maxTries: 5,
+  /** Least time between two codes to one phone. */
+  resendSpacingMs: MINUTE_MS,
+  /** Codes a phone may get within `capWindowMs` without a verified one... */
+  codesPerWindow: 5,
+  capWindowMs: 60 * MINUTE_MS,
+  /** ...before it is locked for this long. */
+  lockMs: 60 * MINUTE_MS,
+} as const;
+
+export interface OtpServiceDeps {
+  db: Kysely<Database>;
+  codes: OtpCodeRepository;
+  sms: SmsTransport;
+  clock: Clock;
+  /** Key of the HMAC under which codes are kept; the codes themselves are never stored. */
+  hmacKey: string | Buffer;
+}
+
+export function smsText(code: string): string {
+  return `Your Chanzo code is ${code}. It expires in 10 minutes. Do not share it with anyone.`;
+}
+
+function wholeSecondsUntil(later: number, now: number): number {
+  return Math.max(1, Math.ceil((later - now) / 1000));
+}
+
+function locked(until: number, now: number): ServiceError {
+  const retryAfter = wholeSecondsUntil(until, now);
+  const minutes = Math.ceil(retryAfter / 60);
+  return new ServiceError(
+    429,
+    'locked',
+    `Too many codes were asked for this number; it is locked for ${minutes} more minute${minutes === 1 ? '' : 's'}`,
+    { retry_after: retryAfter },
+  );
+}
+
+const tooManyTries = () =>
+  new ServiceError(
+    429,
+    'too_many_tries',
+    'Too many wrong tries: this code no longer works; ask for a new one',
+  );
+
+/**
+ * Sends and checks one-time codes. A code is 6 digits from a cryptographic source, kept only as
+ * an HMAC of phone and code, lives 10 minutes and survives 5 wrong tries; a new code replaces
+ * the last one, at most one a minute, and a phone that got 5 codes within an hour without
+ * verifying one is locked for an hour. Every rule reads the time from the injected clock.
+ */
+export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
+  function hmacOf(phone: string, code: string): string {
+    return createHmac('sha256', hmacKey)
+      .update(phone + code)
+      .digest('hex');
+  }
+
+  function matches(phone: string, code: string, storedHmac: string): boolean {
+    const typed = Buffer.from(hmacOf(phone, code), 'hex');
+    const stored = Buffer.from(storedHmac, 'hex');
+    return typed.length === stored.length && timingSafeEqual(typed, stored);
+  }
+
+  async function refuseWhileLocked(phone: string, now: number): Promise<void> {
+    const until = await codes.lockedUntil(phone);
+    if (until !== undefined && Date.parse(until) > now) throw locked(Date.parse(until), now);
+  }
+
+  /**
+   * Throws the refusal a new code for this phone would get now, so a caller can refuse before
+   * it changes anything. Reaching the hourly cap locks the phone.
+   */
+  async function admit(phone: string): Promise<void> {
+    const now = clock.now().getTime();
+    await refuseWhileLocked(phone, now);
+    const last = await codes.newest(phone);
+    if (last && now - Date.parse(last.sentAt) < otpRules.resendSpacingMs) {
+      const retryAfter = wholeSecondsUntil(Date.parse(last.sentAt) + otpRules.resendSpacingMs, now);
+      throw new ServiceError(
+        429,
+        'too_soon',
+        `A code was sent to this number less than a minute ago; ask again in ${retryAfter} s`,
+        { retry_after: retryAfter },
+      );
+    }
+    const sent = await codes.countSentSince(phone, new Date(now - otpRules.capWindowMs));
+    if (sent >= otpRules.codesPerWindow) {
+      await codes.lock(phone, new Date(now + otpRules.lockMs));
+      throw locked(now + otpRules.lockMs, now);
+    }
+  }
+
+  return {
+    admit,
+
+    /**
+     * Sends a fresh code, which replaces the phone's earlier one. When the SMS is not handed
+     * over, everything is put back as it was (the earlier code works again, and the failed
+     * attempt counts for nothing) and the caller gets a 503.
+     */
+    async send(phone: string): Promise<void> {
+      await admit(phone);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = clock.now();
+      const { id, ended } = await db.transaction().execute(async (trx) => {
+        const id = await codes.insert(
+          {
+            phone,
+            codeHmac: hmacOf(phone, code),
+            sentAt: now,
+            expiresAt: new Date(now.getTime() + otpRules.codeLifetimeMs),
+          },
+          trx,
+        );
+        return { id, ended: await codes.endOthers(phone, id, now, trx) };
+      });
+      try {
+        await sms.send(phone, code, smsText(code));
+      } catch (error) {
+        await db.transaction().execute(async (trx) => {
+          await codes.delete(id, trx);
+          await codes.reopen(ended, trx);
+        });
+        if (!(error instanceof SmsDeliveryError)) throw error;
+        throw new ServiceError(
+          503,
+          'sms_unavailable',
+          `The code could not be sent: ${error.message}; try again later`,
+        );
+      }
+    },
+
+    /**
+     * Checks a typed code against the phone's current one and answers the id of the code it
+     * matched; the caller consumes it in the transaction that acts on the verification.
+     */
+    async check(phone: string, typed: string | undefined): Promise<{ codeId: number }> {
+      const now = clock.now().getTime();
+      await refuseWhileLocked(phone, now);
+      const current = await codes.newest(phone);
+      if (!current || current.usedAt !== null) {
+        throw new ServiceError(
+          410,
+          'expired',
+          'No code is waiting for this number; ask for a new one',
+        );
+      }
+      if (current.tries >= otpRules.maxTries) throw tooManyTries();
+      if (Date.parse(current.expiresAt) <= now) {
+        throw new ServiceError(410, 'expired', 'The code has expired; ask for a new one');
+      }
+      const left = otpRules.maxTries - current.tries;
+      // Something that can't be a code is not a guess and costs no try.
+      if (typed === undefined || !/^\d{6}$/.test(typed)) {
+        throw new ServiceError(400, 'invalid_otp', 'The code is the 6 digits sent by SMS', {
+          tries_left: left,
+        });
+      }
+      if (!(await codes.takeTry(current.id, otpRules.maxTries))) throw tooManyTries();
+      if (!matches(phone, typed, current.codeHmac)) {
+        if (left - 1 <= 0) throw tooManyTries();
+        const after = left - 1;
+        throw new ServiceError(
+          400,
+          'invalid_otp',
+          `That code is not right; ${after} ${after === 1 ? 'try' : 'tries'} left`,
+          { tries_left: after },
+        );
+      }
+      return { codeId: current.id };
+    },
+
+    /**
+     * Uses up a code that `check` matched, with every other code of the phone, which also
+     * ends the phone's count towards the hourly cap. False when the code was used meanwhile.
+     */
+    async consume(phone: string, codeId: number, trx: Kysely<Database>): Promise<boolean> {
+      return codes.consume(phone, codeId, trx);
+    },
+
+    /** Drops codes too old for any rule and locks that have ended. */
+    async sweep(): Promise<void> {
+      const now = clock.now();
+      await codes.sweep(new Date(now.getTime() - otpRules.capWindowMs), now);
+    },
+  };
+}
+
+export type OtpService = ReturnType<typeof otpService>;

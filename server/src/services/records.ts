@@ -1,0 +1,105 @@
+/** How rows become the records the contract sends; every endpoint that sends one uses these. */
+import type {
+  Channel,
+  ChannelMessage,
+  LoginInfo,
+  MessageComment,
+  QuantityBooking,
+} from '@chanzo/contract';
+import type { BookingStatus, ChannelRow, MessageRow, UserRow } from '../db/schema.js';
+import type { BookingWithUser } from '../repositories/bookings.repository.js';
+import type { CommentWithWriter } from '../repositories/comments.repository.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Validity state of a message at `now`: "active" until `validity_days` days after it was
+ * created, "expired" from then on, null for a message without a validity.
+ */
+export function activeStatus(
+  message: Pick<MessageRow, 'validity_days' | 'created_at'>,
+  now: Date,
+): string | null {
+  if (message.validity_days === null) return null;
+  const ends = Date.parse(message.created_at) + message.validity_days * DAY_MS;
+  return now.getTime() < ends ? 'active' : 'expired';
+}
+
+/** A message as every feed sends it. */
+export function toChannelMessage(message: MessageRow, now: Date): ChannelMessage {
+  return {
+    message_id: message.id,
+    channel_idk: message.channel_id,
+    text_msg: message.text_msg,
+    images: message.images,
+    noti_created_at: message.created_at,
+    quantity: message.quantity,
+    qty_volume: message.qty_volume,
+    active_status: activeStatus(message, now),
+    start_time: message.start_time,
+    end_time: message.end_time,
+    validity_days: message.validity_days,
+  };
+}
+
+/** A channel as every list sends it; `channel_idk` repeats the id for the rows that read it there. */
+export function toChannel(channel: ChannelRow): Channel {
+  return {
+    id: channel.id,
+    channel_idk: channel.id,
+    user_idk: channel.user_idk,
+    channel_name: channel.channel_name,
+    channel_type: channel.channel_type,
+    channel_description: channel.channel_description,
+    channel_location: channel.channel_location,
+    channel_avatar: channel.channel_avatar,
+    latitude: channel.latitude,
+    longitude: channel.longitude,
+    city: channel.city,
+    state: channel.state,
+    country: channel.country,
+    pincode: channel.pincode,
+    private: channel.private === 1,
+    channel_uid: channel.channel_uid,
+    subscribed_by: channel.subscribed_by,
+  };
+}
+
+/** The signed-in user as the app keeps it. */
+export function toLoginInfo(user: UserRow): LoginInfo {
+  return {
+    id: user.id,
+    username: user.username,
+    phone_no: user.phone_no,
+    profilepic: user.profilepic,
+    user_uid: user.user_uid,
+  };
+}
+
+/** A comment as its thread shows it to `viewerId`: the viewer's own comments on the right. */
+export function toMessageComment(comment: CommentWithWriter, viewerId: number): MessageComment {
+  return {
+    user_name: comment.username,
+    user_avatar: comment.profilepic,
+    message_created_ts: comment.created_at,
+    comments: comment.text,
+    resp: comment.user_id === viewerId ? 'true' : 'false',
+  };
+}
+
+const reviewCode: Record<BookingStatus, QuantityBooking['c_s']> = {
+  pending: null,
+  confirmed: 1,
+  rejected: 2,
+};
+
+/** A booking with its user, as both the user's check and the owner's review read it. */
+export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
+  return {
+    u_id: booking.user_id,
+    u_nm: booking.username,
+    u_im: booking.profilepic,
+    b_qt: booking.quantity,
+    c_s: reviewCode[booking.status],
+  };
+}

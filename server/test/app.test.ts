@@ -1,0 +1,272 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
+import { DatabaseUnavailableError } from '../src/db/database.js';
+import { rowFactory } from './row-factory.js';
+import { startTestApp, type TestApp } from './test-app.js';
+import { sqliteDatabase } from './test-database.js';
+
+const run = promisify(execFile);
+
+describe('settings', () => {
+  it('has a development default for everything', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      databaseUrl: `sqlite:${join(repoRoot, 'data/chanzo.sqlite')}`,
+      picturesDir: join(repoRoot, 'data/pictures'),
+      appDir: join(repoRoot, 'app/www/browser'),
+      corsOrigins: [],
+      production: false,
+      demoData: true,
+    });
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://chanzo:secret@db.example:5432/chanzo',
+      CORS_ORIGINS: 'https://a.example, https://b.example,',
+      NODE_ENV: 'production',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      OTP_HMAC_KEY: 'k'.repeat(64),
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://chanzo:secret@db.example:5432/chanzo',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      production: true,
+      demoData: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('start-up with an unreachable database', () => {
+  const unreachable = 'postgres://chanzo:secret@127.0.0.1:1/chanzo';
+
+  it('fails with one line naming the database, without its password', async () => {
+    const config = { ...loadConfig({}), databaseUrl: unreachable, demoData: false };
+    const failure = await buildApp(config, { logger: false }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseUnavailableError);
+    const message = (failure as Error).message;
+    expect(message).toMatch(
+      /^Cannot reach the database at postgres:\/\/chanzo:\*\*\*@127\.0\.0\.1:1\/chanzo: \S/,
+    );
+    expect(message).not.toContain('secret');
+    expect(message).not.toContain('\n');
+  });
+
+  it('makes the server exit with a non-zero code and that one line', async () => {
+    const failure = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(repoRoot, 'server'),
+      env: { ...process.env, DATABASE_URL: unreachable, PORT: '0', NODE_ENV: 'development' },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 1 });
+    const stderr = (failure as { stderr: string }).stderr.trim().split('\n');
+    expect(stderr.at(-1)).toMatch(
+      /^Chanzo could not start: Cannot reach the database at postgres:\/\/chanzo:\*\*\*@127\.0\.0\.1:1/,
+    );
+  });
+});
+
+describe('the server around the API', () => {
+  let t: TestApp;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'chanzo-www-'));
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><title>Chanzo</title><app-root></app-root>',
+    );
+    writeFileSync(join(appDir, 'main-5QXQZ2NS.js'), 'console.log("app")');
+    t = await startTestApp(sqliteDatabase, {
+      config: { appDir, corsOrigins: ['https://web.example'] },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at / and its files, asking for the page afresh each time', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.body).toContain('<app-root>');
+    const script = await t.app.inject({ method: 'GET', url: '/main-5QXQZ2NS.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it('answers unknown addresses with a JSON 404', async () => {
+    for (const [method, url] of [
+      ['GET', '/nothing-here.js'],
+      ['POST', '/prod/api/public/no-such-endpoint'],
+      ['GET', '/prod/api/public/channelnotifications'],
+    ] as const) {
+      const response = await t.app.inject({ method, url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ error: 'not_found' });
+    }
+  });
+
+  it('refuses a JSON body over 64 KiB with 413', async () => {
+    const token = await rowFactory(t).signIn(await rowFactory(t).user());
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/prod/api/public/channelnotifications',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ id: 1, padding: 'x'.repeat(70 * 1024) }),
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toMatchObject({ error: 'payload_too_large' });
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['https://web.example', true],
+    ['https://elsewhere.example', false],
+  ])('CORS for %s: allowed %s', async (origin, allowed) => {
+    const response = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/prod/api/public/channelnotifications',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed)
+      expect(String(response.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+  });
+
+  it('answers a fault of ours with 500 and no details', async () => {
+    const rows = rowFactory(t);
+    const user = await rows.user();
+    const token = await rows.signIn(user);
+    await t.db.schema.dropTable('comments').execute();
+    await t.db.schema.dropTable('bookings').execute();
+    await t.db.schema.dropTable('messages').execute();
+    const response = await t.call('channelnotifications', { id: user.id }, token);
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'internal', message: 'Internal Server Error' });
+  });
+});
+
+describe('without a built app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(sqliteDatabase);
+  });
+  afterAll(async () => t?.close());
+
+  it('says at / how to build it', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('has not been built yet');
+  });
+});
+
+describe('rate limits', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(sqliteDatabase, {
+      config: { rateLimit: { max: 3, timeWindowMs: 60_000 } },
+    });
+  });
+  afterAll(async () => t?.close());
+
+  it('count unknown addresses too, so scanning for endpoints is not free', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const response = await t.app.inject({ method: 'POST', url: `/prod/api/public/guess-${i}` });
+      statuses.push(response.statusCode);
+      if (response.statusCode === 429)
+        expect(response.json()).toMatchObject({ error: 'rate_limited' });
+    }
+    expect(statuses).toEqual([404, 404, 404, 429, 429]);
+  });
+
+  it('keep each client address to its own budget', async () => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/nothing',
+      remoteAddress: '10.0.0.9',
+    });
+    expect(response.statusCode).toBe(404);
+  });
+});
+
+describe('development sign-in', () => {
+  let t: TestApp;
+  let phone: string;
+  beforeAll(async () => {
+    t = await startTestApp(sqliteDatabase);
+    phone = (await rowFactory(t).user({ username: 'Dev User' })).phone_no;
+  });
+  afterAll(async () => t?.close());
+
+  const signIn = (body: unknown, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'POST', url: '/dev/session', payload: body as object, remoteAddress });
+
+  it('gives an existing account a working session and its LoginInfo', async () => {
+    const response = await signIn({ phone });
+    expect(response.statusCode).toBe(200);
+    const { token, loginInfo } = response.json();
+    expect(loginInfo).toMatchObject({ username: 'Dev User', phone_no: phone });
+    expect((await t.call('channelnotifications', { id: loginInfo.id }, token)).statusCode).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    [{ phone: '9999999999' }, '127.0.0.1', 404],
+    [{ phone: '123' }, '127.0.0.1', 400],
+    [{ phone: '9100000001' }, '192.168.1.20', 403],
+  ])('refuses %o from %s with %i', async (body, address, status) => {
+    expect((await signIn(body, address)).statusCode).toBe(status);
+  });
+
+  it('does not exist in production', async () => {
+    const production = await startTestApp(sqliteDatabase, {
+      config: {
+        production: true,
+        demoData: false,
+        sms: { webhookUrl: 'http://127.0.0.1:9/sms', timeoutMs: 1000 },
+      },
+    });
+    try {
+      const response = await production.app.inject({
+        method: 'POST',
+        url: '/dev/session',
+        payload: { phone },
+      });
+      expect(response.statusCode).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+});

@@ -1,0 +1,205 @@
+import { endpoints, type Endpoint } from '@chanzo/contract';
+import { Value } from 'typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRow } from '../src/db/schema.js';
+import { rowFactory } from './row-factory.js';
+import { startTestApp, type TestApp } from './test-app.js';
+import { sqliteDatabase } from './test-database.js';
+
+/*
+ * Every endpoint of the contract, walked generically: whatever an endpoint does, it needs a
+ * session unless public, refuses a body that names another user, and answers a malformed body
+ * with a 400 JSON error, never a 5xx. A new endpoint is covered by being in the contract.
+ */
+
+type Schema = Record<string, unknown> & {
+  type?: string;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  anyOf?: Schema[];
+  allOf?: Schema[];
+  items?: Schema;
+};
+
+/** A small valid value of a schema. A string with a pattern needs `examples` in the contract. */
+function sample(schema: Schema, path: string): unknown {
+  if (Array.isArray(schema.examples) && schema.examples.length) return schema.examples[0];
+  if ('const' in schema) return schema.const;
+  if ('default' in schema) return schema.default;
+  if (schema.anyOf) return sample(schema.anyOf[0], path);
+  if (schema.allOf) return Object.assign({}, ...schema.allOf.map((part) => sample(part, path)));
+  switch (schema.type) {
+    case 'integer':
+    case 'number':
+      return typeof schema.minimum === 'number' ? Math.max(schema.minimum, 1) : 1;
+    case 'boolean':
+      return true;
+    case 'null':
+      return null;
+    case 'string':
+      if (schema.pattern || schema.format) {
+        throw new Error(
+          `${path}: give this string schema an \`examples\` entry so the contract tests can fill it`,
+        );
+      }
+      return 'x'.repeat(Math.max(Number(schema.minLength ?? 1), 1));
+    case 'array':
+      return Number(schema.minItems ?? 0) > 0 ? [sample(schema.items ?? {}, `${path}[]`)] : [];
+    case 'object':
+      return Object.fromEntries(
+        (schema.required ?? []).map((key) => [
+          key,
+          sample(schema.properties?.[key] ?? {}, `${path}.${key}`),
+        ]),
+      );
+    default:
+      return null;
+  }
+}
+
+function requestSchema(endpoint: Endpoint): Schema {
+  return endpoint.request as unknown as Schema;
+}
+
+/** A value of another JSON type than the field accepts. */
+function wrongType(schema: Schema): unknown {
+  const candidates = [{ nested: true }, ['list'], 'text', 12.5, -7, true, null];
+  return candidates.find((candidate) => !Value.Check(schema, candidate));
+}
+
+/** 20,000 nested arrays: about 40 KB, inside the body limit (too deep for JSON.stringify). */
+const DEEP = '['.repeat(20_000) + ']'.repeat(20_000);
+const HUGE = 'x'.repeat(60_000);
+
+const contract = Object.values(endpoints) as Endpoint[];
+const authenticated = contract.filter((endpoint) => !endpoint.public);
+const withActingUser = contract.flatMap((endpoint) =>
+  endpoint.actingUser.map((field) => ({ endpoint, field })),
+);
+
+describe('every endpoint of the contract', () => {
+  let t: TestApp;
+  let me: UserRow;
+  let someoneElse: UserRow;
+  let token: string;
+
+  beforeAll(async () => {
+    t = await startTestApp(sqliteDatabase);
+    const rows = rowFactory(t);
+    me = await rows.user();
+    someoneElse = await rows.user();
+    token = await rows.signIn(me);
+  });
+  afterAll(async () => t?.close());
+
+  /** A valid body naming the session user wherever a field names the acting user. */
+  function validBody(endpoint: Endpoint): Record<string, unknown> {
+    const body = sample(requestSchema(endpoint), endpoint.name) as Record<string, unknown>;
+    for (const field of endpoint.actingUser) body[field] = me.id;
+    return body;
+  }
+
+  function post(endpoint: Endpoint, payload: string, contentType = 'application/json') {
+    return t.app.inject({
+      method: 'POST',
+      url: `/prod/api/public/${endpoint.name}`,
+      headers: {
+        'content-type': contentType,
+        ...(endpoint.public ? {} : { authorization: `Bearer ${token}` }),
+      },
+      payload,
+    });
+  }
+
+  function expectBadRequest(response: { statusCode: number; json(): unknown; body: string }) {
+    expect(response.statusCode, response.body).toBe(400);
+    expect(response.json()).toMatchObject({ error: 'bad_request', message: expect.any(String) });
+  }
+
+  it('lists each endpoint once, under its own name', () => {
+    const names = contract.map((endpoint) => endpoint.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  describe.each(authenticated)('$name needs a session', (endpoint) => {
+    it.each([
+      ['no Authorization header', undefined],
+      ['another scheme', 'Basic dXNlcjpwYXNz'],
+      ['a token nobody was given', `Bearer ${'A'.repeat(43)}`],
+      ['a malformed token', 'Bearer not-a-token'],
+    ])('401 with %s', async (_case, authorization) => {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: `/prod/api/public/${endpoint.name}`,
+        headers: authorization ? { authorization } : {},
+        payload: validBody(endpoint),
+      });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toMatchObject({ error: 'unauthorized', message: expect.any(String) });
+    });
+  });
+
+  it.each(withActingUser.map(({ endpoint, field }) => [endpoint.name, field, endpoint] as const))(
+    '%s: 403 when %s names another user',
+    async (_name, field, endpoint) => {
+      const response = await t.call(
+        endpoint.name,
+        { ...validBody(endpoint), [field]: someoneElse.id },
+        token,
+      );
+      expect(response.statusCode, response.body).toBe(403);
+      expect(response.json()).toMatchObject({ error: 'forbidden' });
+    },
+  );
+
+  describe.each(contract)('$name refuses malformed bodies with 400', (endpoint) => {
+    const schema = requestSchema(endpoint);
+    const fields = Object.entries(schema.properties ?? {});
+
+    it('a valid body is no server error', async () => {
+      const response = await post(endpoint, JSON.stringify(validBody(endpoint)));
+      expect(response.statusCode, response.body).toBeLessThan(500);
+    });
+
+    it.each([
+      ['text that is not JSON', '{"id": 1,', 'application/json'],
+      ['an empty JSON body', '', 'application/json'],
+      ['a form body', 'id=1', 'application/x-www-form-urlencoded'],
+      ['plain text', 'hello', 'text/plain'],
+      ['a JSON list', '[]', 'application/json'],
+      ['a JSON number', '42', 'application/json'],
+      ['JSON null', 'null', 'application/json'],
+      ['a poisoned prototype', '{"__proto__": {"admin": true}}', 'application/json'],
+    ])('%s', async (_case, payload, contentType) => {
+      expectBadRequest(await post(endpoint, payload, contentType));
+    });
+
+    it.runIf((schema.required ?? []).length > 0)('a body missing its fields', async () => {
+      expectBadRequest(await post(endpoint, '{}'));
+    });
+
+    it.each(fields)('%s of the wrong type', async (field, fieldSchema) => {
+      const value = wrongType(fieldSchema);
+      expect(value, `${field} accepts every JSON type`).not.toBeUndefined();
+      expectBadRequest(
+        await post(endpoint, JSON.stringify({ ...validBody(endpoint), [field]: value })),
+      );
+    });
+
+    it.each(fields)('%s as a huge string', async (field, fieldSchema) => {
+      expect(Value.Check(fieldSchema, HUGE), `${field} needs a maxLength`).toBe(false);
+      expectBadRequest(
+        await post(endpoint, JSON.stringify({ ...validBody(endpoint), [field]: HUGE })),
+      );
+    });
+
+    it.each(fields)('%s as a deeply nested value', async (field) => {
+      const payload = JSON.stringify({ ...validBody(endpoint), [field]: '<deep>' }).replace(
+        '"<deep>"',
+        DEEP,
+      );
+      expectBadRequest(await post(endpoint, payload));
+    });
+  });
+});

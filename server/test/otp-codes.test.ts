@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
+import { ServiceError } from '../src/errors.js';
+import { otpCodeRepository } from '../src/repositories/otp-code.repository.js';
+import { otpService, type OtpService } from '../src/services/otp.service.js';
+import { SmsDeliveryError, type SmsTransport } from '../src/sms/sms-transport.js';
+import { TestClock } from './test-app.js';
+import { testDatabases } from './test-database.js';
+
+const PHONE = '9876543210';
+const MINUTE = 60_000;
+
+/** Keeps what it was asked to send; `failNext` makes the gateway refuse once. */
+function capturingSms() {
+  const sent: Array<{ to: string; code: string; text: string }> = [];
+  let failNext = false;
+  const transport: SmsTransport = {
+    async send(to, code, text) {
+      if (failNext) {
+        failNext = false;
+        throw new SmsDeliveryError('SMS gateway answered HTTP 502');
+      }
+      sent.push({ to, code, text });
+    },
+  };
+  return {
+    transport,
+    sent,
+    lastCode: () => sent.at(-1)!.code,
+    failOnce: () => void (failNext = true),
+  };
+}
+
+async function refusal(
+  promise: Promise<unknown>,
+): Promise<{ status: number; code: string; extra: object }> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ServiceError)
+      return { status: error.status, code: error.code, extra: error.extra };
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe.each(testDatabases())('one-time codes on $name', (kind) => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  let clock: TestClock;
+  let sms: ReturnType<typeof capturingSms>;
+  let otp: OtpService;
+
+  beforeAll(async () => {
+    const database = await kind.create();
+    drop = database.drop;
+    db = openDatabase(database.url);
+    await migrateToLatest(db, database.url);
+  });
+
+  afterAll(async () => {
+    await db?.destroy();
+    await drop?.();
+  });
+
+  beforeEach(async () => {
+    await db.deleteFrom('otp_codes').execute();
+    await db.deleteFrom('otp_locks').execute();
+    clock = new TestClock();
+    sms = capturingSms();
+    otp = otpService({
+      db,
+      codes: otpCodeRepository(db),
+      sms: sms.transport,
+      clock,
+      hmacKey: 'k'.repeat(32),
+    });
+  });
+
+  /** Checks and, when right, uses up the code, as a verified sign-up does. */
+  async function verify(code: string | undefined) {
+    const { codeId } = await otp.check(PHONE, code);
+    return db.transaction().execute((trx) => otp.consume(PHONE, codeId, trx));
+  }
+
+  function wrong(code: string): string {
+    return code === '000000' ? '000001' : '000000';
+  }
+
+  it('sends 6 digits in a text that carries them, and keeps only an HMAC', async () => {
+    await otp.send(PHONE);
+
+    const [message] = sms.sent;
+    expect(message.to).toBe(PHONE);
+    expect(message.code).toMatch(/^\d{6}$/);
+    expect(message.text).toContain(message.code);
+    const rows = await db.selectFrom('otp_codes').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].code_hmac).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0].code_hmac).not.toContain(message.code);
+  });
+
+  it('accepts the code until 10 minutes have passed, not at 10 minutes', async () => {
+    await otp.send(PHONE);
+    clock.advance(10 * MINUTE - 1);
+    await expect(otp.check(PHONE, sms.lastCode())).resolves.toBeDefined();
+
+    clock.advance(1);
+    expect(await refusal(otp.check(PHONE, sms.lastCode()))).toMatchObject({
+      status: 410,
+      code: 'expired',
+    });
+  });
+
+  it('ends the code at the fifth wrong try, so the right code fails after it', async () => {
+    await otp.send(PHONE);
+    const code = sms.lastCode();
+    for (const left of [4, 3, 2, 1]) {
+      expect(await refusal(otp.check(PHONE, wrong(code)))).toEqual({
+        status: 400,
+        code: 'invalid_otp',
+        extra: { tries_left: left },
+      });
+    }
+
+    expect(await refusal(otp.check(PHONE, wrong(code)))).toMatchObject({
+      status: 429,
+      code: 'too_many_tries',
+    });
+    expect(await refusal(otp.check(PHONE, code))).toMatchObject({
+      status: 429,
+      code: 'too_many_tries',
+    });
+  });
+
+  it.each([[undefined], [''], ['12345'], ['1234567'], ['12a456']])(
+    'refuses %j as no code at all, without spending a try',
+    async (typed) => {
+      await otp.send(PHONE);
+      expect(await refusal(otp.check(PHONE, typed))).toEqual({
+        status: 400,
+        code: 'invalid_otp',
+        extra: { tries_left: 5 },
+      });
+    },
+  );
+
+  it('works once: a used code is refused', async () => {
+    await otp.send(PHONE);
+    const code = sms.lastCode();
+    expect(await verify(code)).toBe(true);
+
+    expect(await refusal(otp.check(PHONE, code))).toMatchObject({ status: 410, code: 'expired' });
+  });
+
+  it('refuses a new code within 60 s of the last one, and the new one replaces the old', async () => {
+    await otp.send(PHONE);
+    const first = sms.lastCode();
+    clock.advance(MINUTE - 1000);
+    expect(await refusal(otp.send(PHONE))).toEqual({
+      status: 429,
+      code: 'too_soon',
+      extra: { retry_after: 1 },
+    });
+    expect(sms.sent).toHaveLength(1);
+
+    clock.advance(1000);
+    await otp.send(PHONE);
+    const second = sms.lastCode();
+
+    if (first !== second) {
+      expect(await refusal(otp.check(PHONE, first))).toMatchObject({ code: 'invalid_otp' });
+    }
+    expect(await verify(second)).toBe(true);
+  });
+
+  it('locks the phone for an hour when a sixth code is asked within the hour, through resends and checks', async () => {
+    for (let i = 0; i < 5; i++) {
+      await otp.send(PHONE);
+      clock.advance(MINUTE);
+    }
+    const fifth = sms.lastCode();
+    expect(await refusal(otp.send(PHONE))).toMatchObject({
+      status: 429,
+      code: 'locked',
+      extra: { retry_after: 3600 },
+    });
+
+    // Neither waiting past the codes' own hour nor asking again lifts the lock early.
+    clock.advance(30 * MINUTE);
+    expect(await refusal(otp.send(PHONE))).toMatchObject({
+      code: 'locked',
+      extra: { retry_after: 1800 },
+    });
+    expect(await refusal(otp.check(PHONE, fifth))).toMatchObject({ status: 429, code: 'locked' });
+    clock.advance(30 * MINUTE - 1);
+    expect(await refusal(otp.send(PHONE))).toMatchObject({ code: 'locked' });
+
+    clock.advance(1);
+    await otp.send(PHONE);
+    expect(sms.sent).toHaveLength(6);
+    expect(await verify(sms.lastCode())).toBe(true);
+  });
+
+  it('counts the codes of the last hour only', async () => {
+    for (let i = 0; i < 5; i++) {
+      await otp.send(PHONE);
+      clock.advance(10 * MINUTE);
+    }
+    // Once the first code is more than an hour old it no longer counts, the other four do.
+    clock.advance(10 * MINUTE + 1);
+    await otp.send(PHONE);
+
+    clock.advance(MINUTE);
+    expect(await refusal(otp.send(PHONE))).toMatchObject({ code: 'locked' });
+  });
+
+  it('starts the count afresh after a verified code', async () => {
+    for (let i = 0; i < 5; i++) {
+      clock.advance(MINUTE);
+      await otp.send(PHONE);
+    }
+    await verify(sms.lastCode());
+    for (let i = 0; i < 5; i++) {
+      clock.advance(MINUTE);
+      await otp.send(PHONE);
+    }
+
+    clock.advance(MINUTE);
+    expect(await refusal(otp.send(PHONE))).toMatchObject({ code: 'locked' });
+  });
+
+  it('answers 503 when the SMS is not sent, and puts everything back', async () => {
+    await otp.send(PHONE);
+    const first = sms.lastCode();
+    clock.advance(MINUTE);
+    sms.failOnce();
+
+    expect(await refusal(otp.send(PHONE))).toMatchObject({ status: 503, code: 'sms_unavailable' });
+
+    // The failed attempt counts for nothing: no wait is imposed, and the first code still works.
+    expect(await db.selectFrom('otp_codes').select('id').execute()).toHaveLength(1);
+    expect(await verify(first)).toBe(true);
+    await expect(otp.send(PHONE)).resolves.toBeUndefined();
+  });
+
+  it('keeps phones apart', async () => {
+    await otp.send(PHONE);
+    await otp.send('9123456789');
+    const other = sms.lastCode();
+
+    expect(
+      await refusal(otp.check(PHONE, other === sms.sent[0].code ? wrong(other) : other)),
+    ).toMatchObject({
+      code: 'invalid_otp',
+    });
+  });
+
+  it('sweeps codes older than an hour and ended locks', async () => {
+    for (let i = 0; i < 5; i++) {
+      await otp.send(PHONE);
+      clock.advance(MINUTE);
+    }
+    await refusal(otp.send(PHONE));
+    clock.advance(60 * MINUTE);
+
+    await otp.sweep();
+
+    expect(await db.selectFrom('otp_codes').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('otp_locks').select('phone').execute()).toEqual([]);
+  });
+});

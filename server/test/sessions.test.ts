@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRow } from '../src/db/schema.js';
+import { rowFactory } from './row-factory.js';
+import { startTestApp, type TestApp } from './test-app.js';
+import { testDatabases } from './test-database.js';
+
+const HOUR = 60 * 60 * 1000;
+
+describe.each(testDatabases())('sessions on $name', (kind) => {
+  let t: TestApp;
+  let rows: ReturnType<typeof rowFactory>;
+  let user: UserRow;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    rows = rowFactory(t);
+    user = await rows.user();
+  });
+  afterAll(async () => t?.close());
+
+  const sessions = () => t.app.sessionService;
+  const homeList = (token: string, authorization = `Bearer ${token}`) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/prod/api/public/channelnotifications',
+      headers: { authorization },
+      payload: { id: user.id },
+    });
+
+  it('hands out 256-bit random tokens and stores only their SHA-256', async () => {
+    const { token } = await sessions().create(user.id, 'phone-1');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await t.db.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(stored.map((row) => row.token_hash)).toContain(
+      createHash('sha256').update(token).digest('hex'),
+    );
+    expect(await sessions().resolve(token)).toBe(user.id);
+  });
+
+  it('replaces the earlier session of the same device and leaves other devices signed in', async () => {
+    const first = await sessions().create(user.id, 'tablet');
+    const other = await sessions().create(user.id, 'laptop');
+    const second = await sessions().create(user.id, 'tablet');
+    expect(await sessions().resolve(first.token)).toBeNull();
+    expect(await sessions().resolve(second.token)).toBe(user.id);
+    expect(await sessions().resolve(other.token)).toBe(user.id);
+
+    const withoutDevice = [await sessions().create(user.id), await sessions().create(user.id)];
+    for (const { token } of withoutDevice) expect(await sessions().resolve(token)).toBe(user.id);
+  });
+
+  it('signs in nobody with an ended session, a malformed token or a pending account', async () => {
+    const { token } = await sessions().create(user.id);
+    await sessions().end(token);
+    expect(await sessions().resolve(token)).toBeNull();
+    expect(await sessions().resolve('short')).toBeNull();
+    expect(await sessions().resolve(`${'A'.repeat(42)}!`)).toBeNull();
+
+    const pending = await rows.user({ status: 'pending' });
+    expect(await sessions().resolve((await sessions().create(pending.id)).token)).toBeNull();
+  });
+
+  it('refreshes last_seen at most once an hour', async () => {
+    const { token, sessionId } = await sessions().create(user.id, 'watch');
+    const lastSeen = async () =>
+      (
+        await t.db
+          .selectFrom('sessions')
+          .select('last_seen')
+          .where('id', '=', sessionId)
+          .executeTakeFirstOrThrow()
+      ).last_seen;
+    const created = await lastSeen();
+    t.clock.advance(HOUR - 1);
+    await sessions().resolve(token);
+    expect(await lastSeen()).toBe(created);
+    t.clock.advance(1);
+    await sessions().resolve(token);
+    expect(await lastSeen()).toBe(t.clock.now().toISOString());
+  });
+
+  it("lets a request through with a valid bearer token, whatever the scheme's case", async () => {
+    const { token } = await sessions().create(user.id);
+    expect((await homeList(token)).statusCode).toBe(200);
+    expect((await homeList(token, `bearer ${token}`)).statusCode).toBe(200);
+    const ended = await homeList(token, `Bearer ${token}x`);
+    expect(ended.statusCode).toBe(401);
+    expect(ended.json()).toEqual({
+      error: 'unauthorized',
+      message: expect.stringContaining('sign in again'),
+    });
+  });
+
+  it('ends every session of a deleted account with it', async () => {
+    const leaving = await rows.user();
+    const { token } = await sessions().create(leaving.id);
+    await t.app.repositories.users.delete(leaving.id);
+    expect(await sessions().resolve(token)).toBeNull();
+  });
+});
