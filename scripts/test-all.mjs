@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+// The one test command (`npm test`): every check the project has, in a fixed order, each step
+// run even when an earlier one failed so a single run shows everything that is wrong. Ends with
+// a summary and the line "N passed, N failed"; exits non-zero when any step failed.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => `node_modules/.bin/${name}`;
+
+const steps = [
+  { name: 'lint: eslint', command: bin('eslint'), args: ['.'] },
+  { name: 'lint: prettier --check', command: bin('prettier'), args: ['--check', '.'] },
+  { name: 'typecheck: contract', command: bin('tsc'), args: ['--noEmit', '-p', 'contract'] },
+  { name: 'typecheck: server', command: bin('tsc'), args: ['--noEmit', '-p', 'server'] },
+  { name: 'typecheck: e2e', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'] },
+  { name: 'app unit tests', command: 'npm', args: ['test', '-w', 'app'] },
+  { name: 'server tests (SQLite, PostgreSQL)', command: 'npm', args: ['test', '-w', 'server'] },
+  { name: 'e2e journeys (Chromium)', command: 'npm', args: ['test', '-w', 'e2e'] },
+];
+
+function run(step) {
+  return new Promise((resolve) => {
+    const child = spawn(step.command, step.args, { cwd: root, stdio: 'inherit' });
+    child.once('error', (error) => resolve({ ok: false, detail: error.message }));
+    child.once('exit', (code, signal) =>
+      resolve({ ok: code === 0, detail: signal ? `killed by ${signal}` : `exit ${code}`, signal }),
+    );
+  });
+}
+
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+const results = [];
+let interrupted = false;
+
+for (const step of steps) {
+  console.log(`\n=== ${step.name}: ${[step.command, ...step.args].join(' ')}`);
+  const started = Date.now();
+  const outcome = await run(step);
+  results.push({ step, ...outcome, ms: Date.now() - started });
+  console.log(`=== ${step.name}: ${outcome.ok ? 'passed' : `FAILED (${outcome.detail})`}`);
+  if (outcome.signal === 'SIGINT' || outcome.signal === 'SIGTERM') {
+    interrupted = true;
+    break;
+  }
+}
+
+const width = Math.max(...steps.map((step) => step.name.length));
+console.log('\nSummary');
+for (const result of results) {
+  const mark = result.ok ? 'ok    ' : 'FAILED';
+  console.log(`  ${mark} ${result.step.name.padEnd(width)}  ${seconds(result.ms)}`);
+}
+for (const step of steps.slice(results.length)) {
+  console.log(`  not run ${step.name}`);
+}
+const passed = results.filter((result) => result.ok).length;
+const failed = results.length - passed + (interrupted ? steps.length - results.length : 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed === 0 ? 0 : 1;
