@@ -1,4 +1,5 @@
-// Draws the app's own pictures (logo, landing picture, start-button picture) as PNG files.
+// Draws the app's own pictures (logo, landing picture, start-button picture, the empty picture
+// of the sign-up form) as PNG files.
 // Run once with `node scripts/draw-images.mjs`; the results are committed under src/assets/imgs.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -186,7 +187,20 @@ const msgg = paint(128, 128, [
   ...lines(42, 48, 44, 14, 2, 7).map((s) => [s, orange]),
 ]);
 
+// The sign-up form's picture before one is chosen: a head and shoulders with a camera badge,
+// telling the user the circle takes a picture.
+const channelpic = paint(256, 256, [
+  [circle(128, 128, 126), vertical(hex('#e3f1f0'), hex('#c7e3e1'), 0, 256)],
+  [circle(128, 104, 44), hex('#8fc3c0')],
+  [roundRect(58, 160, 198, 260, 64), hex('#8fc3c0')],
+  [circle(192, 192, 38), orange],
+  [roundRect(172, 180, 212, 208, 6), white],
+  [roundRect(184, 174, 200, 184, 3), white],
+  [circle(192, 194, 9), orange],
+]);
+
 const dir = new URL('../src/assets/imgs/', import.meta.url);
 writeFileSync(new URL('icon.png', dir), icon);
 writeFileSync(new URL('lander.png', dir), lander);
 writeFileSync(new URL('msgg.png', dir), msgg);
+writeFileSync(new URL('channelpic.png', dir), channelpic);

@@ -173,7 +173,9 @@ export class BookingDialog implements OnDestroy {
   private async refused(booking: OpenBooking, error: unknown): Promise<boolean> {
     // Without an answer from the server there is nothing to report: the card keeps its stock.
     if (!(error instanceof BackendError) || error.status !== 409) return true;
-    const body = (typeof error.body === 'object' && error.body !== null ? error.body : {}) as RefusalBody;
+    const body = (
+      typeof error.body === 'object' && error.body !== null ? error.body : {}
+    ) as RefusalBody;
     switch (body.error) {
       case 'insufficient_stock': {
         const left = typeof body.quantity === 'number' ? body.quantity : 0;
@@ -184,7 +186,9 @@ export class BookingDialog implements OnDestroy {
         return left <= 0;
       }
       case 'booking_reviewed':
-        await this.toast('The channel owner has already reviewed your booking, so it cannot be changed');
+        await this.toast(
+          'The channel owner has already reviewed your booking, so it cannot be changed',
+        );
         return true;
       case 'no_stock':
         booking.onStock(booking.messageId, null);

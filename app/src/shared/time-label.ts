@@ -107,11 +107,10 @@ export function labelMessages<T extends LabelledMessage, F extends string>(
   field: F,
 ): Array<Omit<T, F> & Record<F, string>> {
   return list.map((message) => {
-    const labelled = { ...message, [field]: messageTimeLabel(message.noti_created_at, now) } as Omit<
-      T,
-      F
-    > &
-      Record<F, string>;
+    const labelled = {
+      ...message,
+      [field]: messageTimeLabel(message.noti_created_at, now),
+    } as Omit<T, F> & Record<F, string>;
     if (message.images === '[]') (labelled as LabelledMessage).images = null;
     return labelled;
   });

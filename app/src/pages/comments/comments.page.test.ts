@@ -1,0 +1,145 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import type { MessageComment } from '@chanzo/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeHttpTransport,
+  FakeKeyValueStore,
+  HttpTransport,
+  KeyValueStore,
+  provideFakeDevice,
+} from '../../shared/device';
+import { FakeApi } from '../../shared/fake-api';
+import { provideSettings } from '../../shared/settings';
+import { CommentsPage } from './comments.page';
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const thread: MessageComment[] = [
+  {
+    user_name: 'Ravi',
+    user_avatar: 'profilepicab12.jpg',
+    message_created_ts: '2019-02-16T10:00:00Z',
+    comments: 'Is it fresh?',
+    resp: 'false',
+  },
+  {
+    user_name: null,
+    user_avatar: null,
+    message_created_ts: '2019-02-16T10:01:00Z',
+    comments: 'anonymous <b>bold</b>',
+    resp: 'false',
+  },
+  {
+    user_name: 'Owner',
+    user_avatar: null,
+    message_created_ts: '2019-02-16T10:02:00Z',
+    comments: 'Picked this morning',
+    resp: 'true',
+  },
+];
+
+describe('CommentsPage', () => {
+  let api: FakeApi;
+  let fixture: ComponentFixture<CommentsPage>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideFakeDevice(),
+        provideSettings('http://chanzo.test'),
+      ],
+    });
+    (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
+      'loginInfo',
+      JSON.stringify({
+        id: 2,
+        username: 'Owner',
+        phone_no: '9876543210',
+        profilepic: null,
+        user_uid: 'owner',
+      }),
+    );
+    api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
+    api.on('message-comments', () => thread);
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  async function open(): Promise<CommentsPage> {
+    fixture = TestBed.createComponent(CommentsPage);
+    fixture.componentRef.setInput('notification_idk', 41);
+    fixture.componentRef.setInput('channel_name', 'fresh greens');
+    fixture.componentRef.setInput('channel_avatar', null);
+    fixture.componentRef.setInput('channel_idk', 5);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+
+  it('loads the thread on opening and draws it as text, named lines only for named writers', async () => {
+    await open();
+    expect(api.bodies('message-comments')).toEqual([{ notification_idk: 41, user_idk: 2 }]);
+    const rows = [...el().querySelectorAll('.comment')];
+    expect(rows.map((r) => r.querySelector('.bubble')?.textContent)).toEqual([
+      'Is it fresh?',
+      'anonymous <b>bold</b>',
+      'Picked this morning',
+    ]);
+    expect(el().querySelector('.bubble b')).toBeNull();
+    expect(rows.map((r) => r.querySelector('.meta')?.textContent?.trim() ?? null)).toEqual([
+      'Ravi\u00a0\u00a0\u00a02019-02-16T10:00:00Z',
+      null,
+      'Owner\u00a0\u00a0\u00a02019-02-16T10:02:00Z',
+    ]);
+    expect(rows[0].querySelector('img')?.getAttribute('src')).toBe(
+      'http://chanzo.test/pictures/o/profilepicab12.jpg?alt=media',
+    );
+    expect(rows[1].querySelector('app-letter-tile')?.textContent).toBe('');
+    expect(rows.map((r) => r.classList.contains('mine'))).toEqual([false, false, true]);
+    expect(el().querySelector('textarea')?.getAttribute('placeholder')).toBe(
+      'Enter your Message here....',
+    );
+  });
+
+  it('keeps the text in the box until the server has taken it, then reloads the thread', async () => {
+    const page = await open();
+    let answer!: (value: 'updated') => void;
+    api.on('comments', () => new Promise((resolve) => (answer = resolve)));
+    page.editorMsg.set('Yes, this morning');
+    page.onKeyUp();
+    expect(page.hideElement()).toBe(false);
+    const sending = page.sendComments();
+    await settle();
+    expect(api.bodies('comments')).toEqual([
+      { user_idk: 2, notification_idk: 41, comments: 'Yes, this morning' },
+    ]);
+    expect(page.hideElement()).toBe(true);
+    expect(page.editorMsg()).toBe('Yes, this morning');
+    answer('updated');
+    await sending;
+    expect(page.editorMsg()).toBe('');
+    expect(api.bodies('message-comments')).toHaveLength(2);
+  });
+
+  it('leaves the text in the box when the comment is refused', async () => {
+    const page = await open();
+    api.on('comments', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    page.editorMsg.set('Yes, this morning');
+    await page.sendComments();
+    expect(page.editorMsg()).toBe('Yes, this morning');
+    expect(api.bodies('message-comments')).toHaveLength(1);
+  });
+});

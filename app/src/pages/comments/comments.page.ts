@@ -1,0 +1,161 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import type { LoginInfo, MessageComment } from '@chanzo/contract';
+import { Backend } from '../../shared/backend';
+import { CommentThreadComponent } from '../../shared/comment-thread.component';
+import { KeyValueStore } from '../../shared/device';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
+
+/** The thread scrolls to its newest comment this long after it arrives. */
+export const CommentsScrollDelayMs = 400;
+
+/** The channel owner's view of one message's comment thread, with a box to answer in. */
+@Component({
+  selector: 'page-comments',
+  templateUrl: './comments.page.html',
+  styleUrl: './comments.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    LetterTileComponent,
+    CommentThreadComponent,
+  ],
+})
+export class CommentsPage implements OnInit, OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+
+  /** The message whose thread this is. */
+  readonly notification_idk = input<number>();
+  readonly channel_name = input<string | null>();
+  /** A picture address ready to show, or null. */
+  readonly channel_avatar = input<string | null>();
+  readonly channel_idk = input<number | null>();
+
+  readonly comments = signal<MessageComment[]>([]);
+  readonly editorMsg = signal('');
+  readonly hideElement = signal(true);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ send });
+  }
+
+  ngOnInit(): void {
+    void this.msg_comments();
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Loads the thread when the screen opens. */
+  async msg_comments(): Promise<void> {
+    const userId = await this.userId();
+    if (userId === undefined) return;
+    await this.loadThread(userId);
+  }
+
+  onInput(event: Event): void {
+    this.editorMsg.set((event.target as HTMLTextAreaElement).value);
+  }
+
+  onKeyUp(): void {
+    this.hideElement.set(this.editorMsg() === '');
+  }
+
+  onEnter(event: Event): void {
+    event.preventDefault();
+    void this.sendComments();
+  }
+
+  /** Sends the box's text; it leaves the box only once the server has taken it. */
+  async sendComments(): Promise<void> {
+    const text = this.editorMsg();
+    if (text.trim() === '') return; // a blank comment is nothing to send
+    const userId = await this.userId();
+    if (userId === undefined) return;
+    const messageId = this.notification_idk();
+    if (messageId === undefined) return;
+    this.hideElement.set(true);
+    try {
+      await this.backend.call('comments', {
+        user_idk: userId,
+        notification_idk: messageId,
+        comments: text,
+      });
+    } catch {
+      return; // the text stays in the box to send again
+    }
+    this.editorMsg.set('');
+    await this.loadThread(userId);
+  }
+
+  private async loadThread(userId: number): Promise<void> {
+    const messageId = this.notification_idk();
+    if (messageId === undefined) return;
+    let thread: MessageComment[];
+    try {
+      thread = await this.backend.call('message-comments', {
+        notification_idk: messageId,
+        user_idk: userId,
+      });
+    } catch {
+      return; // the thread stays as it was
+    }
+    if (!Array.isArray(thread)) return;
+    this.comments.set(thread);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.scrollToBottom();
+    }, CommentsScrollDelayMs);
+    this.timers.add(timer);
+  }
+
+  private async userId(): Promise<number | undefined> {
+    try {
+      const info = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      return typeof info?.id === 'number' ? info.id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private scrollToBottom(): void {
+    const element = this.content()?.nativeElement as
+      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
+    element?.scrollToBottom?.(300)?.catch(() => undefined);
+  }
+}

@@ -1,0 +1,62 @@
+import type { EndpointName } from '@chanzo/contract';
+import type { CallAnswer, CallRequest } from './backend';
+import {
+  jsonReply,
+  type FakeHttpTransport,
+  type FakeReply,
+  type HttpRequest,
+} from './device/http-transport';
+
+/** An error answer of the server, for a handler of `FakeApi` to return. */
+export class FakeRefusal {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+export function refuse(status: number, body: unknown): FakeRefusal {
+  return new FakeRefusal(status, body);
+}
+
+type Handler<N extends EndpointName> = (
+  body: CallRequest<N>,
+) => CallAnswer<N> | FakeRefusal | Promise<CallAnswer<N> | FakeRefusal>;
+
+/**
+ * Our server's API for screen tests, on the fake network: each endpoint a test routes answers
+ * its handler's value as JSON (a `refuse(...)` for an error status, a throw for no network);
+ * any other endpoint answers 404. Every call is recorded by name and body.
+ */
+export class FakeApi {
+  readonly calls: Array<{ name: string; body: unknown }> = [];
+  private readonly handlers = new Map<string, (body: unknown) => unknown>();
+
+  constructor(transport: FakeHttpTransport) {
+    transport.handle((request) => this.answer(request));
+  }
+
+  on<N extends EndpointName>(name: N, handler: Handler<N>): this {
+    this.handlers.set(name, handler as (body: unknown) => unknown);
+    return this;
+  }
+
+  /** The bodies sent to one endpoint, in order. */
+  bodies<N extends EndpointName>(name: N): Array<CallRequest<N>> {
+    return this.calls
+      .filter((call) => call.name === name)
+      .map((call) => call.body as CallRequest<N>);
+  }
+
+  private async answer(request: HttpRequest): Promise<FakeReply> {
+    const name = decodeURIComponent(request.url.replace(/^.*\/prod\/api\/public\//, ''));
+    const body: unknown = typeof request.body === 'string' ? JSON.parse(request.body) : undefined;
+    this.calls.push({ name, body });
+    const handler = this.handlers.get(name);
+    if (handler === undefined)
+      return jsonReply(404, { error: 'not_found', message: `No route ${name}` });
+    const result = await handler(body);
+    if (result instanceof FakeRefusal) return jsonReply(result.status, result.body);
+    return jsonReply(200, result);
+  }
+}

@@ -1,0 +1,66 @@
+import type { Provider } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ToastController,
+  type ActionSheetOptions,
+  type AlertOptions,
+  type LoadingOptions,
+  type ToastOptions,
+} from '@ionic/angular';
+
+/** One overlay a screen made: its options, and whether it was shown and closed. */
+export interface FakeOverlay<O> {
+  readonly options: O;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+/**
+ * Ionic's overlay controllers and the side menu for screen tests: every overlay a screen
+ * creates is recorded with its options; a test reads what was shown and presses buttons
+ * through the options' own handlers.
+ */
+export class FakeOverlays {
+  readonly actionSheets: Array<FakeOverlay<ActionSheetOptions>> = [];
+  readonly alerts: Array<FakeOverlay<AlertOptions>> = [];
+  readonly loadings: Array<FakeOverlay<LoadingOptions>> = [];
+  readonly toasts: Array<FakeOverlay<ToastOptions>> = [];
+  /** Each switch of the side menu's swipe gesture, in order. */
+  readonly menuSwipe: boolean[] = [];
+
+  /** The messages of the toasts shown, in order. */
+  toastMessages(): unknown[] {
+    return this.toasts.filter((toast) => toast.presented).map((toast) => toast.options.message);
+  }
+
+  providers(): Provider[] {
+    const controller = <O>(list: Array<FakeOverlay<O>>) => ({
+      create: async (options: O) => {
+        const overlay: FakeOverlay<O> = { options, presented: false, dismissed: false };
+        list.push(overlay);
+        return {
+          present: async () => void (overlay.presented = true),
+          dismiss: async () => {
+            overlay.dismissed = true;
+            return true;
+          },
+        };
+      },
+    });
+    return [
+      { provide: ActionSheetController, useValue: controller(this.actionSheets) },
+      { provide: AlertController, useValue: controller(this.alerts) },
+      { provide: LoadingController, useValue: controller(this.loadings) },
+      { provide: ToastController, useValue: controller(this.toasts) },
+      {
+        provide: MenuController,
+        useValue: {
+          swipeGesture: async (enabled: boolean) => void this.menuSwipe.push(enabled),
+        },
+      },
+    ];
+  }
+}
