@@ -12,8 +12,12 @@ export const pages = {
   LandingPage: () => import('../pages/landing/landing.page').then((m) => m.LandingPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   ComingSoonPage: comingSoon,
-  RegistrationPage: comingSoon,
-  EmailverificationPage: comingSoon,
+  RegistrationPage: () =>
+    import('../pages/registration/registration.page').then((m) => m.RegistrationPage),
+  EmailverificationPage: () =>
+    import('../pages/emailverification/emailverification.page').then(
+      (m) => m.EmailverificationPage,
+    ),
   ProfilePage: comingSoon,
   SettingsPage: comingSoon,
   AppinfoPage: comingSoon,

@@ -1,0 +1,253 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonInput,
+  LoadingController,
+  MenuController,
+  ToastController,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import type { LoginInfo } from '@chanzo/contract';
+import { Backend, BackendError, type CallRequest } from '../../shared/backend';
+import { KeyValueStore } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { SystemMessageBox } from '../../shared/system-message-box';
+import { SignupPicture } from '../registration/signup-picture';
+import { installationId } from './installation-id';
+
+/** The indicator shows this long before the code is taken from the field and checked. */
+export const VerifyDelayMs = 2000;
+export const RegisteredToastMs = 3000;
+export const ResentToastMs = 3000;
+/** How long the server's reason for refusing a resend is shown. */
+export const RefusalToastMs = 3000;
+
+/** A pending sign-up as "tempory_data" holds it. */
+function isPendingSignup(value: unknown): value is LoginInfo {
+  const record = value as Partial<LoginInfo> | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    typeof record.id === 'number' &&
+    typeof record.phone_no === 'string'
+  );
+}
+
+/**
+ * A check the server refused (wrong, expired or used-up code, a locked number): a 4xx with a
+ * JSON body. No network, a server fault or an answer that is not JSON is not a verdict on the
+ * code, and shows nothing.
+ */
+function isRefusal(error: unknown): error is BackendError {
+  return (
+    error instanceof BackendError &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    typeof error.body === 'object' &&
+    error.body !== null
+  );
+}
+
+function reasonOf(error: BackendError): string | undefined {
+  const message = (error.body as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/**
+ * The one-time code screen that completes a sign-up: a verified code turns the pending sign-up
+ * into the stored sign-in (the session token arrives with the answer and the backend client
+ * keeps it), and the home list replaces the whole stack.
+ */
+@Component({
+  selector: 'page-emailverification',
+  templateUrl: './emailverification.page.html',
+  styleUrl: './emailverification.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonInput, IonButton],
+})
+export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly signupPicture = inject(SignupPicture);
+  private readonly messageBox = inject(SystemMessageBox);
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+
+  /** The code as typed. */
+  readonly first = signal('');
+  /** True while the line "Want to Sign Up again?" is hidden. */
+  readonly hideElement = signal(true);
+
+  /** The code as last sent. */
+  user_otp: string | undefined;
+  // The pending sign-up, copied when the user verifies.
+  id: number | undefined;
+  username: string | undefined;
+  profilepic: string | null | undefined;
+  user_phone_no: string | undefined;
+  user_uid: string | undefined;
+
+  private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
+
+  ionViewWillEnter(): void {
+    void this.menu.swipeGesture(false);
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(true);
+  }
+
+  ngOnDestroy(): void {
+    // A screen left during the wait checks nothing; its indicator must not stay behind.
+    for (const wait of this.waits) {
+      clearTimeout(wait.timer);
+      wait.end();
+    }
+    this.waits.clear();
+  }
+
+  typed(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return value ?? '';
+  }
+
+  /** "Verify OTP". */
+  async opt_check(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Please wait...' });
+    await loading.present();
+    const waited = await this.wait(VerifyDelayMs, () => void loading.dismiss());
+    if (!waited) return;
+
+    this.user_otp = this.first() === '' ? undefined : this.first();
+    const pendingRead = this.keyValueStore.get<unknown>('tempory_data');
+    // The indicator goes as soon as the read has started; it does not wait for the server.
+    void loading.dismiss();
+    let pending: unknown;
+    try {
+      pending = await pendingRead;
+    } catch {
+      return; // no sign-up under way: nothing to check
+    }
+    if (!isPendingSignup(pending)) return;
+    this.id = pending.id;
+    this.username = pending.username;
+    this.profilepic = pending.profilepic;
+    this.user_phone_no = pending.phone_no;
+    this.user_uid = pending.user_uid;
+
+    const body: CallRequest<'otp_check'> = {
+      user_phone_no: pending.phone_no,
+      device_id: await installationId(this.keyValueStore),
+    };
+    if (this.user_otp !== undefined) body.user_otp = this.user_otp;
+    const answer = this.backend.call('otp_check', body);
+    this.first.set('');
+
+    let verdict: unknown;
+    try {
+      verdict = await answer;
+    } catch (error) {
+      if (isRefusal(error)) await this.verificationFailed(reasonOf(error));
+      return;
+    }
+    if (verdict === 'verified') await this.signedIn(pending);
+    else await this.verificationFailed(undefined);
+  }
+
+  /** "Resend OTP". */
+  async resendOTP(): Promise<void> {
+    this.hideElement.set(true);
+    let pending: unknown;
+    try {
+      pending = await this.keyValueStore.get<unknown>('tempory_data');
+    } catch {
+      return;
+    }
+    if (!isPendingSignup(pending)) return;
+    try {
+      await this.backend.call('resent_otp', { id: pending.id, user_phone_no: pending.phone_no });
+    } catch (error) {
+      // Asked again too soon, or the sign-up has lapsed: the server says which.
+      const reason = isRefusal(error) ? reasonOf(error) : undefined;
+      if (reason !== undefined) await this.toast(reason, RefusalToastMs);
+      return;
+    }
+    await this.toast('OTP has been resent again. Please check your Email', ResentToastMs);
+  }
+
+  /** The "Sign Up" link: a fresh form, which overwrites the pending sign-up when sent. */
+  createAccount(event?: Event): void {
+    event?.preventDefault();
+    void this.navigator.push('RegistrationPage');
+  }
+
+  private async signedIn(pending: LoginInfo): Promise<void> {
+    const loginInfo: LoginInfo = {
+      id: pending.id,
+      username: pending.username,
+      phone_no: pending.phone_no,
+      profilepic: pending.profilepic,
+      user_uid: pending.user_uid,
+    };
+    // Issued before the home list opens: the store applies operations in order, so the home
+    // list's first read already finds the sign-in.
+    void this.keyValueStore.set('loginInfo', loginInfo).catch(() => undefined);
+    void this.navigator.setRoot('HomePage');
+    void this.keyValueStore.remove('tempory_data').catch(() => undefined);
+    void this.uploadSignupPicture(pending.profilepic);
+    await this.toast('Registered successfully', RegisteredToastMs);
+  }
+
+  /** The form's picture can go to the store now that there is a session. */
+  private async uploadSignupPicture(profilepic: string | null): Promise<void> {
+    const source = this.signupPicture.held()?.source;
+    try {
+      await this.signupPicture.uploadFor(profilepic);
+    } catch (error) {
+      if (source === 'gallery') {
+        this.messageBox.show(
+          `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+
+  private async verificationFailed(reason: string | undefined): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'OTP verify failed',
+      subHeader: 'Invalid OTP',
+      message: reason,
+      buttons: ['okay'],
+    });
+    await alert.present();
+    this.hideElement.set(false);
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** Resolves true after `ms`, or false when the screen goes first (after calling `end`). */
+  private wait(ms: number, end: () => void): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wait = {
+        timer: setTimeout(() => {
+          this.waits.delete(wait);
+          resolve(true);
+        }, ms),
+        end: () => {
+          end();
+          resolve(false);
+        },
+      };
+      this.waits.add(wait);
+    });
+  }
+}

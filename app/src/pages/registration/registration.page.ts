@@ -1,0 +1,263 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  Platform,
+  ToastController,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, close, images } from 'ionicons/icons';
+import type { LoginInfo } from '@chanzo/contract';
+import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
+import { blobToBase64 } from '../../shared/data-url';
+import { FileStore, KeyValueStore, PictureSource } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { pictureToken } from '../../shared/picture-names';
+import { SignupPicture, type ChosenPicture } from './signup-picture';
+
+/** The indicator closes itself after this long, or earlier when the answer comes. */
+export const RegisterIndicatorMs = 2000;
+export const CodeSentToastMs = 5000;
+/** How long the server's reason for refusing a sign-up is shown. */
+export const RefusalToastMs = 3000;
+export const NoPictureChosen = 'assets/imgs/channelpic.png';
+
+/** The form as typed. */
+export interface RegistrationForm {
+  readonly user_name: string;
+  readonly user_phone_no: string;
+}
+
+/**
+ * Register is enabled only while these hold: any name that is not empty (blanks too; the
+ * server refuses a blank one and says why) and a mobile number of exactly ten digits.
+ */
+export function registrationFormHolds(form: RegistrationForm): boolean {
+  return form.user_name.length > 0 && /^[0-9]{10}$/.test(form.user_phone_no);
+}
+
+/**
+ * "profilepic", a random tail and ".jpg". The tail is drawn again in the rare case it comes out
+ * empty, since a bare "profilepic.jpg" would be shared by everyone who drew one.
+ */
+export function signupPictureName(random: () => number = Math.random): string {
+  let token = '';
+  for (let draw = 0; token === '' && draw < 8; draw++) token = pictureToken(random());
+  return `profilepic${token}.jpg`;
+}
+
+/** The pending sign-up kept under "tempory_data", from the answer of "user". */
+export function pendingSignup(answer: CallAnswer<'user'>): LoginInfo {
+  return {
+    id: answer.id,
+    username: answer.user_name,
+    phone_no: answer.user_phone_no,
+    profilepic: answer.user_avatar,
+    user_uid: answer.user_uid,
+  };
+}
+
+/**
+ * The sign-up form: a name, a ten-digit mobile number and an optional picture. "user" sends a
+ * one-time code to the number; the code screen then completes the sign-up.
+ */
+@Component({
+  selector: 'page-registration',
+  templateUrl: './registration.page.html',
+  styleUrl: './registration.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly fileStore = inject(FileStore);
+  private readonly pictureSource = inject(PictureSource);
+  private readonly signupPicture = inject(SignupPicture);
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly platform = inject(Platform);
+  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+
+  readonly user_name = signal('');
+  readonly user_phone_no = signal('');
+  /** What the picture area shows: the app's placeholder, or the chosen picture. */
+  readonly random_image = signal(NoPictureChosen);
+  /** Object name of the chosen picture, once it is known. */
+  readonly filename = signal<string | undefined>(undefined);
+  readonly formHolds = computed(() =>
+    registrationFormHolds({ user_name: this.user_name(), user_phone_no: this.user_phone_no() }),
+  );
+
+  private chosen: ChosenPicture | null = null;
+
+  constructor() {
+    addIcons({ camera, images, close });
+  }
+
+  // The side menu leads to screens for signed-in users only.
+  ionViewWillEnter(): void {
+    void this.menu.swipeGesture(false);
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(true);
+  }
+
+  typed(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return value ?? '';
+  }
+
+  /** The picture area: camera, gallery or nothing. */
+  async choosePicture(): Promise<void> {
+    // Ionic's own look on iOS has no icons in action sheets.
+    const icon = (name: string) => (this.platform.is('ios') ? undefined : name);
+    const sheet = await this.actionSheetController.create({
+      header: 'Options',
+      buttons: [
+        { text: 'Camera', icon: icon('camera'), handler: () => void this.takePhoto() },
+        {
+          text: 'Select from Gallary',
+          icon: icon('images'),
+          handler: () => void this.attachFile(),
+        },
+        { text: 'Cancel', role: 'cancel', icon: icon('close') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePhoto(): Promise<void> {
+    let dataUrl: string;
+    try {
+      dataUrl = await this.pictureSource.takePhoto();
+    } catch {
+      return; // cancelled or no camera: everything stays as it was
+    }
+    this.random_image.set(dataUrl);
+    const name = signupPictureName();
+    this.choose({ name, picture: dataUrl, source: 'camera' });
+    void this.fileStore.download(dataUrl, 'ImageCacheDir', name).catch(() => undefined);
+  }
+
+  async attachFile(): Promise<void> {
+    let picture: Blob;
+    try {
+      picture = await this.pictureSource.pickFromGallery();
+    } catch {
+      return; // nothing chosen, or the file could not be read
+    }
+    this.choose({ name: signupPictureName(), picture, source: 'gallery' });
+    try {
+      this.random_image.set(
+        `data:${picture.type || 'image/jpeg'};base64,${await blobToBase64(picture)}`,
+      );
+    } catch {
+      // the name is chosen; the area just keeps what it showed
+    }
+  }
+
+  /** Enter in a field submits only a form that Register would accept. */
+  submit(): void {
+    if (this.formHolds()) void this.register();
+  }
+
+  async register(): Promise<void> {
+    if (!this.formHolds()) return;
+    const loading = await this.loadingController.create({
+      message: 'Please wait...',
+      duration: RegisterIndicatorMs,
+    });
+    await loading.present();
+
+    const chosen = this.chosen;
+    const body: CallRequest<'user'> = {
+      user_name: this.user_name(),
+      user_phone_no: this.user_phone_no(),
+    };
+    if (chosen !== null) body.user_avatar = chosen.name;
+    // Without a push token the sign-up still goes ahead; the token follows when it is known.
+    const pushToken = await this.storedPushToken();
+    if (pushToken !== null) body.push_token = pushToken;
+
+    let answer: CallAnswer<'user'>;
+    try {
+      answer = await this.backend.call('user', body);
+    } catch (error) {
+      // No network: nothing to say, the indicator runs out. A refusal carries its reason.
+      if (error instanceof BackendError && error.status !== 0) {
+        void loading.dismiss();
+        await this.showRefusal(error);
+      }
+      return;
+    }
+    void loading.dismiss();
+    if (typeof answer !== 'object' || answer === null) return;
+
+    this.signupPicture.hold(chosen);
+    void this.keyValueStore.set('tempory_data', pendingSignup(answer)).catch(() => undefined);
+    // A known phone has nothing to come back to the form for.
+    if (answer.phone === true) void this.navigator.setRoot('EmailverificationPage');
+    else void this.navigator.push('EmailverificationPage');
+    const toast = await this.toastController.create({
+      message: 'Verification code sent to your given number',
+      duration: CodeSentToastMs,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  private choose(chosen: ChosenPicture): void {
+    this.chosen = chosen;
+    this.filename.set(chosen.name);
+  }
+
+  private async storedPushToken(): Promise<string | null> {
+    try {
+      const stored = await this.keyValueStore.get<{ token_key?: unknown }>('push_token');
+      return typeof stored?.token_key === 'string' && stored.token_key !== ''
+        ? stored.token_key
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async showRefusal(error: BackendError): Promise<void> {
+    const reason = (error.body as { message?: unknown } | null)?.message;
+    if (typeof reason !== 'string' || reason === '') return;
+    const toast = await this.toastController.create({
+      message: reason,
+      duration: RefusalToastMs,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+}
