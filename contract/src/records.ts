@@ -4,7 +4,11 @@ import { Type, type Static } from 'typebox';
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** Object name in the picture store: letters, digits, `_` and `-`, ending in ".jpg". */
-export const PictureName = Type.String({ pattern: '^[A-Za-z0-9_-]{1,116}\\.jpg$', maxLength: 120 });
+export const PictureName = Type.String({
+  pattern: '^[A-Za-z0-9_-]{1,116}\\.jpg$',
+  maxLength: 120,
+  examples: ['Channel_nameh3k9x.jpg'],
+});
 
 export const ChannelMessage = Type.Object({
   message_id: Type.Integer(),
@@ -15,7 +19,7 @@ export const ChannelMessage = Type.Object({
   noti_created_at: Type.String(),
   /** Stock still available for booking; null for a message without stock. */
   quantity: Type.Union([Type.Integer(), Type.Null()]),
-  /** Unit the owner chose for the quantity ("kg", "Litre", "count"), null without stock. */
+  /** Unit the owner chose for the quantity ("kg", "liter", "count"), null without one. */
   qty_volume: Type.Union([Type.String(), Type.Null()]),
   active_status: Type.Union([Type.String(), Type.Null()]),
   start_time: Type.Union([Type.String(), Type.Null()]),
@@ -91,3 +95,21 @@ export const QuantityBooking = Type.Object({
   c_s: Type.Union([Type.Literal(1), Type.Literal(2), Type.Null()]),
 });
 export type QuantityBooking = Static<typeof QuantityBooking>;
+
+/**
+ * One address at a position, field for field as phone geocoders give it. The field order is
+ * part of the record: the app builds its address text from the values in this order.
+ */
+export const GeocoderResult = Type.Object({
+  countryCode: Type.String(),
+  countryName: Type.String(),
+  postalCode: Type.String(),
+  administrativeArea: Type.String(),
+  subAdministrativeArea: Type.String(),
+  locality: Type.String(),
+  subLocality: Type.String(),
+  thoroughfare: Type.String(),
+  subThoroughfare: Type.String(),
+  areasOfInterest: Type.Array(Type.String()),
+});
+export type GeocoderResult = Static<typeof GeocoderResult>;

@@ -61,8 +61,15 @@ async function measure(
     // The load comes from worker threads, so the server's own event loop is the app's alone.
     workers: CLIENT_WORKERS,
   };
+  // When a run stops, the server still works through the requests it had accepted (up to one
+  // per connection); one more request queues behind them, so awaiting it lets the backlog drain
+  // instead of eating into the next measurement.
+  const drain = () =>
+    fetch(url, { method: 'POST', headers: options.headers, body: payload }).then((r) => r.arrayBuffer());
   await autocannon({ ...options, duration: 1 }); // warm-up: JIT, statement caches
+  await drain();
   const result = await autocannon({ ...options, duration: DURATION_S });
+  await drain();
   return {
     name,
     requestsPerSecond: result.requests.average,

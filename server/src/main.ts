@@ -10,15 +10,18 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** Development only: the demo data on an empty database, and a ready session for the follower. */
+/**
+ * Development only: the demo data on an empty database. No session token is printed: a token
+ * in a log is a credential anyone reading the log could use, and signing up with the demo
+ * follower's number (the code is written to this log) gives a real session.
+ */
 async function prepareDevelopment(app: FastifyInstance): Promise<void> {
   if (await seedDemoData(app)) app.log.info('Loaded the demo data into the empty database');
   const follower = await app.repositories.users.findByPhone(DEMO_FOLLOWER.phone);
   if (follower?.status !== 'active') return;
-  const { token } = await app.sessionService.create(follower.id, 'dev-console', 'printed at start');
   process.stdout.write(
-    `Development sign-in for ${follower.username} (${follower.phone_no}): session token ${token}\n` +
-      `  (or POST /dev/session with {"phone":"${follower.phone_no}"} for a fresh one)\n`,
+    `Demo follower: sign up in the app with the number ${follower.phone_no}; ` +
+      `the one-time code is written to this log\n`,
   );
 }
 
@@ -42,11 +45,18 @@ async function main(): Promise<void> {
   try {
     app = await buildApp(config);
   } catch (error) {
-    if (error instanceof DatabaseUnavailableError) fail(error.message);
+    if (error instanceof DatabaseUnavailableError || error instanceof ConfigError) fail(error.message);
+    // Anything else is a fault of ours: the details go first, the one line last.
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     fail(error instanceof Error ? error.message.split('\n')[0] : String(error));
   }
 
-  if (!config.production) await prepareDevelopment(app);
+  if (!config.production) {
+    // Demo data is a convenience: without it the server still serves.
+    await prepareDevelopment(app).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'could not load the demo data'),
+    );
+  }
 
   try {
     await app.listen({ port: config.port, host: config.host });

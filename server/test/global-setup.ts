@@ -3,7 +3,7 @@ import { startPostgres } from './postgres.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** A PostgreSQL the test files may create schemas in, or null when there is none. */
+    /** A PostgreSQL the test files may create databases in, or null when there is none. */
     postgresUrl: string | null;
   }
 }

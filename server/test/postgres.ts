@@ -139,27 +139,33 @@ export async function startPostgres(): Promise<PostgresLookup> {
   }
 }
 
-/**
- * A schema of its own for one test file, and the address that makes it the default
- * (`options=-c search_path=…`), so the files can run side by side in one database.
- */
-export async function createSchema(
-  serverUrl: string,
-  name: string,
-): Promise<{ url: string; drop(): Promise<void> }> {
+async function adminQuery(serverUrl: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
-  await client.query(`CREATE SCHEMA "${name}"`);
-  await client.end();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own for one test file, so files can run side by side. Schemas in one
+ * database would do, but Kysely's migrator looks at the tables of every schema, and another
+ * file dropping its schema meanwhile fails that look. Without the right to create databases
+ * (a TEST_DATABASE_URL of a plain user) it falls back to a schema of its own, made the default
+ * through the address (`options=-c search_path=…`).
+ */
+export async function createTestDatabase(serverUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
   const url = new URL(serverUrl);
+  try {
+    await adminQuery(serverUrl, `CREATE DATABASE "${name}"`);
+    url.pathname = `/${name}`;
+    return { url: url.toString(), drop: () => adminQuery(serverUrl, `DROP DATABASE "${name}" WITH (FORCE)`) };
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42501') throw error;
+  }
+  await adminQuery(serverUrl, `CREATE SCHEMA "${name}"`);
   url.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const dropper = new pg.Client({ connectionString: serverUrl });
-      await dropper.connect();
-      await dropper.query(`DROP SCHEMA "${name}" CASCADE`);
-      await dropper.end();
-    },
-  };
+  return { url: url.toString(), drop: () => adminQuery(serverUrl, `DROP SCHEMA "${name}" CASCADE`) };
 }

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { createSchema } from './postgres.js';
+import { createTestDatabase } from './postgres.js';
 
 /** One kind of database the database-backed tests run on. */
 export interface TestDatabaseKind {
   name: 'SQLite' | 'PostgreSQL';
-  /** A fresh, empty database: a new SQLite file, or a new PostgreSQL schema. */
+  /** A fresh, empty database: a new SQLite file, or a new PostgreSQL database. */
   create(): Promise<{ url: string; drop(): Promise<void> }>;
 }
 
@@ -32,7 +32,7 @@ export function testDatabases(): TestDatabaseKind[] {
   if (!postgresUrl) return [sqlite];
   const postgres: TestDatabaseKind = {
     name: 'PostgreSQL',
-    create: () => createSchema(postgresUrl, `test_${randomBytes(6).toString('hex')}`),
+    create: () => createTestDatabase(postgresUrl, `test_${randomBytes(6).toString('hex')}`),
   };
   return [sqlite, postgres];
 }
