@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 import type { LoginInfo } from '@chanzo/contract';
 
 /** The phone the journeys hold: a common Android size. */
@@ -74,12 +79,14 @@ export function storedKeys(values: Record<string, unknown>): { name: string; val
  * A fresh phone-sized browser context for the app at `origin`. With a session the context
  * starts signed in: "loginInfo" and "session_token" are in storage before the first load, as
  * the verification screen would have left them. The storage is seeded once, so the app's own
- * later changes to it (a 401 signing the user out) survive reloads.
+ * later changes to it (a 401 signing the user out) survive reloads. `options` adds to or
+ * overrides the phone's settings, e.g. the time zone it is set to.
  */
 export async function phoneContext(
   browser: Browser,
   origin: string,
   session?: DevSession,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const localStorage = session
     ? storedKeys({ loginInfo: session.loginInfo, session_token: session.token })
@@ -91,5 +98,6 @@ export async function phoneContext(
     hasTouch: true,
     deviceScaleFactor: 2,
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
+    ...options,
   });
 }

@@ -9,6 +9,8 @@ import { repoRoot } from './paths.js';
 export interface RunningServer {
   /** The origin the server printed, e.g. `http://127.0.0.1:41234`, without a trailing slash. */
   readonly origin: string;
+  /** The server's SQLite file, for a journey that sets up data the app has no screen for yet. */
+  readonly databaseFile: string;
   /** Everything the server wrote so far, for a failing journey's message. */
   output(): string;
   stop(): Promise<void>;
@@ -42,6 +44,7 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'chanzo-e2e-'));
   const port = await freePort();
+  const databaseFile = join(dataDir, 'chanzo.sqlite');
   // `node --import tsx` keeps the server a single process, so stopping it leaves no orphan.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -49,7 +52,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dataDir, 'chanzo.sqlite')}`,
+      DATABASE_URL: `sqlite:${databaseFile}`,
       PICTURES_DIR: join(dataDir, 'pictures'),
       OTP_HMAC_KEY_FILE: join(dataDir, 'otp-hmac.key'),
       NODE_ENV: 'development',
@@ -88,6 +91,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 
   return {
     origin,
+    databaseFile,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

@@ -118,6 +118,17 @@ describe('BookingDialog', () => {
     expect(api.bodies('get-block-quantity')).toEqual([{ notification_idk: 41, user_id: 7 }]);
   });
 
+  it('counts the stock the user already holds, since a new booking replaces it', async () => {
+    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('block-quantity', () => [{ qty: 0 }]);
+    const alert = await openDialog();
+    expect(await press(alert, 'Block', '15')).toBe(false);
+    expect(await press(alert, 'Block', '14')).toBe(true);
+    expect(api.bodies('block-quantity')).toEqual([
+      { blocked_user: 7, notification_idk: 41, blocked_quantity: 14 },
+    ]);
+  });
+
   it('does not wait for a slow starting value', async () => {
     api.on('get-block-quantity', () => new Promise(() => undefined));
     const alert = await openDialog();

@@ -62,6 +62,12 @@ export class BookingDialog implements OnDestroy {
   /** The dialog's starting value: the user's current booking, empty when none is known. */
   qnty = '';
 
+  /**
+   * The user's current booking of the open message. A new booking replaces it, so the stock
+   * it holds counts as available to this user: holding 2 with 8 left, up to 10 may be asked.
+   */
+  private held = 0;
+
   ngOnDestroy(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -74,6 +80,7 @@ export class BookingDialog implements OnDestroy {
    */
   open(message: BookableMessage, userId: number, onStock: StockListener): void {
     if (message.quantity === null) return;
+    this.held = 0;
     void this.check_user_block(message.message_id, userId);
     this.block_qnty({
       messageId: message.message_id,
@@ -91,6 +98,7 @@ export class BookingDialog implements OnDestroy {
         user_id: userId,
       });
       this.qnty = current === undefined ? '' : String(current.b_qt);
+      this.held = current === undefined ? 0 : current.b_qt;
     } catch {
       // the dialog opens with the previous starting value
     }
@@ -144,7 +152,7 @@ export class BookingDialog implements OnDestroy {
     booking: OpenBooking,
     entry: unknown,
   ): Promise<boolean> {
-    const quantity = bookingEntryQuantity(entry, booking.available);
+    const quantity = bookingEntryQuantity(entry, booking.available + this.held);
     if (quantity === null) {
       alert.message = 'Enter valid quantity';
       return false;
@@ -158,6 +166,7 @@ export class BookingDialog implements OnDestroy {
         blocked_quantity: quantity,
       });
       this.qnty = '';
+      this.held = quantity;
       if (answer !== undefined && typeof answer.qty === 'number') {
         booking.onStock(booking.messageId, answer.qty);
       }
