@@ -12,6 +12,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
+import { SEARCH_CHANNELS, seedSearchWorld } from './search-world.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 100;
@@ -275,6 +276,34 @@ async function main(): Promise<void> {
       await raw.app.close();
       raw.close();
     }
+
+    // Channel search over 100,000 more channels: each request a different user typing the
+    // first two to four letters of a word.
+    process.stdout.write(
+      `\nSeeding ${SEARCH_CHANNELS.toLocaleString('en')} channels for search...\n`,
+    );
+    const searchWorld = seedSearchWorld(config.databaseUrl.slice('sqlite:'.length));
+    process.stdout.write(`  seeded in ${searchWorld.seedSeconds.toFixed(1)} s\n`);
+    const searchBase = await measure(
+      'bare Fastify POST route (again, beside the search)',
+      `${bareUrl}/bare`,
+      { id: 1 },
+    );
+    const searches = await measure(
+      `searchChannels, 2-4 letter prefixes, ${searchWorld.searches.length} texts`,
+      `${appUrl}/prod/api/public/searchChannels`,
+      {},
+      {},
+      rotation(searchWorld.searches, 'searches'),
+    );
+    const suggested = await measure(
+      `getChannels, ${searchWorld.suggestions.length} users`,
+      `${appUrl}/prod/api/public/getChannels`,
+      {},
+      {},
+      rotation(searchWorld.suggestions, 'suggestions'),
+    );
+    report(searchBase, [searches, suggested]);
   } finally {
     await bare.close();
     await app.close();

@@ -181,6 +181,54 @@ describe.each(testDatabases())('channel discovery on $name', (kind) => {
     });
   });
 
+  describe('searchChannels over many matches', () => {
+    let w: Awaited<ReturnType<typeof discoveryWorld>>;
+    let expected: string[];
+
+    beforeAll(async () => {
+      w = await discoveryWorld(kind);
+      // More matches than the search reads one by one, so it walks the channels by followers.
+      const rows: NewChannel[] = Array.from({ length: 2300 }, (_, n) => ({
+        user_idk: w.owner.id,
+        channel_name: `Walker ${n}`,
+        channel_type: 'Shop',
+        channel_description: null,
+        channel_location: null,
+        channel_avatar: null,
+        latitude: 12.97,
+        longitude: 77.59,
+        city: null,
+        state: null,
+        country: null,
+        pincode: null,
+        private: n % 10 === 0 ? 1 : 0,
+        channel_uid: `walker-${n}`,
+        subscribed_by: (n * 7919) % 1000,
+        created_at: w.t.clock.now().toISOString(),
+      }));
+      for (let at = 0; at < rows.length; at += 500) {
+        await w.t.db
+          .insertInto('channels')
+          .values(rows.slice(at, at + 500))
+          .execute();
+      }
+      const listed = await w.t.db
+        .selectFrom('channels')
+        .select(['channel_name', 'subscribed_by', 'id'])
+        .where('private', '=', 0)
+        .orderBy('subscribed_by', 'desc')
+        .orderBy('id', 'desc')
+        .limit(DISCOVERY_LIST_LIMIT)
+        .execute();
+      expected = listed.map((row) => row.channel_name);
+    });
+    afterAll(async () => w?.t.close());
+
+    it.each(['walker', 'WA', 'alker', 'w'])('"%s" lists the most followed of them', async (val) => {
+      expect(await w.search(val)).toEqual(expected);
+    });
+  });
+
   describe('getChannels', () => {
     let w: Awaited<ReturnType<typeof discoveryWorld>>;
 

@@ -54,6 +54,7 @@ export async function startTestApp(
     // A fixed key, so no test writes the development key file.
     otpHmacKey: 'test-otp-key-test-otp-key-test-otp-key',
     signupRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    geocodeRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
     demoData: false,
     ...options.config,
