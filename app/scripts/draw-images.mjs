@@ -1,5 +1,5 @@
 // Draws the app's own pictures (logo, landing picture, start-button picture, the empty picture
-// of the sign-up form) as PNG files.
+// of the sign-up form, the composer's attach and send buttons) as PNG files.
 // Run once with `node scripts/draw-images.mjs`; the results are committed under src/assets/imgs.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -200,7 +200,67 @@ const channelpic = paint(256, 256, [
 ]);
 
 const dir = new URL('../src/assets/imgs/', import.meta.url);
+// The composer's attach button: a paper clip.
+const stroke = (points, width) => (x, y) => {
+  let best = Infinity;
+  for (let i = 1; i < points.length; i++) {
+    const [x0, y0] = points[i - 1];
+    const [x1, y1] = points[i];
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    const length = dx * dx + dy * dy;
+    const t = length ? Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / length)) : 0;
+    best = Math.min(best, Math.hypot(x - x0 - t * dx, y - y0 - t * dy));
+  }
+  return best - width / 2;
+};
+const arc = (cx, cy, r, from, to, steps = 24) =>
+  Array.from({ length: steps + 1 }, (_, i) => {
+    const a = from + ((to - from) * i) / steps;
+    return [cx + r * Math.cos(a), cy + r * Math.sin(a)];
+  });
+const attachment = paint(96, 96, [
+  [
+    stroke(
+      [
+        [58, 70],
+        [58, 26],
+        ...arc(48, 26, 10, 0, -Math.PI),
+        [38, 72],
+        ...arc(50, 72, 12, Math.PI, 0),
+        [62, 34],
+      ],
+      6,
+    ),
+    teal,
+  ],
+]);
+
+// The composer's send button: a paper plane in an orange circle.
+const sendIcon = paint(96, 96, [
+  [circle(48, 48, 46), vertical(hex('#f7b877'), orange, 0, 96)],
+  [
+    polygon([
+      [24, 46],
+      [74, 26],
+      [56, 72],
+      [48, 54],
+    ]),
+    white,
+  ],
+  [
+    polygon([
+      [48, 54],
+      [74, 26],
+      [44, 60],
+    ]),
+    hex('#fde2c4'),
+  ],
+]);
+
 writeFileSync(new URL('icon.png', dir), icon);
+writeFileSync(new URL('Attachment.png', dir), attachment);
+writeFileSync(new URL('Send-Icon.png', dir), sendIcon);
 writeFileSync(new URL('lander.png', dir), lander);
 writeFileSync(new URL('msgg.png', dir), msgg);
 writeFileSync(new URL('channelpic.png', dir), channelpic);

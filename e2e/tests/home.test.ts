@@ -33,6 +33,32 @@ async function picturesShown(page: Page, channelNames: string[]): Promise<void> 
   }, channelNames);
 }
 
+/**
+ * The phone's back key as Ionic hands it to the page: an "ionBackButton" event whose handlers
+ * register with a priority, the highest one running.
+ */
+async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => unknown }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => unknown) =>
+            handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}
+
+/** The screens on the navigation stack, bottom first, by their element names. */
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-nav > .ion-page')].map((page) => page.tagName.toLowerCase()),
+  );
+}
+
 describe('home list of a signed-in follower', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -144,5 +170,27 @@ describe('home list of a signed-in follower', () => {
     const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
     await top.waitFor();
     expect(await top.evaluate((element) => element.tagName.toLowerCase())).not.toBe('page-home');
+  });
+
+  it('goes back one screen by the back key, from the channel and from a menu screen', async () => {
+    // The channel opened above is on top.
+    await pressBackKey(page);
+    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    expect(await stack(page)).toEqual(['page-home']);
+
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Help' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 2);
+    // While the menu is still closing, the back key would close it instead.
+    await page.waitForFunction(
+      () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+    );
+    await pressBackKey(page);
+    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    expect(await stack(page)).toEqual(['page-home']);
+
+    // On the home list itself the first press only warns.
+    await pressBackKey(page);
+    await page.locator('ion-toast', { hasText: 'Press back again to exit App' }).waitFor();
   });
 });

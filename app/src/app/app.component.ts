@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   afterNextRender,
   inject,
   viewChild,
@@ -36,7 +37,7 @@ import {
 import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../shared/backend';
 import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
-import { Navigator, type PageName } from '../shared/navigator';
+import { Navigator, type NavHost, type PageName } from '../shared/navigator';
 
 /** A second back press within this time of the exit toast closes the app. */
 export const ExitPressWindowMs = 2000;
@@ -83,7 +84,11 @@ export class MyApp {
   private readonly systemChrome = inject(SystemChrome);
   private readonly pushToken = inject(PushToken);
   private readonly backend = inject(Backend);
-  private readonly nav = viewChild.required(IonNav);
+  /**
+   * The `ion-nav` element itself: its Angular wrapper forwards only some of the element's
+   * methods and lacks `getLength`, which going back one screen needs.
+   */
+  private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLElement & NavHost> });
 
   readonly logo = 'assets/imgs/icon.png';
   /** When the last back press on the home list showed the exit toast. */
@@ -108,7 +113,7 @@ export class MyApp {
     });
     destroyRef.onDestroy(() => sessionEnded.unsubscribe());
     // The stack exists once the template has rendered; navigation asked for earlier waits.
-    afterNextRender(() => this.navigator.attach(this.nav()));
+    afterNextRender(() => this.navigator.attach(this.nav().nativeElement));
     this.initializeApp(destroyRef);
   }
 

@@ -21,7 +21,10 @@ export const PAGE_REGISTRY = new InjectionToken<Readonly<Record<PageName, PageLo
   },
 );
 
-/** What the navigator needs of `ion-nav` (the element or its Angular proxy both fit). */
+/**
+ * What the navigator needs of `ion-nav`: the element itself, since its Angular proxy does not
+ * forward `getLength`.
+ */
 export interface NavHost {
   push(component: PageType, componentProps?: PageParams | null): Promise<boolean>;
   setRoot(component: PageType, componentProps?: PageParams | null): Promise<boolean>;

@@ -364,7 +364,11 @@ export async function seedDemoData(app: FastifyInstance): Promise<boolean> {
       const ownerId = owners[channel.owner].id;
       const avatar = channel.badge ? `Channel_namedemo${index + 1}.jpg` : null;
       if (avatar && channel.badge)
-        pictures.push({ name: avatar, ownerId, bytes: demoPicture(seed++, channel.badge) });
+        pictures.push({
+          name: avatar,
+          ownerId,
+          bytes: demoPicture(seed++, channel.badge, 'round'),
+        });
       const row = await channels.create(
         {
           user_idk: ownerId,

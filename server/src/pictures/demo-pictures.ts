@@ -11,6 +11,12 @@ const HEIGHT = 400;
 
 type Rgb = [number, number, number];
 
+/**
+ * Where a caption must stay readable: across the whole picture (message pictures, shown wide),
+ * or inside the circle that a round channel avatar is cut to.
+ */
+export type CaptionFit = 'wide' | 'round';
+
 /** 5x7 capitals and digits, enough for short captions; other characters draw as a gap. */
 const GLYPHS: Record<string, string> = {
   A: '.###. #...# #...# ##### #...# #...# #...#',
@@ -124,31 +130,60 @@ class Canvas {
     }
   }
 
-  caption(text: string): void {
-    const characters = [...text.toUpperCase()].slice(0, 24);
-    if (characters.length === 0) return;
-    const scale = Math.max(2, Math.min(9, Math.floor((WIDTH - 60) / (characters.length * 6))));
-    const width = (characters.length * 6 - 1) * scale;
-    const left = Math.round((WIDTH - width) / 2);
-    const top = Math.round((HEIGHT - 7 * scale) / 2);
+  caption(text: string, fit: CaptionFit): void {
+    const words = text
+      .toUpperCase()
+      .split(/\s+/)
+      .filter((word) => word !== '');
+    const lines = (fit === 'round' ? inTwoLines(words) : [words.join(' ')]).map((line) =>
+      [...line].slice(0, 24),
+    );
+    const longest = Math.max(...lines.map((line) => line.length));
+    if (longest === 0) return;
+    // A round avatar shows only the circle inside the centre square: keep the words within it.
+    const room = fit === 'round' ? HEIGHT * 0.7 : WIDTH - 60;
+    const scale = Math.max(2, Math.min(9, Math.floor(room / (longest * 6))));
+    const lineStep = 9 * scale;
+    const blockHeight = lines.length * lineStep - 2 * scale;
     const shadow = Math.max(1, Math.round(scale / 2));
-    for (const [offset, colour, alpha] of [
-      [shadow, [0, 0, 0], 0.3],
-      [0, [255, 255, 255], 1],
-    ] as const) {
-      characters.forEach((character, index) => {
-        const rows = GLYPHS[character]?.split(' ') ?? [];
-        rows.forEach((row, r) => {
-          [...row].forEach((cell, c) => {
-            if (cell !== '#') return;
-            const x = left + (index * 6 + c) * scale + offset;
-            const y = top + r * scale + offset;
-            this.block(x, y, scale, [...colour], alpha);
+    lines.forEach((characters, lineIndex) => {
+      const width = (characters.length * 6 - 1) * scale;
+      const left = Math.round((WIDTH - width) / 2);
+      const top = Math.round((HEIGHT - blockHeight) / 2) + lineIndex * lineStep;
+      for (const [offset, colour, alpha] of [
+        [shadow, [0, 0, 0], 0.3],
+        [0, [255, 255, 255], 1],
+      ] as const) {
+        characters.forEach((character, index) => {
+          const rows = GLYPHS[character]?.split(' ') ?? [];
+          rows.forEach((row, r) => {
+            [...row].forEach((cell, c) => {
+              if (cell !== '#') return;
+              const x = left + (index * 6 + c) * scale + offset;
+              const y = top + r * scale + offset;
+              this.block(x, y, scale, [...colour], alpha);
+            });
           });
         });
-      });
+      }
+    });
+  }
+}
+
+/** Splits the words into at most two lines whose longer one is as short as it can be. */
+function inTwoLines(words: string[]): string[] {
+  if (words.length < 2) return [words.join(' ')];
+  let best = [words.join(' ')];
+  let bestLength = Infinity;
+  for (let split = 1; split < words.length; split++) {
+    const lines = [words.slice(0, split).join(' '), words.slice(split).join(' ')];
+    const length = Math.max(...lines.map((line) => line.length));
+    if (length < bestLength) {
+      best = lines;
+      bestLength = length;
     }
   }
+  return best;
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -185,7 +220,7 @@ function encodePng(pixels: Uint8ClampedArray): Buffer {
   ]);
 }
 
-export function demoPicture(seed: number, label?: string): Buffer {
+export function demoPicture(seed: number, label?: string, fit: CaptionFit = 'wide'): Buffer {
   const random = randomFrom(seed);
   // Golden-angle steps keep the hues of consecutive seeds far apart.
   const hue = (seed * 137.508) % 360;
@@ -201,6 +236,6 @@ export function demoPicture(seed: number, label?: string): Buffer {
       0.1 + random() * 0.12,
     );
   }
-  if (label) canvas.caption(label);
+  if (label) canvas.caption(label, fit);
   return encodePng(canvas.pixels);
 }

@@ -77,4 +77,44 @@ describe('demo pictures', () => {
     }
     expect(inflateSync(Buffer.concat(data)).length).toBe((600 * 3 + 1) * 400);
   });
+
+  it.each(['Green Basket', 'City Pharmacy', 'Sunrise', 'Fresh Catch'])(
+    'keep a round avatar caption (%s) inside the circle an avatar is cut to',
+    (badge) => {
+      const plain = pixelsOf(demoPicture(5));
+      const captioned = pixelsOf(demoPicture(5, badge, 'round'));
+      let drawn = 0;
+      for (let y = 0; y < 400; y++) {
+        for (let x = 0; x < 600; x++) {
+          const at = (y * 600 + x) * 3;
+          if (captioned.subarray(at, at + 3).equals(plain.subarray(at, at + 3))) continue;
+          drawn++;
+          // The centre square's inscribed circle: what a cover-cropped round avatar shows.
+          expect(Math.hypot(x + 0.5 - 300, y + 0.5 - 200)).toBeLessThan(200);
+        }
+      }
+      expect(drawn).toBeGreaterThan(0);
+    },
+  );
 });
+
+/** The RGB bytes of a demo picture (every row uses the "sub" filter). */
+function pixelsOf(png: Buffer): Buffer {
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.subarray(at + 4, at + 8).toString('ascii') === 'IDAT')
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const filtered = inflateSync(Buffer.concat(data));
+  const stride = 600 * 3;
+  const pixels = Buffer.alloc(stride * 400);
+  for (let y = 0; y < 400; y++) {
+    for (let i = 0; i < stride; i++) {
+      const left = i >= 3 ? pixels[y * stride + i - 3] : 0;
+      pixels[y * stride + i] = (filtered[y * (stride + 1) + 1 + i] + left) & 0xff;
+    }
+  }
+  return pixels;
+}
