@@ -1,8 +1,11 @@
 import type { Endpoint } from './endpoint.js';
+import * as admin from './endpoints/admin.js';
 import * as auth from './endpoints/auth.js';
 import * as bookings from './endpoints/bookings.js';
 import * as comments from './endpoints/comments.js';
+import * as discovery from './endpoints/discovery.js';
 import * as feed from './endpoints/feed.js';
+import * as geocode from './endpoints/geocode.js';
 import * as home from './endpoints/home.js';
 
 export * from './endpoint.js';
@@ -19,6 +22,9 @@ export const endpoints = {
   ...feed,
   ...comments,
   ...bookings,
+  ...admin,
+  ...geocode,
+  ...discovery,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -1,6 +1,7 @@
 /*
  * In-process benchmark on the loopback interface: a bare Fastify POST route (the ceiling of
- * one Node process here) beside "channelnotifications" for a user who follows 200 channels.
+ * one Node process here) beside "channelnotifications" for a user who follows 200 channels and
+ * the composer's "create_channel_notification_send".
  * Each run is bounded (a few seconds, 100 connections). Usage: npm run bench -w server
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -164,6 +165,32 @@ async function followerOf(
   return { id: user.id, token };
 }
 
+/**
+ * The composer's send: every request stores a new message (with validity, 5 kg and a picture
+ * name) on a channel its owner posts to, so this is the write path of the console.
+ */
+async function composerRun(app: FastifyInstance, appUrl: string): Promise<Figure> {
+  const owner = await app.repositories.users.findByPhone('9800000002');
+  if (!owner) throw new Error('the light owner is missing');
+  const [channel] = await app.repositories.channels.listOwnedBy(owner.id);
+  const { token } = await app.sessionService.create(owner.id, 'bench-composer');
+  return measure(
+    'create_channel_notification_send (stores a message)',
+    `${appUrl}/prod/api/public/create_channel_notification_send`,
+    {
+      channel_idk: channel.id,
+      text_msg: 'Alphonso mangoes, fresh this morning.',
+      images: '5320261479.jpg',
+      start_time: '09:00',
+      end_time: '21:00',
+      validity_days: 2,
+      quantity: '5',
+      qty_volume: 'kg',
+    },
+    { authorization: `Bearer ${token}` },
+  );
+}
+
 function report(base: Figure, figures: Figure[]): void {
   const line = (f: Figure) =>
     `${f.name.padEnd(58)} ${f.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(5)} ms` +
@@ -218,6 +245,7 @@ async function main(): Promise<void> {
         { id: light.id },
         { authorization: `Bearer ${light.token}` },
       ),
+      await composerRun(app, appUrl),
     ];
     report(base, figures);
 

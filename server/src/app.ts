@@ -4,6 +4,7 @@ import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { errorHandler } from './errors.js';
+import type { ReverseGeocoder } from './geocoding/reverse-geocoder.js';
 import type { PictureStore } from './pictures/picture-store.js';
 import type { SmsTransport } from './sms/sms-transport.js';
 import appFiles from './plugins/external/app-files.js';
@@ -12,6 +13,7 @@ import rateLimit from './plugins/external/rate-limit.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
+import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import sessions from './plugins/app/sessions.js';
@@ -29,6 +31,8 @@ export interface AppOverrides {
   logger?: FastifyServerOptions['logger'];
   /** Where sign-up codes go instead of the configured transport. */
   sms?: SmsTransport;
+  /** Positions to addresses instead of the configured geocoder. */
+  geocoder?: ReverseGeocoder;
 }
 
 /** JSON bodies are small records; pictures have their own upload route and limit. */
@@ -69,6 +73,7 @@ export async function buildApp(
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
   await app.register(signups);
+  await app.register(geocoder, { geocoder: overrides.geocoder });
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });

@@ -33,6 +33,11 @@ export interface Config {
   otpHmacKeyFile: string;
   /** Per-address limit of each sign-up call ("otp_check" gets three times as many). */
   signupRateLimit: RateLimitConfig;
+  /** A Nominatim-compatible reverse geocoder to ask first; null uses the offline gazetteer only. */
+  reverseGeocoderUrl: string | null;
+  reverseGeocoderTimeoutMs: number;
+  /** Per-address limit of "reverse-geocode". */
+  geocodeRateLimit: RateLimitConfig;
 }
 
 export interface SmsConfig {
@@ -95,6 +100,21 @@ function smsWebhookUrl(env: Env, production: boolean): string | null {
   return raw;
 }
 
+function reverseGeocoderUrl(env: Env): string | null {
+  const raw = env.REVERSE_GEOCODER_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('REVERSE_GEOCODER_URL must be an http:// or https:// address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('REVERSE_GEOCODER_URL must be an http:// or https:// address');
+  }
+  return raw;
+}
+
 function otpHmacKey(env: Env, production: boolean): string | null {
   const raw = env.OTP_HMAC_KEY?.trim();
   if (!raw) {
@@ -137,6 +157,12 @@ export function loadConfig(env: Env = process.env): Config {
     signupRateLimit: {
       max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 10, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,
+    },
+    reverseGeocoderUrl: reverseGeocoderUrl(env),
+    reverseGeocoderTimeoutMs: wholeNumber(env, 'REVERSE_GEOCODER_TIMEOUT_MS', 3000, 100, 60_000),
+    geocodeRateLimit: {
+      max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
+      timeWindowMs: 60_000,
     },
   };
 }

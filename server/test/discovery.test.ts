@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRow, NewChannel, UserRow } from '../src/db/schema.js';
 import { DISCOVERY_LIST_LIMIT } from '../src/services/discovery.service.js';
 import { rowFactory } from './row-factory.js';
-import { startTestApp, type TestApp } from './test-app.js';
+import { startTestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
 
 /** A test app with a user looking for channels and an owner of channels. */

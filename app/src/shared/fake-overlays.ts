@@ -4,10 +4,12 @@ import {
   AlertController,
   LoadingController,
   MenuController,
+  ModalController,
   ToastController,
   type ActionSheetOptions,
   type AlertOptions,
   type LoadingOptions,
+  type ModalOptions,
   type ToastOptions,
 } from '@ionic/angular';
 
@@ -28,6 +30,7 @@ export class FakeOverlays {
   readonly alerts: Array<FakeOverlay<AlertOptions>> = [];
   readonly loadings: Array<FakeOverlay<LoadingOptions>> = [];
   readonly toasts: Array<FakeOverlay<ToastOptions>> = [];
+  readonly modals: Array<FakeOverlay<ModalOptions>> = [];
   /** Each switch of the side menu's swipe gesture, in order. */
   readonly menuSwipe: boolean[] = [];
 
@@ -55,6 +58,10 @@ export class FakeOverlays {
       { provide: AlertController, useValue: controller(this.alerts) },
       { provide: LoadingController, useValue: controller(this.loadings) },
       { provide: ToastController, useValue: controller(this.toasts) },
+      {
+        provide: ModalController,
+        useValue: { ...controller(this.modals), dismiss: async () => true },
+      },
       {
         provide: MenuController,
         useValue: {

@@ -11,4 +11,9 @@ export class SystemMessageBox {
   show(text: string): void {
     this.window?.alert(text);
   }
+
+  /** The platform's own OK / Cancel box; true for OK. */
+  confirm(text: string): boolean {
+    return this.window?.confirm(text) ?? false;
+  }
 }

@@ -162,6 +162,18 @@ export interface DirectMessagesTable {
   created_at: string;
 }
 
+/**
+ * SQLite only: the trigram index of channel names, types and cities that search reads, kept by
+ * triggers on `channels` (rowid = channel id; values carry word markers, see migration 0002).
+ * PostgreSQL searches expression indexes on `channels` instead.
+ */
+export interface ChannelSearchTable {
+  rowid: number;
+  name: string;
+  type: string;
+  city: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -176,6 +188,7 @@ export interface Database {
   waiting_list: WaitingListTable;
   pictures: PicturesTable;
   direct_messages: DirectMessagesTable;
+  channel_search: ChannelSearchTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 
 /** One user's booking as the owner's list and the user's own check show it. */
@@ -14,6 +15,54 @@ export interface HeldBooking {
   quantity: number;
   status: BookingStatus;
 }
+
+// A booking is a handful of short statements in one transaction; each is compiled once.
+
+const holdQuery = reusableQuery(
+  (db: Kysely<Database>, messageId: number, userId: number, at: string) =>
+    db
+      .insertInto('bookings')
+      .values({ message_id: messageId, user_id: userId, quantity: 0, created_at: at })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['message_id', 'user_id'])
+          .doUpdateSet((eb) => ({ quantity: eb.ref('bookings.quantity') })),
+      )
+      .returning(['quantity', 'status']),
+);
+
+const setQuantityQuery = reusableQuery(
+  (db: Kysely<Database>, messageId: number, userId: number, quantity: number) =>
+    db
+      .updateTable('bookings')
+      .set({ quantity })
+      .where('message_id', '=', messageId)
+      .where('user_id', '=', userId),
+);
+
+const deleteQuery = reusableQuery((db: Kysely<Database>, messageId: number, userId: number) =>
+  db.deleteFrom('bookings').where('message_id', '=', messageId).where('user_id', '=', userId),
+);
+
+const takeStockQuery = reusableQuery((db: Kysely<Database>, messageId: number, amount: number) =>
+  db
+    .updateTable('messages')
+    .set((eb) => ({ quantity: eb('quantity', '-', amount) }))
+    .where('id', '=', messageId)
+    .where('quantity', '>=', amount),
+);
+
+const returnStockQuery = reusableQuery((db: Kysely<Database>, messageId: number, amount: number) =>
+  db
+    .updateTable('messages')
+    .set((eb) => ({ quantity: eb('quantity', '+', amount) }))
+    .where('id', '=', messageId)
+    .where('quantity', 'is not', null),
+);
+
+const stockLeftQuery = reusableQuery((db: Kysely<Database>, messageId: number) =>
+  db.selectFrom('messages').select('quantity').where('id', '=', messageId),
+);
 
 /**
  * Bookings and the stock they are taken from. The stock is the message's `quantity`; it only
@@ -33,16 +82,7 @@ export function bookingsRepository(db: Kysely<Database>) {
       at: string,
       trx: Kysely<Database>,
     ): Promise<HeldBooking> {
-      return trx
-        .insertInto('bookings')
-        .values({ message_id: messageId, user_id: userId, quantity: 0, created_at: at })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['message_id', 'user_id'])
-            .doUpdateSet((eb) => ({ quantity: eb.ref('bookings.quantity') })),
-        )
-        .returning(['quantity', 'status'])
-        .executeTakeFirstOrThrow();
+      return (await holdQuery(trx, messageId, userId, at)).rows[0];
     },
 
     async setQuantity(
@@ -51,20 +91,11 @@ export function bookingsRepository(db: Kysely<Database>) {
       quantity: number,
       trx?: Kysely<Database>,
     ): Promise<void> {
-      await (trx ?? db)
-        .updateTable('bookings')
-        .set({ quantity })
-        .where('message_id', '=', messageId)
-        .where('user_id', '=', userId)
-        .execute();
+      await setQuantityQuery(trx ?? db, messageId, userId, quantity);
     },
 
     async delete(messageId: number, userId: number, trx?: Kysely<Database>): Promise<void> {
-      await (trx ?? db)
-        .deleteFrom('bookings')
-        .where('message_id', '=', messageId)
-        .where('user_id', '=', userId)
-        .execute();
+      await deleteQuery(trx ?? db, messageId, userId);
     },
 
     /**
@@ -74,32 +105,17 @@ export function bookingsRepository(db: Kysely<Database>) {
      * enough is left.
      */
     async takeStock(messageId: number, amount: number, trx?: Kysely<Database>): Promise<boolean> {
-      const result = await (trx ?? db)
-        .updateTable('messages')
-        .set((eb) => ({ quantity: eb('quantity', '-', amount) }))
-        .where('id', '=', messageId)
-        .where('quantity', '>=', amount)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      const result = await takeStockQuery(trx ?? db, messageId, amount);
+      return Number(result.numAffectedRows ?? 0n) === 1;
     },
 
     async returnStock(messageId: number, amount: number, trx?: Kysely<Database>): Promise<void> {
-      await (trx ?? db)
-        .updateTable('messages')
-        .set((eb) => ({ quantity: eb('quantity', '+', amount) }))
-        .where('id', '=', messageId)
-        .where('quantity', 'is not', null)
-        .execute();
+      await returnStockQuery(trx ?? db, messageId, amount);
     },
 
     /** The stock still available; null for a message without stock or no such message. */
     async stockLeft(messageId: number, trx?: Kysely<Database>): Promise<number | null> {
-      const row = await (trx ?? db)
-        .selectFrom('messages')
-        .select('quantity')
-        .where('id', '=', messageId)
-        .executeTakeFirst();
-      return row?.quantity ?? null;
+      return (await stockLeftQuery(trx ?? db, messageId)).rows[0]?.quantity ?? null;
     },
 
     /** Every booking of the message, oldest first. */
@@ -126,6 +142,11 @@ export function bookingsRepository(db: Kysely<Database>) {
         .where('b.message_id', '=', messageId)
         .where('b.user_id', '=', userId)
         .execute();
+    },
+
+    /** Every booking of the message, when the message itself is deleted. */
+    async deleteForMessage(messageId: number, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db).deleteFrom('bookings').where('message_id', '=', messageId).execute();
     },
   };
 }

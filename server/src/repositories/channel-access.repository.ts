@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { ChannelsTable, Database } from '../db/schema.js';
 
 /** What decides whether a user may see a channel; the rule itself is the service's. */
@@ -18,12 +19,11 @@ export interface MessageAccessFacts extends ChannelAccessFacts {
   quantity: number | null;
 }
 
-/**
- * One statement per check: the channel (or the message with its channel) and the user's ties
- * to it, each tie a lookup on a unique index.
- */
 /** The user follows the channel `c`. */
-function follows(eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>, userId: number) {
+export function follows(
+  eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>,
+  userId: number,
+) {
   return eb.exists(
     eb
       .selectFrom('subscriptions as s')
@@ -34,7 +34,10 @@ function follows(eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>, us
 }
 
 /** The user's phone is on the waiting list of the channel `c`. */
-function invited(eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>, userId: number) {
+export function invited(
+  eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>,
+  userId: number,
+) {
   return eb.exists(
     eb
       .selectFrom('waiting_list as w')
@@ -45,10 +48,38 @@ function invited(eb: ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>, us
   );
 }
 
-/**
- * One statement per check: the channel (or the message with its channel) and the user's ties
- * to it, each tie a lookup on a unique index.
- */
+/** The channel and the user's ties to it, in one statement, compiled once. */
+const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, channelId: number) =>
+  db
+    .selectFrom('channels as c')
+    .select((eb) => [
+      'c.id',
+      'c.user_idk',
+      'c.private',
+      follows(eb, userId).as('follows'),
+      invited(eb, userId).as('invited'),
+    ])
+    .where('c.id', '=', channelId),
+);
+
+/** The message, its channel and the user's ties to the channel, in one statement, compiled once. */
+const messageFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, messageId: number) =>
+  db
+    .selectFrom('messages as m')
+    .innerJoin('channels as c', 'c.id', 'm.channel_id')
+    .select((eb) => [
+      'm.id as message_id',
+      'm.quantity',
+      'c.id',
+      'c.user_idk',
+      'c.private',
+      follows(eb, userId).as('follows'),
+      invited(eb, userId).as('invited'),
+    ])
+    .where('m.id', '=', messageId),
+);
+
+/** Each check is one statement; each tie a lookup on a unique index. */
 export function channelAccessRepository(db: Kysely<Database>) {
   return {
     async forChannel(
@@ -56,17 +87,7 @@ export function channelAccessRepository(db: Kysely<Database>) {
       channelId: number,
       trx?: Kysely<Database>,
     ): Promise<ChannelAccessFacts | undefined> {
-      const row = await (trx ?? db)
-        .selectFrom('channels as c')
-        .select((eb) => [
-          'c.id',
-          'c.user_idk',
-          'c.private',
-          follows(eb, userId).as('follows'),
-          invited(eb, userId).as('invited'),
-        ])
-        .where('c.id', '=', channelId)
-        .executeTakeFirst();
+      const row = (await channelFactsQuery(trx ?? db, userId, channelId)).rows[0];
       if (!row) return undefined;
       return {
         channelId: row.id,
@@ -83,20 +104,7 @@ export function channelAccessRepository(db: Kysely<Database>) {
       messageId: number,
       trx?: Kysely<Database>,
     ): Promise<MessageAccessFacts | undefined> {
-      const row = await (trx ?? db)
-        .selectFrom('messages as m')
-        .innerJoin('channels as c', 'c.id', 'm.channel_id')
-        .select((eb) => [
-          'm.id as message_id',
-          'm.quantity',
-          'c.id',
-          'c.user_idk',
-          'c.private',
-          follows(eb, userId).as('follows'),
-          invited(eb, userId).as('invited'),
-        ])
-        .where('m.id', '=', messageId)
-        .executeTakeFirst();
+      const row = (await messageFactsQuery(trx ?? db, userId, messageId)).rows[0];
       if (!row) return undefined;
       return {
         messageId: row.message_id,

@@ -15,6 +15,24 @@ export function channelsRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
+    async findByUid(channelUid: string, trx?: Kysely<Database>): Promise<ChannelRow | undefined> {
+      return (trx ?? db)
+        .selectFrom('channels')
+        .selectAll()
+        .where('channel_uid', '=', channelUid)
+        .executeTakeFirst();
+    },
+
+    /** The channels the user owns, oldest first, on the owner index. */
+    async listOwnedBy(userId: number, trx?: Kysely<Database>): Promise<ChannelRow[]> {
+      return (trx ?? db)
+        .selectFrom('channels')
+        .selectAll()
+        .where('user_idk', '=', userId)
+        .orderBy('id')
+        .execute();
+    },
+
     /** Moves the follower count by `delta`, in the caller's transaction with the follow itself. */
     async adjustFollowers(id: number, delta: number, trx?: Kysely<Database>): Promise<void> {
       await (trx ?? db)

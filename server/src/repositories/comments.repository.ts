@@ -34,6 +34,10 @@ export function commentsRepository(db: Kysely<Database>) {
       return row.id;
     },
 
+    async deleteForMessage(messageId: number, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db).deleteFrom('comments').where('message_id', '=', messageId).execute();
+    },
+
     /** A message's thread in the order it was written, on the (message_id, id) index. */
     async listForMessage(messageId: number, trx?: Kysely<Database>): Promise<CommentWithWriter[]> {
       return (trx ?? db)

@@ -2,11 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { bookingsRepository } from './bookings.repository.js';
 import { channelAccessRepository } from './channel-access.repository.js';
+import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
+import { pictureReferencesRepository } from './picture-references.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
 import { usersRepository } from './users.repository.js';
@@ -22,8 +24,10 @@ export function createRepositories(db: Kysely<Database>) {
     subscriptions: subscriptionsRepository(db),
     messages: messagesRepository(db),
     channelAccess: channelAccessRepository(db),
+    channelDiscovery: channelDiscoveryRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
+    pictureReferences: pictureReferencesRepository(db),
   };
 }
 

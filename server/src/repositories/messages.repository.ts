@@ -1,5 +1,22 @@
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { Database, MessageRow, NewMessage } from '../db/schema.js';
+
+/**
+ * The `pageSize` messages just older than `beforeId`, newest first: a keyset step down the
+ * (channel_id, id) index, so a page costs the same however deep in the history it lies.
+ * Compiled once: "show more" pages through long histories.
+ */
+const olderPageQuery = reusableQuery(
+  (db: Kysely<Database>, channelId: number, beforeId: number, pageSize: number) =>
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where('channel_id', '=', channelId)
+      .where('id', '<', beforeId)
+      .orderBy('id', 'desc')
+      .limit(pageSize),
+);
 
 export function messagesRepository(db: Kysely<Database>) {
   return {
@@ -60,25 +77,15 @@ export function messagesRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /**
-     * The `pageSize` messages just older than `beforeId`, oldest first: a keyset step down the
-     * (channel_id, id) index, so a page costs the same however deep in the history it lies.
-     */
+    /** The `pageSize` messages just older than `beforeId`, oldest first. */
     async olderPage(
       channelId: number,
       beforeId: number,
       pageSize: number,
       trx?: Kysely<Database>,
     ): Promise<MessageRow[]> {
-      const newestFirst = await (trx ?? db)
-        .selectFrom('messages')
-        .selectAll()
-        .where('channel_id', '=', channelId)
-        .where('id', '<', beforeId)
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .execute();
-      return newestFirst.reverse();
+      const { rows } = await olderPageQuery(trx ?? db, channelId, beforeId, pageSize);
+      return rows.reverse();
     },
 
     /** The channel's messages with ids in (afterId, upToId], oldest first. */
@@ -96,6 +103,31 @@ export function messagesRepository(db: Kysely<Database>) {
         .where('id', '<=', upToId)
         .orderBy('id')
         .execute();
+    },
+
+    /** The channel's newest `pageSize` messages, oldest first. */
+    async newestPage(
+      channelId: number,
+      pageSize: number,
+      trx?: Kysely<Database>,
+    ): Promise<MessageRow[]> {
+      const newestFirst = await (trx ?? db)
+        .selectFrom('messages')
+        .selectAll()
+        .where('channel_id', '=', channelId)
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .execute();
+      return newestFirst.reverse();
+    },
+
+    /** Removes the message alone: its comments and bookings go first, in the same transaction. */
+    async delete(id: number, trx?: Kysely<Database>): Promise<boolean> {
+      const result = await (trx ?? db)
+        .deleteFrom('messages')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
   };
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { ChannelRow, Database } from '../db/schema.js';
 
 /** A followed channel with the follower's marks and what is new in it. */
@@ -14,6 +15,27 @@ export interface DeliveredMark {
   channelId: number;
   messageId: number;
 }
+
+/** The poll's one read, compiled once: polls are the busiest call there is. */
+const deliveryStateQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, channelId: number) =>
+    db
+      .selectFrom('subscriptions as s')
+      .select((eb) => [
+        's.delivered_message_id',
+        eb
+          .exists(
+            eb
+              .selectFrom('messages as m')
+              .select('m.id')
+              .whereRef('m.channel_id', '=', 's.channel_id')
+              .whereRef('m.id', '>', 's.delivered_message_id'),
+          )
+          .as('has_new'),
+      ])
+      .where('s.user_id', '=', userId)
+      .where('s.channel_id', '=', channelId),
+);
 
 export function subscriptionsRepository(db: Kysely<Database>) {
   return {
@@ -139,23 +161,8 @@ export function subscriptionsRepository(db: Kysely<Database>) {
       channelId: number,
       trx?: Kysely<Database>,
     ): Promise<{ deliveredId: number; hasNew: boolean } | undefined> {
-      const row = await (trx ?? db)
-        .selectFrom('subscriptions as s')
-        .select((eb) => [
-          's.delivered_message_id',
-          eb
-            .exists(
-              eb
-                .selectFrom('messages as m')
-                .select('m.id')
-                .whereRef('m.channel_id', '=', 's.channel_id')
-                .whereRef('m.id', '>', 's.delivered_message_id'),
-            )
-            .as('has_new'),
-        ])
-        .where('s.user_id', '=', userId)
-        .where('s.channel_id', '=', channelId)
-        .executeTakeFirst();
+      const { rows } = await deliveryStateQuery(trx ?? db, userId, channelId);
+      const row = rows[0];
       return row && { deliveredId: row.delivered_message_id, hasNew: Boolean(row.has_new) };
     },
 

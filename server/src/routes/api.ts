@@ -1,9 +1,11 @@
 import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
+import { adminHandlers } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
   EndpointHandler,
@@ -11,6 +13,7 @@ import type {
   HandlerContext,
 } from './endpoint-handler.js';
 import { feedHandlers } from './feed.routes.js';
+import { geocodeHandlers, geocodeRateLimits } from './geocode.routes.js';
 import { homeHandlers } from './home.routes.js';
 
 /** Every area's handlers. A new area adds its routes file here. */
@@ -21,6 +24,9 @@ function allHandlers(app: FastifyInstance) {
     ...feedHandlers(app),
     ...commentsHandlers(app),
     ...bookingsHandlers(app),
+    ...adminHandlers(app),
+    ...geocodeHandlers(app),
+    ...discoveryHandlers(app),
   } satisfies AllHandlers;
 }
 
@@ -28,6 +34,7 @@ function allHandlers(app: FastifyInstance) {
 function rateLimits(app: FastifyInstance): EndpointRateLimits {
   return {
     ...authRateLimits(app),
+    ...geocodeRateLimits(app),
   };
 }
 

@@ -19,6 +19,8 @@ describe('CapacitorBackKey', () => {
   it('takes presses below Ionic’s overlays and holds the native listener only while listening', async () => {
     const remove = vi.fn(async () => undefined);
     const addListener = vi.fn(async () => ({ remove }));
+    // A document of its own: screens tested before may have left Ionic's listeners on the shared one.
+    const document = window.document.implementation.createHTMLDocument();
     const backKey = new CapacitorBackKey({ addListener } as unknown as AppPlugin, document);
     const listener = vi.fn();
 

@@ -2,7 +2,8 @@ import { inject, makeEnvironmentProviders, type EnvironmentProviders } from '@an
 import { AppLifecycle, CapacitorAppLifecycle, FakeAppLifecycle } from './app-lifecycle';
 import { BackKey, CapacitorBackKey, FakeBackKey } from './back-key';
 import { CapacitorFileStore, FakeFileStore, FileStore } from './file-store';
-import { FakeGeocoder, Geocoder, UnavailableGeocoder } from './geocoder';
+import { Backend } from '../backend';
+import { FakeGeocoder, Geocoder, ServerGeocoder } from './geocoder';
 import { FakeHttpTransport, FetchHttpTransport, HttpTransport } from './http-transport';
 import { CapacitorKeyValueStore, FakeKeyValueStore, KeyValueStore } from './key-value-store';
 import { CapacitorNetworkStatus, FakeNetworkStatus, NetworkStatus } from './network-status';
@@ -20,7 +21,7 @@ export function provideDevice(): EnvironmentProviders {
     { provide: FileStore, useFactory: () => new CapacitorFileStore(inject(HttpTransport)) },
     { provide: PictureSource, useFactory: () => new CapacitorPictureSource() },
     { provide: Position, useFactory: () => new CapacitorPosition() },
-    { provide: Geocoder, useFactory: () => new UnavailableGeocoder() },
+    { provide: Geocoder, useFactory: () => new ServerGeocoder(inject(Backend)) },
     { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
     { provide: PushToken, useFactory: () => new CapacitorPushToken() },
     { provide: PhotoViewer, useFactory: () => new OverlayPhotoViewer() },

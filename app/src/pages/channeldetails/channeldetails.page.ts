@@ -1,0 +1,160 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  type OnDestroy,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { LoginInfo } from '@chanzo/contract';
+import { Backend } from '../../shared/backend';
+import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
+import { FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+
+/** How long after "Join" the details screen and the one below it give way to a fresh search. */
+export const JoinNavigationDelayMs = 1000;
+
+/**
+ * A channel found by search or among the local deals suggestions, with "Join". Joining follows
+ * the channel, fetches its picture into the picture cache (where the followed-channel screens
+ * look for it), and a second later replaces this screen and the one below it by a fresh search.
+ */
+@Component({
+  selector: 'page-channeldetails',
+  templateUrl: './channeldetails.page.html',
+  styleUrl: './channeldetails.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    ChannelParticularsComponent,
+  ],
+})
+export class ChanneldetailsPage implements OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly fileStore = inject(FileStore);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly photoViewer = inject(PhotoViewer);
+  private readonly navigator = inject(Navigator);
+
+  // The channel row the opener passed, every field a parameter of its own name.
+  readonly id = input<number | null>();
+  readonly channel_avatar = input<string | null>();
+  readonly channel_name = input<string | null>();
+  readonly channel_description = input<string | null>();
+  readonly channel_location = input<string | null>();
+  readonly channel_type = input<string | null>();
+  // The rest of the row comes along; this screen does not use it.
+  readonly channel_idk = input<unknown>();
+  readonly user_idk = input<unknown>();
+  readonly latitude = input<unknown>();
+  readonly longitude = input<unknown>();
+  readonly city = input<unknown>();
+  readonly state = input<unknown>();
+  readonly country = input<unknown>();
+  readonly pincode = input<unknown>();
+  readonly private = input<unknown>();
+  readonly channel_uid = input<unknown>();
+  readonly subscribed_by = input<unknown>();
+
+  /** The picture straight from the store; none for a channel without one. */
+  readonly picture = computed(() => {
+    const name = this.channel_avatar();
+    return typeof name === 'string' && name !== '' ? this.pictureStore.mediaUrl(name) : undefined;
+  });
+
+  /**
+   * Set by the first "Join": further taps are ignored, since each would push another search
+   * screen and drop two more entries of the stack, by then the wrong ones.
+   */
+  private joining = false;
+  private navigationTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  back(): void {
+    void this.navigator.pop();
+  }
+
+  /**
+   * "Join": the follow request and the 1000 ms timer start side by side; whatever the request
+   * does, the timer's navigation follows.
+   */
+  subscibe(): void {
+    if (this.joining) return;
+    this.joining = true;
+    this.navigationTimer = setTimeout(() => {
+      this.navigationTimer = undefined;
+      void this.openFreshSearch();
+    }, JoinNavigationDelayMs);
+    void this.follow();
+  }
+
+  viewPhoto(): void {
+    const url = this.picture();
+    if (url !== undefined) this.photoViewer.show(url, this.channel_name() ?? undefined);
+  }
+
+  /**
+   * A screen taken off the stack before its timer fired (the back key) must not navigate later:
+   * the two entries it would drop would no longer be itself and its opener.
+   */
+  ngOnDestroy(): void {
+    if (this.navigationTimer !== undefined) clearTimeout(this.navigationTimer);
+  }
+
+  /** Follows the channel, then caches its picture; any failure just ends it, silently. */
+  private async follow(): Promise<void> {
+    const channelId = this.id();
+    if (typeof channelId !== 'number') return;
+    try {
+      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      await this.backend.call('subscribedchannel', { user_idk: user.id, channel_idk: channelId });
+    } catch {
+      return; // not followed: no picture to fetch
+    }
+    const name = this.channel_avatar();
+    if (typeof name !== 'string' || name === '') return;
+    try {
+      const url = await this.pictureStore.downloadUrl(name);
+      await this.fileStore.download(url, 'ImageCacheDir', name);
+    } catch {
+      // the followed-channel screens show no picture until their next download
+    }
+  }
+
+  /** Pushes a fresh search, then drops the two entries below it: this screen and its opener. */
+  private async openFreshSearch(): Promise<void> {
+    try {
+      await this.navigator.push('SearchPage');
+      const active = (await this.navigator.length()) - 1;
+      const start = Math.max(0, active - 2);
+      if (active > start) await this.navigator.removeIndex(start, active - start);
+    } catch {
+      // a navigation that could not run leaves the stack as it was
+    }
+  }
+}

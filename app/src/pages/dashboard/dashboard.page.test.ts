@@ -1,0 +1,44 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { describe, expect, it } from 'vitest';
+import { provideFakeDevice } from '../../shared/device';
+import { EventBus, type EventTopics } from '../../shared/event-bus';
+import { FakeOverlays } from '../../shared/fake-overlays';
+import { DashboardPage } from './dashboard.page';
+
+describe('DashboardPage', () => {
+  function open() {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideFakeDevice(),
+        ...new FakeOverlays().providers(),
+      ],
+    });
+    const published: Array<EventTopics['qty']> = [];
+    TestBed.inject(EventBus).subscribe('qty', (payload) => published.push(payload));
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    return { page: fixture.componentInstance, published, fixture };
+  }
+
+  it('hands the unit and the quantity as typed to the composer on save, nothing on close', () => {
+    const { page, published, fixture } = open();
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Subscribed Channels');
+    page.close();
+    expect(published).toEqual([]);
+    page.chosen({ target: { value: 'liter' } } as unknown as Event);
+    page.qty_volume.set('12');
+    page.saveQty();
+    expect(published).toEqual([{ qnty_in: 'liter', qty_volume: '12' }]);
+  });
+
+  it('offers kg, Litre and count, and saves an empty choice as empty', () => {
+    const { page, published } = open();
+    expect(page.units.map((unit) => unit.label)).toEqual(['kg', 'Litre', 'count']);
+    page.saveQty();
+    expect(published).toEqual([{ qnty_in: '', qty_volume: '' }]);
+  });
+});

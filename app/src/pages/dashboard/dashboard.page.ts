@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import { EventBus } from '../../shared/event-bus';
+
+/** The units a quantity can be offered in: the value the composer keeps, and its label. */
+export const QuantityUnits = [
+  { value: 'kg', label: 'kg' },
+  { value: 'liter', label: 'Litre' },
+  { value: 'count', label: 'count' },
+] as const;
+
+/**
+ * The quantity dialog over the channel console: a unit and a quantity, handed to the composer
+ * on "qty" when saved. Opened empty each time; nothing is checked here (the composer does).
+ */
+@Component({
+  selector: 'page-dashboard',
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
+})
+export class DashboardPage {
+  private readonly eventBus = inject(EventBus);
+  private readonly modalController = inject(ModalController);
+
+  readonly units = QuantityUnits;
+  readonly qnty_in = signal<string | undefined>(undefined);
+  readonly qty_volume = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ closeCircleOutline, checkmarkCircleOutline });
+  }
+
+  typed(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  }
+
+  chosen(event: Event): void {
+    // A plain select: the platform's own picker on a phone.
+    const value = (event.target as HTMLSelectElement | null)?.value;
+    this.qnty_in.set(value ? value : undefined);
+  }
+
+  /** The check mark: hands the choice to the composer and closes. */
+  saveQty(): void {
+    this.eventBus.publish('qty', {
+      qnty_in: this.qnty_in() ?? '',
+      qty_volume: this.qty_volume() ?? '',
+    });
+    void this.modalController.dismiss();
+  }
+
+  close(): void {
+    void this.modalController.dismiss();
+  }
+}

@@ -1,0 +1,194 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import type { Channel } from '@chanzo/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeGeocoder,
+  FakeHttpTransport,
+  FakeKeyValueStore,
+  FakePosition,
+  Geocoder,
+  HttpTransport,
+  KeyValueStore,
+  Position,
+  provideFakeDevice,
+  type GeocoderResult,
+} from '../../shared/device';
+import { FakeApi, refuse } from '../../shared/fake-api';
+import { FakeOverlays } from '../../shared/fake-overlays';
+import { provideSettings } from '../../shared/settings';
+import { SystemMessageBox } from '../../shared/system-message-box';
+import { ChannelPicturePlaceholder, ListPage } from './list.page';
+
+/** What the server's offline geocoder gives in central Bengaluru: no street, no postal code. */
+const bengaluru: GeocoderResult = {
+  countryCode: 'IN',
+  countryName: 'India',
+  postalCode: '',
+  administrativeArea: 'Karnataka',
+  subAdministrativeArea: 'Bangalore Urban',
+  locality: 'Bengaluru',
+  subLocality: '',
+  thoroughfare: '',
+  subThoroughfare: '',
+  areasOfInterest: [],
+};
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('ListPage', () => {
+  let api: FakeApi;
+  let overlays: FakeOverlays;
+  let alerts: string[];
+  let fixture: ComponentFixture<ListPage>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    overlays = new FakeOverlays();
+    alerts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideFakeDevice(),
+        provideSettings('http://chanzo.test'),
+        { provide: SystemMessageBox, useValue: { show: (text: string) => alerts.push(text) } },
+        ...overlays.providers(),
+      ],
+    });
+    (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
+      'loginInfo',
+      JSON.stringify({
+        id: 7,
+        username: 'Asha',
+        phone_no: '9876543210',
+        profilepic: null,
+        user_uid: 'asha',
+      }),
+    );
+    (TestBed.inject(Geocoder) as FakeGeocoder).results = [bengaluru];
+    api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
+    api.on('channel', (body) => ({ ...body, id: 40, channel_uid: 'k3y' }) as unknown as Channel);
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  async function open(): Promise<ListPage> {
+    fixture = TestBed.createComponent(ListPage);
+    fixture.detectChanges();
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  function fill(page: ListPage, name = 'Fresh Greens', type = 'Grocery', description = 'Daily') {
+    page.channel_name.set(name);
+    page.channel_type.set(type);
+    page.channel_description.set(description);
+  }
+
+  it('places the channel at the position, with the pieces of the address from its named fields', async () => {
+    const page = await open();
+    expect(page.geoAddress()).toBe('Bengaluru, Bangalore Urban, Karnataka, India, IN');
+    // Fixed comma positions would have made " IN" the state and left the country unset.
+    expect([page.city(), page.state(), page.pincode(), page.country()]).toEqual([
+      ' Bengaluru',
+      ' Karnataka',
+      undefined,
+      ' India',
+    ]);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.city')?.textContent).toBe(
+      ' Bengaluru',
+    );
+
+    fill(page);
+    page.privateCheck(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await page.createChannel();
+    expect(api.bodies('channel')).toEqual([
+      {
+        user_idk: 7,
+        channel_name: 'Fresh Greens',
+        channel_type: 'Grocery',
+        channel_description: 'Daily',
+        latitude: 12.9716,
+        longitude: 77.5946,
+        private: true,
+        channel_location: 'Bengaluru, Bangalore Urban, Karnataka, India, IN',
+        city: ' Bengaluru',
+        state: ' Karnataka',
+        country: ' India',
+      },
+    ]);
+    expect(overlays.loadings.map((l) => [l.options.message, l.options.duration])).toEqual([
+      ['Please wait...', 2000],
+    ]);
+    // Emptied at once; the private flag and the place stay for the next channel.
+    expect([page.channel_name(), page.channel_type(), page.channel_description()]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(page.avator_random()).toBe(ChannelPicturePlaceholder);
+    expect(page.PrivateData()).toBe(true);
+    expect(page.city()).toBe(' Bengaluru');
+
+    // The toast comes 3000 ms after the answer.
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(overlays.toastMessages()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.toastMessages()).toEqual(['Channel Craeted Sucessfully']);
+    expect(overlays.toasts[0].options).toMatchObject({
+      duration: 2000,
+      position: 'bottom',
+      color: 'success',
+    });
+  });
+
+  it('keeps the form and asks for the location when there is no position', async () => {
+    (TestBed.inject(Position) as FakePosition).coordinates = null;
+    const page = await open();
+    expect(alerts).toEqual(['Turn ON your GPS']);
+    fill(page, '   ', ' ', ' ');
+    await page.createChannel();
+    expect(api.bodies('channel')).toEqual([]);
+    expect(alerts).toEqual(['Turn ON your GPS', 'Turn ON your GPS', 'Turn ON your GPS']);
+    expect(page.channel_name()).toBe('   ');
+  });
+
+  it('sends the coordinates without an address where the geocoder finds none', async () => {
+    (TestBed.inject(Geocoder) as FakeGeocoder).results = [];
+    const page = await open();
+    expect(alerts).toEqual(['Please turn On your Location and try again.']);
+    fill(page);
+    await page.createChannel();
+    expect(api.bodies('channel')[0]).toEqual({
+      user_idk: 7,
+      channel_name: 'Fresh Greens',
+      channel_type: 'Grocery',
+      channel_description: 'Daily',
+      latitude: 12.9716,
+      longitude: 77.5946,
+      private: false,
+    });
+  });
+
+  it('puts a refused form back and says why', async () => {
+    api.on('channel', () =>
+      refuse(400, { error: 'bad_request', message: 'Give the channel a name' }),
+    );
+    const page = await open();
+    fill(page, '  ');
+    await page.createChannel();
+    await settle();
+    expect(page.channel_name()).toBe('  ');
+    expect(overlays.toastMessages()).toEqual([
+      'The channel was not created: Give the channel a name',
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(overlays.toastMessages()).not.toContain('Channel Craeted Sucessfully');
+  });
+});

@@ -1,0 +1,387 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, close, images, locate } from 'ionicons/icons';
+import type { LoginInfo } from '@chanzo/contract';
+import { addressPieces, generateAddress } from '../../shared/address';
+import { Backend, BackendError, type CallRequest } from '../../shared/backend';
+import { blobToBase64 } from '../../shared/data-url';
+import { FileStore, Geocoder, KeyValueStore, PictureSource, Position } from '../../shared/device';
+import { PictureStore } from '../../shared/picture-store';
+import { newChannelPictureName } from '../../shared/picture-names';
+import { SystemMessageBox } from '../../shared/system-message-box';
+
+/** The picture shown until one is chosen. */
+export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
+/** "Please wait..." shows this long after sending; it does not wait for the answer. */
+export const CreateIndicatorMs = 2000;
+/** The success toast comes this long after the answer, and stays this long. */
+export const CreatedToastDelayMs = 3000;
+export const CreatedToastMs = 2000;
+export const RefusedToastMs = 4000;
+
+/** The reverse geocoder is asked in the device's language, for at most five addresses. */
+export const geocoderOptions = { useLocale: true, maxResults: 5 } as const;
+
+/** A picture chosen for the form: its object name and, while it uploads, the upload. */
+interface ChosenPicture {
+  name: string;
+  upload: Promise<string> | null;
+}
+
+/**
+ * "Create Channel": a channel placed where the phone is. The screen locates the phone as it
+ * opens, turns the position into an address, and sends the form with "channel"; the user stays
+ * on the screen with the form emptied.
+ */
+@Component({
+  selector: 'page-list',
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonIcon,
+    IonCheckbox,
+    IonButton,
+  ],
+})
+export class ListPage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly fileStore = inject(FileStore);
+  private readonly pictureSource = inject(PictureSource);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly position = inject(Position);
+  private readonly geocoder = inject(Geocoder);
+  private readonly messageBox = inject(SystemMessageBox);
+  private readonly platform = inject(Platform);
+  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+
+  readonly channel_name = signal('');
+  readonly channel_type = signal('');
+  readonly channel_description = signal('');
+  readonly PrivateData = signal(false);
+  readonly avator_random = signal(ChannelPicturePlaceholder);
+  readonly filename = signal<string | undefined>(undefined);
+  readonly geoLatitude = signal<number | undefined>(undefined);
+  readonly geoLongitude = signal<number | undefined>(undefined);
+  readonly geoAddress = signal<string | undefined>(undefined);
+  readonly city = signal<string | undefined>(undefined);
+  readonly state = signal<string | undefined>(undefined);
+  readonly pincode = signal<string | undefined>(undefined);
+  readonly country = signal<string | undefined>(undefined);
+
+  /** Any text at all, blanks included, satisfies each of the three inputs. */
+  readonly formFilled = computed(
+    () =>
+      this.channel_name().length > 0 &&
+      this.channel_type().length > 0 &&
+      this.channel_description().length > 0,
+  );
+
+  private chosen: ChosenPicture | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ camera, images, close, locate });
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.timers) clearTimeout(timer);
+    });
+  }
+
+  ngOnInit(): void {
+    void this.getGeolocation();
+  }
+
+  typed(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  }
+
+  /** Locates the phone (on opening and on each tap of the locate icon), then its address. */
+  async getGeolocation(): Promise<void> {
+    let latitude: number;
+    let longitude: number;
+    try {
+      ({ latitude, longitude } = await this.position.current());
+    } catch {
+      this.messageBox.show('Turn ON your GPS');
+      return;
+    }
+    this.geoLatitude.set(latitude);
+    this.geoLongitude.set(longitude);
+    await this.getGeoencoder(latitude, longitude);
+  }
+
+  /** The first address at the position becomes the channel's location and its pieces. */
+  async getGeoencoder(latitude: number, longitude: number): Promise<void> {
+    try {
+      const [first] = await this.geocoder.reverse(latitude, longitude);
+      if (first === undefined) throw new Error('No address at this position');
+      this.geoAddress.set(generateAddress(first));
+      const pieces = addressPieces(first);
+      this.city.set(pieces.city);
+      this.state.set(pieces.state);
+      this.pincode.set(pieces.pincode);
+      this.country.set(pieces.country);
+      this.geoLatitude.set(latitude);
+      this.geoLongitude.set(longitude);
+    } catch {
+      this.messageBox.show('Please turn On your Location and try again.');
+    }
+  }
+
+  privateCheck(event: Event): void {
+    this.PrivateData.set((event as CustomEvent<{ checked: boolean }>).detail.checked === true);
+  }
+
+  /** The picture at the top: camera, gallery or nothing. */
+  async choosePicture(): Promise<void> {
+    // Ionic's own look on iOS has no icons in action sheets.
+    const icon = (name: string) => (this.platform.is('ios') ? undefined : name);
+    const sheet = await this.actionSheetController.create({
+      header: 'Options',
+      buttons: [
+        { text: 'Camera', icon: icon('camera'), handler: () => void this.takePhoto() },
+        {
+          text: 'Select from Gallary',
+          icon: icon('images'),
+          handler: () => void this.attachFile(),
+        },
+        { text: 'Cancel', role: 'cancel', icon: icon('close') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePhoto(): Promise<void> {
+    let dataUrl: string;
+    try {
+      dataUrl = await this.pictureSource.takePhoto();
+    } catch {
+      return; // cancelled: nothing changes
+    }
+    this.avator_random.set(dataUrl);
+    const chosen: ChosenPicture = { name: newChannelPictureName(), upload: null };
+    this.choose(chosen);
+    chosen.upload = this.pictureStore.upload(chosen.name, dataUrl);
+    void chosen.upload.then(
+      (stored) => {
+        this.storedAs(chosen, stored);
+        void this.fileStore.download(dataUrl, 'ImageCacheDir', stored).catch(() => undefined);
+      },
+      () => undefined, // a failed camera upload shows nothing
+    );
+  }
+
+  async attachFile(): Promise<void> {
+    let picture: Blob;
+    try {
+      picture = await this.pictureSource.pickFromGallery();
+    } catch {
+      return;
+    }
+    try {
+      this.avator_random.set(
+        `data:${picture.type || 'image/jpeg'};base64,${await blobToBase64(picture)}`,
+      );
+    } catch {
+      // the preview keeps what it showed
+    }
+    const chosen: ChosenPicture = { name: newChannelPictureName(), upload: null };
+    this.choose(chosen);
+    chosen.upload = this.pictureStore.upload(chosen.name, picture);
+    try {
+      const stored = await chosen.upload;
+      this.storedAs(chosen, stored);
+      await this.fileStore.writeBlob('ImageCacheDir', stored, picture).catch(() => undefined);
+    } catch (error) {
+      this.messageBox.show(`Upload Failed${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Sends the form. A channel is placed where it is created, so without a position it is not
+   * sent: the form stays as typed and the user is told to switch the location on. The form
+   * empties at once; should the server refuse it, what was typed comes back with the reason.
+   */
+  async createChannel(): Promise<void> {
+    if (!this.formFilled()) return;
+    const latitude = this.geoLatitude();
+    const longitude = this.geoLongitude();
+    if (latitude === undefined || longitude === undefined) {
+      this.messageBox.show('Turn ON your GPS');
+      void this.getGeolocation();
+      return;
+    }
+    let loginInfo: LoginInfo;
+    try {
+      loginInfo = await this.keyValueStore.get<LoginInfo>('loginInfo');
+    } catch {
+      return;
+    }
+    const chosen = this.chosen;
+    // A picture still uploading may yet be stored under a fresh name; the channel names that one.
+    const avatar =
+      chosen === null
+        ? undefined
+        : ((await chosen.upload?.catch(() => chosen.name)) ?? chosen.name);
+    const body: CallRequest<'channel'> = {
+      user_idk: loginInfo.id,
+      channel_name: this.channel_name(),
+      channel_type: this.channel_type(),
+      channel_description: this.channel_description(),
+      latitude,
+      longitude,
+      private: this.PrivateData(),
+    };
+    if (this.geoAddress() !== undefined) body.channel_location = this.geoAddress();
+    if (avatar !== undefined) body.channel_avatar = avatar;
+    for (const key of ['city', 'state', 'country', 'pincode'] as const) {
+      const piece = this[key]();
+      if (piece !== undefined) body[key] = piece;
+    }
+
+    const sent = this.backend.call('channel', body);
+    void this.showLoading();
+    const typed = this.emptyForm();
+    try {
+      await sent;
+    } catch (error) {
+      this.restoreForm(typed);
+      await this.toast(refusalText(error), RefusedToastMs, 'danger');
+      return;
+    }
+    this.later(CreatedToastDelayMs, () => {
+      void this.toast('Channel Craeted Sucessfully', CreatedToastMs, 'success');
+    });
+  }
+
+  private choose(chosen: ChosenPicture): void {
+    this.chosen = chosen;
+    this.filename.set(chosen.name);
+  }
+
+  /** The picture store may have kept the picture under a fresh name (the first was taken). */
+  private storedAs(chosen: ChosenPicture, stored: string): void {
+    chosen.name = stored;
+    if (this.chosen === chosen) this.filename.set(stored);
+  }
+
+  /** Empties the texts and the picture; the private flag, position and address stay. */
+  private emptyForm() {
+    const typed = {
+      channel_name: this.channel_name(),
+      channel_type: this.channel_type(),
+      channel_description: this.channel_description(),
+      picture: this.avator_random(),
+      chosen: this.chosen,
+    };
+    this.channel_name.set('');
+    this.channel_type.set('');
+    this.channel_description.set('');
+    this.avator_random.set(ChannelPicturePlaceholder);
+    this.chosen = null;
+    this.filename.set(undefined);
+    return typed;
+  }
+
+  /** Puts a refused form back, unless the user has started on another one meanwhile. */
+  private restoreForm(typed: ReturnType<ListPage['emptyForm']>): void {
+    if (this.formStarted()) return;
+    this.channel_name.set(typed.channel_name);
+    this.channel_type.set(typed.channel_type);
+    this.channel_description.set(typed.channel_description);
+    this.avator_random.set(typed.picture);
+    this.chosen = typed.chosen;
+    this.filename.set(typed.chosen?.name);
+  }
+
+  private formStarted(): boolean {
+    return (
+      this.channel_name() !== '' ||
+      this.channel_type() !== '' ||
+      this.channel_description() !== '' ||
+      this.chosen !== null
+    );
+  }
+
+  private async showLoading(): Promise<void> {
+    const loading = await this.loadingController.create({
+      message: 'Please wait...',
+      duration: CreateIndicatorMs,
+    });
+    await loading.present();
+  }
+
+  private async toast(message: string, duration: number, color: string): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      duration,
+      position: 'bottom',
+      color,
+    });
+    await toast.present();
+  }
+
+  private later(delayMs: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why the channel was not created, in the server's words where it gave some. */
+function refusalText(error: unknown): string {
+  const reason =
+    error instanceof BackendError &&
+    typeof (error.body as { message?: unknown })?.message === 'string'
+      ? (error.body as { message: string }).message
+      : error instanceof BackendError && error.status === 0
+        ? 'no connection'
+        : 'the server refused it';
+  return `The channel was not created: ${reason}`;
+}

@@ -1,0 +1,373 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import type { Channel, ChannelMessage } from '@chanzo/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import {
+  FakeFileStore,
+  FakeHttpTransport,
+  FakeKeyValueStore,
+  FakePictureSource,
+  FileStore,
+  HttpTransport,
+  KeyValueStore,
+  PictureSource,
+  provideFakeDevice,
+} from '../../shared/device';
+import { EventBus } from '../../shared/event-bus';
+import { FakeApi, refuse } from '../../shared/fake-api';
+import { FakeNavHost } from '../../shared/fake-nav-host';
+import { FakeOverlays } from '../../shared/fake-overlays';
+import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { provideSettings } from '../../shared/settings';
+import { SystemMessageBox } from '../../shared/system-message-box';
+import { MychanneldetailsPage, PreviewSpinner } from './mychanneldetails.page';
+
+// 5 March 2026, 14:07:09 on the device's clock.
+const Now = new Date(2026, 2, 5, 14, 7, 9);
+
+const channelRow: Channel = {
+  id: 5,
+  channel_idk: 5,
+  user_idk: 7,
+  channel_name: 'fresh greens',
+  channel_type: 'Grocery',
+  channel_description: 'Vegetables every morning',
+  channel_location: 'Bengaluru, Bangalore Urban, Karnataka, India, IN',
+  channel_avatar: null,
+  latitude: 12.97,
+  longitude: 77.59,
+  city: ' Bengaluru',
+  state: ' Karnataka',
+  country: ' India',
+  pincode: null,
+  private: false,
+  channel_uid: 'greens',
+  subscribed_by: 3,
+};
+
+function message(id: number, fields: Partial<ChannelMessage> = {}): ChannelMessage {
+  return {
+    message_id: id,
+    channel_idk: 5,
+    text_msg: `message ${id}`,
+    images: null,
+    noti_created_at: new Date(2026, 2, 5, 9).toISOString(),
+    quantity: null,
+    qty_volume: null,
+    active_status: 'active',
+    start_time: null,
+    end_time: null,
+    validity_days: 2,
+    ...fields,
+  };
+}
+
+/** Lets pending promises run; timers stay where they are. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('MychanneldetailsPage', () => {
+  let host: FakeNavHost;
+  let api: FakeApi;
+  let overlays: FakeOverlays;
+  let confirmAnswer: boolean;
+  let messageBox: string[];
+  let listed: ChannelMessage[];
+  let fixture: ComponentFixture<MychanneldetailsPage>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.setSystemTime(Now);
+    host = new FakeNavHost();
+    overlays = new FakeOverlays();
+    confirmAnswer = true;
+    messageBox = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideFakeDevice(),
+        provideSettings('http://chanzo.test'),
+        { provide: PAGE_REGISTRY, useValue: stubPages },
+        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
+        {
+          provide: SystemMessageBox,
+          useValue: {
+            show: (text: string) => messageBox.push(text),
+            confirm: (text: string) => (messageBox.push(text), confirmAnswer),
+          },
+        },
+        ...overlays.providers(),
+      ],
+    });
+    (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
+      'loginInfo',
+      JSON.stringify({
+        id: 7,
+        username: 'Asha',
+        phone_no: '9876543210',
+        profilepic: null,
+        user_uid: 'asha',
+      }),
+    );
+    listed = [message(1), message(2, { quantity: 10, qty_volume: 'kg', images: '[]' })];
+    api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
+    api.on('userChannels_previous_messages', () => listed);
+    api.on('create_channel_notification_send', (body) => {
+      const sent = message(50, {
+        text_msg: body.text_msg ?? null,
+        images: body.images || null,
+        quantity: body.quantity ? Number(body.quantity) : null,
+        qty_volume: body.qty_volume || null,
+        validity_days: body.validity_days ?? null,
+        noti_created_at: new Date().toISOString(),
+      });
+      listed = [...listed, sent];
+      return sent;
+    });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  async function open(): Promise<MychanneldetailsPage> {
+    fixture = TestBed.createComponent(MychanneldetailsPage);
+    for (const [key, value] of Object.entries(channelRow))
+      fixture.componentRef.setInput(key, value);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await settle();
+    return page;
+  }
+
+  const sent = () => api.bodies('create_channel_notification_send');
+  const texts = () => fixture.nativeElement.textContent as string;
+
+  async function type(page: MychanneldetailsPage, text: string): Promise<void> {
+    page.text_msg.set(text);
+    page.sendBtnFunction();
+    await settle();
+  }
+
+  it('lists the messages with their time labels, quantities and units, twice on the first opening', async () => {
+    const page = await open();
+    expect(api.bodies('userChannels_previous_messages')).toEqual([
+      { channel_idk: 5 },
+      { channel_idk: 5 },
+    ]);
+    expect(page.previousmsg().map((row) => row.noti_created_at)).toEqual([
+      'Today 9 am',
+      'Today 9 am',
+    ]);
+    // "[]" means no picture.
+    expect(page.previousmsg()[1].images).toBeNull();
+    fixture.detectChanges();
+    expect(texts()).toContain('Qty: 10 kg');
+  });
+
+  it('sends a message with the default validity of 2 days, no creation time, and resets the composer', async () => {
+    const page = await open();
+    page.show_msg_box();
+    await type(page, 'Mangoes today');
+    expect(page.sendShown()).toBe(true);
+
+    await page.sendmsg();
+    expect(sent()).toEqual([{ text_msg: 'Mangoes today', channel_idk: 5, validity_days: 2 }]);
+    expect(overlays.loadings.map((l) => [l.options.message, l.options.duration])).toEqual([
+      ['sending...', 1000],
+    ]);
+    expect(page.text_msg()).toBe('');
+    expect(page.sendShown()).toBe(false);
+    expect(page.composerShown()).toBe(false);
+    // The row sent takes the server's id and label once it answers.
+    expect(page.previousmsg().at(-1)).toMatchObject({
+      message_id: 50,
+      noti_created_at: 'Today 2 pm',
+    });
+
+    // The footer folds away a second later.
+    expect(page.footerShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.footerShown()).toBe(false);
+    expect(page.fabShown()).toBe(true);
+  });
+
+  it('works out the validity from the card, and sets it back to 2 days on returning', async () => {
+    const page = await open();
+    page.show_msg_box();
+    page.from_date();
+    // The times must be chosen before "save" is possible.
+    expect(page.validitySavable()).toBe(false);
+    page.pickStartTime({ target: { value: '09:00' } } as unknown as Event);
+    page.pickEndTime({ target: { value: '18:30' } } as unknown as Event);
+    expect(page.validitySavable()).toBe(true);
+    page.pickEndDate({ target: { value: '2026-03-12' } } as unknown as Event);
+    page.Msg_validity_setup();
+    expect(page.Difference_In_Days()).toBe(7);
+    expect(page.validityCardShown()).toBe(false);
+
+    await type(page, 'A week of offers');
+    await page.sendmsg();
+    expect(sent().at(-1)).toMatchObject({
+      validity_days: 7,
+      start_time: '09:00',
+      end_time: '18:30',
+    });
+
+    page.Difference_In_Days.set(9);
+    page.ionViewWillEnter();
+    expect(page.Difference_In_Days()).toBe(2);
+  });
+
+  it.each([
+    [
+      'an end date before the start date',
+      '2026-03-01',
+      'The end date is before the start date: choose the dates again',
+    ],
+    ['more than a year of validity', '2027-03-10', 'A message can be valid for at most 365 days'],
+  ])('shows a toast instead of sending %s', async (_case, end, toast) => {
+    const page = await open();
+    page.show_msg_box();
+    page.from_date();
+    page.pickStartTime({ target: { value: '09:00' } } as unknown as Event);
+    page.pickEndTime({ target: { value: '10:00' } } as unknown as Event);
+    page.pickEndDate({ target: { value: end } } as unknown as Event);
+    page.Msg_validity_setup();
+    await type(page, 'Too odd to send');
+
+    await page.sendmsg();
+    expect(sent()).toEqual([]);
+    expect(overlays.toastMessages()).toEqual([toast]);
+    // Nothing is lost: the text stays for a corrected send.
+    expect(page.text_msg()).toBe('Too odd to send');
+  });
+
+  it('takes the quantity and unit from the dialog and sends both', async () => {
+    const page = await open();
+    const bus = TestBed.inject(EventBus);
+    page.show_msg_box();
+    await page.mode();
+    expect(stackNames(host)).toEqual([]);
+    expect(overlays.modals).toHaveLength(1);
+
+    bus.publish('qty', { qnty_in: 'kg', qty_volume: '5' });
+    expect(page.available_quantity()).toBe('5 kg');
+    fixture.detectChanges();
+    expect(texts()).toContain('Quantity\u00a0available:\u00a05 kg');
+
+    await type(page, 'Fresh mangoes');
+    await page.sendmsg();
+    expect(sent()).toEqual([
+      {
+        text_msg: 'Fresh mangoes',
+        channel_idk: 5,
+        validity_days: 2,
+        quantity: '5',
+        qty_volume: 'kg',
+      },
+    ]);
+    // The value goes with the send; the line stays until "Cancel".
+    expect(page.totalQnty()).toBe('');
+    expect(page.available_quantity()).toBe('5 kg');
+    page.cancel_foot();
+    expect(page.available_quantity()).toBe('');
+
+    // A quantity that is no whole number is caught before sending.
+    bus.publish('qty', { qnty_in: '', qty_volume: '2.5' });
+    page.show_msg_box();
+    await type(page, 'Half a kilo');
+    await page.sendmsg();
+    expect(sent()).toHaveLength(1);
+    expect(overlays.toastMessages().at(-1)).toBe(
+      'Enter the quantity as a whole number from 1, or leave it empty',
+    );
+  });
+
+  it('attaches a camera picture: spinner, send button once cached, preview a second later', async () => {
+    const page = await open();
+    const camera = TestBed.inject(PictureSource) as FakePictureSource;
+    const files = TestBed.inject(FileStore) as FakeFileStore;
+    camera.photos.push(FakePictureSource.SampleJpegDataUrl);
+    page.show_msg_box();
+    await page.takePhoto();
+    // 5 March 2026 14:07:09
+    expect(page.filename()).toBe('5320261479.jpg');
+    expect(files.downloads.map((d) => d.name)).toEqual(['5320261479.jpg']);
+    expect(page.sendShown()).toBe(true);
+    expect(page.previewpic()).toBe(PreviewSpinner);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.previewpic()).toMatch(
+      /^file:\/\/\/fake\/ImageCacheDir\/5320261479\.jpg\?random\+=/,
+    );
+
+    // A picture alone is a message too.
+    await page.sendmsg();
+    expect(sent()).toEqual([
+      { text_msg: '', channel_idk: 5, validity_days: 2, images: '5320261479.jpg' },
+    ]);
+    // The next message carries no picture.
+    page.show_msg_box();
+    await type(page, 'text only');
+    await page.sendmsg();
+    expect(sent()[1]).toMatchObject({ images: '' });
+  });
+
+  it('drops a sent row the server refused and says why', async () => {
+    const page = await open();
+    api.on('create_channel_notification_send', () =>
+      refuse(403, {
+        error: 'forbidden',
+        message: "Only the channel's owner can post to the channel",
+      }),
+    );
+    page.show_msg_box();
+    await type(page, 'not mine');
+    await page.sendmsg();
+    expect(page.previousmsg()).toHaveLength(2);
+    expect(overlays.toastMessages()).toEqual([
+      "The message was not sent: Only the channel's owner can post to the channel",
+    ]);
+  });
+
+  it('deletes a message once confirmed, then reads the list again', async () => {
+    const page = await open();
+    api.on('deleteUsermsg', () => {
+      listed = listed.filter((m) => m.message_id !== 1);
+      return 'updated';
+    });
+    confirmAnswer = false;
+    await page.delete(page.previousmsg()[0]);
+    expect(api.bodies('deleteUsermsg')).toEqual([]);
+
+    confirmAnswer = true;
+    await page.delete(page.previousmsg()[0]);
+    expect(messageBox).toEqual([
+      'Are you sure you want to delete ?',
+      'Are you sure you want to delete ?',
+    ]);
+    expect(api.bodies('deleteUsermsg')).toEqual([{ message_id: 1 }]);
+    expect(page.previousmsg().map((row) => row.message_id)).toEqual([2]);
+  });
+
+  it('says there is no picture to view, and opens comments with the message', async () => {
+    const page = await open();
+    await page.viewPhoto(page.previousmsg()[1]);
+    expect(overlays.toastMessages()).toEqual(['No image to View']);
+    page.userComments(page.previousmsg()[0]);
+    await settle();
+    expect(stackNames(host)).toEqual(['CommentsPage']);
+    expect(host.stack[0].params).toEqual({
+      notification_idk: 1,
+      channel_name: 'fresh greens',
+      channel_avatar: null,
+      channel_idk: 5,
+    });
+  });
+});

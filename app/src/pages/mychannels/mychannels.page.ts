@@ -1,0 +1,211 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward, location, people } from 'ionicons/icons';
+import type { Channel, LoginInfo } from '@chanzo/contract';
+import { Backend } from '../../shared/backend';
+import { checkFileName, FileStore, KeyValueStore } from '../../shared/device';
+import { EventBus } from '../../shared/event-bus';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { Navigator } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+
+/** The answer of "getMyChannels" as last received, shown first on the next visit. */
+export const MyChannelsFile = 'mychannels.json';
+/** The pull-to-refresh indicator closes this long after the pull, answer or not. */
+export const RefreshIndicatorMs = 2000;
+
+/** A fresh cache-buster, so a replaced picture file is drawn afresh. */
+function cacheBuster(): string {
+  return `?random+=${Math.random()}`;
+}
+
+/** A picture name the cache could hold as a file, or null. */
+function pictureFile(name: string | null | undefined): string | null {
+  if (typeof name !== 'string') return null;
+  try {
+    checkFileName(name);
+    return name;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * "Manage my channels": the channels the user owns. The list saved by the last visit shows at
+ * once, the server's list replaces it, and pictures missing from the cache are fetched.
+ */
+@Component({
+  selector: 'page-mychannels',
+  templateUrl: './mychannels.page.html',
+  styleUrl: './mychannels.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    LetterTileComponent,
+  ],
+})
+export class MychannelsPage implements ViewWillEnter {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly fileStore = inject(FileStore);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly eventBus = inject(EventBus);
+  private readonly navigator = inject(Navigator);
+
+  /** The channels shown, in the order received. */
+  readonly local_resp = signal<Channel[]>([]);
+  /** Where each row's picture is shown from (a cached file with a fresh cache-buster), by id. */
+  readonly pictures = signal<Readonly<Record<number, string>>>({});
+  /** The last answer as parsed: what the cache file holds and pictures are fetched for. */
+  private users: Channel[] = [];
+  private localId: LoginInfo | undefined;
+  private loadedOnce = false;
+  /** Once the server's list is shown, the older saved list must not replace it. */
+  private answerShown = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ chevronForward, people, location });
+    const stopChannelList = this.eventBus.subscribe('channel_list', ({ img, chnId }) => {
+      if (!this.local_resp().some((row) => row.id === chnId)) return;
+      this.pictures.update((shown) => ({ ...shown, [chnId]: img }));
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopChannelList();
+      for (const timer of this.timers) clearTimeout(timer);
+    });
+    void this.write();
+  }
+
+  /** Once, when the screen first shows: the list the last visit saved. */
+  ionViewWillEnter(): void {
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    void this.readCacheFile();
+  }
+
+  /** The rows worth a line: a row without an id leads nowhere. */
+  rows(): Channel[] {
+    return this.local_resp().filter((row) => row.id !== null);
+  }
+
+  pictureOf(row: Channel): string | undefined {
+    return row.id === null ? undefined : this.pictures()[row.id];
+  }
+
+  pictureFailed(row: Channel): void {
+    if (row.id === null) return;
+    this.pictures.update(({ [row.id as number]: _dropped, ...rest }) => rest);
+  }
+
+  /** Opens the channel's console with the row. */
+  myChannelmsgs(row: Channel): void {
+    void this.navigator.push('MychanneldetailsPage', { ...row });
+  }
+
+  /** Pull-to-refresh: the list again; the indicator closes after a fixed time. */
+  doRefresh(event: Event): void {
+    const refresher = event.target as { complete?: () => Promise<void> } | null;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void refresher?.complete?.();
+    }, RefreshIndicatorMs);
+    this.timers.add(timer);
+    void this.write();
+  }
+
+  /** Asks for the user's channels and applies the answer. */
+  private async write(): Promise<void> {
+    let answer: Channel[];
+    try {
+      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      answer = await this.backend.call('getMyChannels', { id: this.localId.id });
+    } catch {
+      return; // offline or refused: the list shown stays
+    }
+    if (!Array.isArray(answer)) return;
+    this.users = answer;
+    this.answerShown = true;
+    for (const row of answer) void this.fetchPicture(row.channel_avatar);
+    this.fileStore
+      .writeText('AppStorageDir', MyChannelsFile, JSON.stringify(answer))
+      .catch(() => undefined);
+    this.show(structuredClone(this.users));
+  }
+
+  private async readCacheFile(): Promise<void> {
+    let cached: unknown;
+    try {
+      cached = JSON.parse(await this.fileStore.readText('AppStorageDir', MyChannelsFile));
+    } catch {
+      return; // first visit, or an unreadable file
+    }
+    if (this.answerShown) return;
+    if (!Array.isArray(cached) || !cached.every((row) => typeof row === 'object' && row)) return;
+    this.show(cached as Channel[]);
+  }
+
+  /** Sets the list, each picture with a fresh cache-buster so a replaced file is drawn anew. */
+  private show(list: Channel[]): void {
+    this.local_resp.set(list);
+    void this.resolvePictures(list);
+  }
+
+  private async resolvePictures(list: Channel[]): Promise<void> {
+    const shown: Record<number, string> = {};
+    await Promise.all(
+      list.map(async (row) => {
+        const name = pictureFile(row.channel_avatar);
+        if (name === null || row.id === null) return;
+        try {
+          shown[row.id] = (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster();
+        } catch {
+          // no picture in its place
+        }
+      }),
+    );
+    // A later list may have been set meanwhile; only its own rows are updated.
+    if (this.local_resp() === list) this.pictures.set(shown);
+  }
+
+  /** A picture not in the cache yet is downloaded; the next refresh shows it. */
+  private async fetchPicture(avatar: string | null): Promise<void> {
+    const name = pictureFile(avatar);
+    if (name === null) return;
+    try {
+      if (await this.fileStore.exists('ImageCacheDir', name)) return;
+      const url = await this.pictureStore.downloadUrl(name);
+      await this.fileStore.download(url, 'ImageCacheDir', name);
+    } catch {
+      // a broken picture, no message
+    }
+  }
+}

@@ -1,0 +1,133 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import {
+  FakeFileStore,
+  FakePhotoViewer,
+  FileStore,
+  PhotoViewer,
+  provideFakeDevice,
+} from '../../shared/device';
+import { FakeNavHost } from '../../shared/fake-nav-host';
+import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+import { MysubscribedchannalinfoPage } from './mysubscribedchannalinfo.page';
+
+const params = {
+  channel_name: 'fresh greens',
+  channel_avatar: 'Channel_namegreens.jpg' as string | null,
+  channel_description: 'Vegetables every morning',
+  channel_location: ' Bengaluru',
+  channel_type: 'Grocery',
+};
+
+const media = (name: string) => `http://chanzo.test/pictures/o/${name}?alt=media`;
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('MysubscribedchannalinfoPage', () => {
+  let host: FakeNavHost;
+  let fixture: ComponentFixture<MysubscribedchannalinfoPage>;
+  let pictureUrlsAsked: string[];
+
+  beforeEach(() => {
+    host = new FakeNavHost();
+    pictureUrlsAsked = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideFakeDevice(),
+        { provide: PAGE_REGISTRY, useValue: stubPages },
+        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
+        {
+          provide: PictureStore,
+          useValue: {
+            mediaUrl: media,
+            downloadUrl: async (name: string) => {
+              pictureUrlsAsked.push(name);
+              return `${media(name)}&token=1`;
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => fixture?.destroy());
+
+  const files = () => TestBed.inject(FileStore) as FakeFileStore;
+  const element = () => fixture.nativeElement as HTMLElement;
+
+  async function open(given: Partial<typeof params> = params) {
+    fixture = TestBed.createComponent(MysubscribedchannalinfoPage);
+    for (const [key, value] of Object.entries(given)) fixture.componentRef.setInput(key, value);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  it('shows the title, the four lines and the store picture with its cache-buster', async () => {
+    const page = await open();
+    expect(element().querySelector('ion-title')?.textContent?.trim()).toBe('fresh greens');
+    expect([...element().querySelectorAll('dd')].map((line) => line.textContent)).toEqual([
+      'fresh greens',
+      'Grocery',
+      ' Bengaluru',
+      'Vegetables every morning',
+    ]);
+    expect(page.rm).toMatch(/^random\+=0\.\d+$/);
+    const shown = `${media('Channel_namegreens.jpg')}&${page.rm}`;
+    expect(
+      [...element().querySelectorAll('.banner img')].map((img) => img.getAttribute('src')),
+    ).toEqual([shown, shown]);
+    expect(element().querySelector('ion-footer')).toBeNull();
+  });
+
+  it('downloads the picture into the cache when it is not there', async () => {
+    await open();
+    expect(pictureUrlsAsked).toEqual(['Channel_namegreens.jpg']);
+    expect(files().downloads).toEqual([
+      {
+        url: `${media('Channel_namegreens.jpg')}&token=1`,
+        dir: 'ImageCacheDir',
+        name: 'Channel_namegreens.jpg',
+      },
+    ]);
+  });
+
+  it('downloads nothing when the picture is already cached', async () => {
+    await files().writeText('ImageCacheDir', 'Channel_namegreens.jpg', 'cached');
+    await open();
+    expect(pictureUrlsAsked).toEqual([]);
+    expect(files().downloads).toEqual([]);
+  });
+
+  it('shows the letter tile and fetches nothing for a channel without a picture', async () => {
+    await open({ ...params, channel_avatar: null });
+    expect(element().querySelector('.banner img')).toBeNull();
+    expect(element().querySelector('.banner app-letter-tile')?.textContent).toBe('F');
+    expect(pictureUrlsAsked).toEqual([]);
+  });
+
+  it('views the picture full screen from the cached file', async () => {
+    await open();
+    element().querySelector<HTMLElement>('.banner button.circle')!.click();
+    await settle();
+    expect((TestBed.inject(PhotoViewer) as FakePhotoViewer).shown).toEqual([
+      { url: 'file:///fake/ImageCacheDir/Channel_namegreens.jpg', title: 'fresh greens' },
+    ]);
+  });
+
+  it('goes back one screen', async () => {
+    const navigator = TestBed.inject(Navigator);
+    await navigator.push('MessagesPage');
+    await navigator.push('MysubscribedchannalinfoPage', params);
+    const page = await open();
+    page.back();
+    await settle();
+    expect(stackNames(host)).toEqual(['MessagesPage']);
+  });
+});

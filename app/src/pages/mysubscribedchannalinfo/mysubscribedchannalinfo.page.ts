@@ -1,0 +1,111 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  type OnInit,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
+import { FileStore, PhotoViewer } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+
+/**
+ * The information screen of a followed channel, opened from its feed's header: read only. It
+ * makes sure the channel picture is in the picture cache, and shows it full screen from there.
+ */
+@Component({
+  selector: 'page-mysubscribedchannalinfo',
+  templateUrl: './mysubscribedchannalinfo.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    ChannelParticularsComponent,
+  ],
+})
+export class MysubscribedchannalinfoPage implements OnInit {
+  private readonly fileStore = inject(FileStore);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly photoViewer = inject(PhotoViewer);
+  private readonly navigator = inject(Navigator);
+
+  readonly channel_name = input<string | null>();
+  readonly channel_avatar = input<string | null>();
+  readonly channel_description = input<string | null>();
+  readonly channel_location = input<string | null>();
+  readonly channel_type = input<string | null>();
+
+  /** Cache-buster of this screen, made once, for the pictures it shows from the store. */
+  readonly rm = `random+=${Math.random()}`;
+
+  readonly picture = computed(() => {
+    const name = this.avatar();
+    return name === undefined ? undefined : `${this.pictureStore.mediaUrl(name)}&${this.rm}`;
+  });
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    void this.cachePicture();
+  }
+
+  back(): void {
+    void this.navigator.pop();
+  }
+
+  /** Full screen from the cached file, not from the store. */
+  async viewPhoto(): Promise<void> {
+    const name = this.avatar();
+    if (name === undefined) return;
+    try {
+      this.photoViewer.show(
+        await this.fileStore.displayUrl('ImageCacheDir', name),
+        this.channel_name() ?? undefined,
+      );
+    } catch {
+      // no cached file to show
+    }
+  }
+
+  private avatar(): string | undefined {
+    const name = this.channel_avatar();
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  }
+
+  /** Downloads the channel picture into the cache unless it is there already. */
+  private async cachePicture(): Promise<void> {
+    const name = this.avatar();
+    if (name === undefined) return;
+    try {
+      if (await this.fileStore.exists('ImageCacheDir', name)) return;
+    } catch {
+      // a check that fails counts as no file
+    }
+    try {
+      const url = await this.pictureStore.downloadUrl(name);
+      await this.fileStore.download(url, 'ImageCacheDir', name);
+    } catch {
+      // the screen still shows the picture from the store
+    }
+  }
+}

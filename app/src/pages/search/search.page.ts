@@ -1,0 +1,120 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { Channel, LoginInfo } from '@chanzo/contract';
+import { Backend } from '../../shared/backend';
+import { ChannelCardComponent } from '../../shared/channel-card.component';
+import { KeyValueStore } from '../../shared/device';
+import { shortenLocation } from '../../shared/location';
+import { Navigator } from '../../shared/navigator';
+
+/**
+ * Finding channels to follow: the server's suggestions on opening, then its matches for every
+ * change of the search text. A card opens the channel's details, from which the user joins it.
+ */
+@Component({
+  selector: 'page-search',
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    ChannelCardComponent,
+  ],
+})
+export class SearchPage {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly navigator = inject(Navigator);
+  private readonly loadingController = inject(LoadingController);
+
+  /** The channels shown, in the order of the answer applied last. */
+  readonly users = signal<Channel[]>([]);
+  /** The signed-in user, once read; nothing is asked before. */
+  private localId: LoginInfo | undefined;
+  /**
+   * Every list request takes the next number when it is sent. An answer is shown only when no
+   * later request's answer is already showing, so a slow answer for an older text (or the
+   * opening suggestions) never replaces the list of a newer one.
+   */
+  private lastSent = 0;
+  private lastShown = 0;
+
+  constructor() {
+    addIcons({ arrowBack });
+    void this.detailsfetch();
+  }
+
+  /** Opening: the suggestions, under "Please Wait". */
+  async detailsfetch(): Promise<void> {
+    const loading = this.showLoading();
+    try {
+      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const request = ++this.lastSent;
+      this.show(request, await this.backend.call('getChannels', { id: this.localId.id }));
+    } catch {
+      // no sign-in stored, or no answer: the list stays as it is
+    } finally {
+      void loading.then((indicator) => indicator?.dismiss());
+    }
+  }
+
+  /** Every change of the search text asks for its matches at once. */
+  filterItems(text: string | null | undefined): void {
+    const user = this.localId;
+    // Before the sign-in is read there is no id to send; the next change after it is sent.
+    if (user === undefined) return;
+    const val = (text ?? '').trim();
+    const request = ++this.lastSent;
+    this.backend.call('searchChannels', { val, id: user.id }).then(
+      (answer) => this.show(request, answer),
+      () => undefined, // a failed search leaves the list as it is
+    );
+  }
+
+  /** The header's back button goes home, dropping every screen; the back key only goes back. */
+  back(): void {
+    void this.navigator.setRoot('HomePage');
+  }
+
+  channelDetails(row: Channel): void {
+    void this.navigator.push('ChanneldetailsPage', { ...row });
+  }
+
+  private show(request: number, answer: unknown): void {
+    if (request < this.lastShown || !Array.isArray(answer)) return;
+    this.lastShown = request;
+    this.users.set(
+      (answer as Channel[]).map((row) => ({
+        ...row,
+        channel_location: shortenLocation(row.channel_location),
+      })),
+    );
+  }
+
+  private async showLoading(): Promise<HTMLIonLoadingElement | undefined> {
+    try {
+      const indicator = await this.loadingController.create({ message: 'Please Wait' });
+      await indicator.present();
+      return indicator;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import { Type } from 'typebox';
+import { endpoint } from '../endpoint.js';
+import { Channel, ChannelMessage, Done, Id, PictureName } from '../records.js';
+
+// Only endpoints are exported from an area file: the contract's table is built from them.
+
+/** Longest channel name, type and description kept, in characters. */
+const channelNameMaxLength = 80;
+const channelTypeMaxLength = 40;
+const channelDescriptionMaxLength = 1000;
+/** Longest message text kept, in characters. */
+const messageTextMaxLength = 2000;
+
+/** An address piece as the create screen sends it (with its leading blank); absent when unknown. */
+const AddressPiece = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
+
+/**
+ * Creates a channel owned by `user_idk`, placed at the phone's position, and answers it with
+ * its new key (`channel_uid`). The name must hold more than blanks; two channels may share a
+ * name. Without a position the channel can't be placed, so both coordinates are required.
+ */
+export const channel = endpoint({
+  name: 'channel',
+  request: Type.Object({
+    user_idk: Id,
+    channel_name: Type.String({ maxLength: channelNameMaxLength }),
+    channel_type: Type.String({ maxLength: channelTypeMaxLength }),
+    channel_description: Type.String({ maxLength: channelDescriptionMaxLength }),
+    /** The whole address text of the position. */
+    channel_location: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+    /** The chosen picture's object name; absent, null or "" without one. */
+    channel_avatar: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    city: AddressPiece,
+    state: AddressPiece,
+    country: AddressPiece,
+    pincode: AddressPiece,
+    private: Type.Optional(Type.Boolean()),
+  }),
+  response: Channel,
+  actingUser: ['user_idk'],
+});
+
+/** The channels the user owns, oldest first. */
+export const getMyChannels = endpoint({
+  name: 'getMyChannels',
+  request: Type.Object({ id: Id }),
+  response: Type.Array(Channel),
+  actingUser: ['id'],
+});
+
+/**
+ * The owner's console: the channel's newest messages (at most 200), oldest first. Anyone but
+ * the owner gets 403.
+ */
+export const userChannelsPreviousMessages = endpoint({
+  name: 'userChannels_previous_messages',
+  request: Type.Object({ channel_idk: Id }),
+  response: Type.Array(ChannelMessage),
+  actingUser: [],
+});
+
+/**
+ * Deletes a message with its comments and bookings, and its picture when nothing else refers to
+ * it. The channel's owner only (403 for anyone else).
+ */
+export const deleteUsermsg = endpoint({
+  name: 'deleteUsermsg',
+  request: Type.Object({ message_id: Id }),
+  response: Done,
+  actingUser: [],
+});
+
+/** A time of day on the 24-hour clock ("14:05"), or "" when none was chosen. */
+const TimeOfDay = Type.Optional(
+  Type.Union([
+    Type.String({ pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$', examples: ['14:05'] }),
+    Type.Null(),
+  ]),
+);
+
+/**
+ * Posts a message to the channel; the channel's owner only (403 for anyone else). The server
+ * writes the creation time itself: a `noti_created_at` sent along is ignored. `validity_days`
+ * 0 to 365 (the message shows as "active" for that many days from its creation, "expired"
+ * after). `quantity` is the stock offered, a whole number from 1, as a number or as the digits
+ * typed ("5"); "" or absent offers none. `qty_volume` is its unit, kept beside it.
+ */
+export const createChannelNotificationSend = endpoint({
+  name: 'create_channel_notification_send',
+  request: Type.Object({
+    channel_idk: Id,
+    text_msg: Type.Optional(
+      Type.Union([Type.String({ maxLength: messageTextMaxLength }), Type.Null()]),
+    ),
+    /** The attached picture's object name; absent, null or "" without one. */
+    images: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
+    noti_created_at: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+    start_time: TimeOfDay,
+    end_time: TimeOfDay,
+    // Ranges are checked by the server, which says what it expects; a schema bound inside a
+    // union would only say "must match a schema in anyOf".
+    validity_days: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    quantity: Type.Optional(
+      Type.Union([
+        Type.Integer(),
+        Type.String({ pattern: '^[0-9]{0,9}$', maxLength: 9, examples: ['5'] }),
+        Type.Null(),
+      ]),
+    ),
+    qty_volume: Type.Optional(
+      Type.Union([
+        Type.Literal('kg'),
+        Type.Literal('liter'),
+        Type.Literal('count'),
+        Type.Literal(''),
+        Type.Null(),
+      ]),
+    ),
+  }),
+  response: ChannelMessage,
+  actingUser: [],
+});

@@ -1,0 +1,203 @@
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
+import { follows, invited } from './channel-access.repository.js';
+
+/**
+ * How a searched text matches a name, type or city word: at the start of a word (the only
+ * sensible reading of one or two characters) or anywhere inside the value.
+ */
+export type SearchReach = 'word-start' | 'anywhere';
+
+type ChannelScope = ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>;
+
+/** The channel `c` may be listed to the user: public, or owned, followed or invited to by them. */
+function listedTo(eb: ChannelScope, userId: number) {
+  return eb.or([
+    eb('c.private', '=', 0),
+    eb('c.user_idk', '=', userId),
+    follows(eb, userId),
+    invited(eb, userId),
+  ]);
+}
+
+// The markers the SQLite trigram index stores before a name and before every other word
+// (migration 0002 says why).
+const NameStart = '\u0001';
+const WordStart = '\u0002';
+
+/**
+ * An FTS5 phrase for `text`, quoted so nothing in it is query syntax, after `marker` when the
+ * text must start a value or word. A text of two or more characters takes one marker character
+ * and a single one two, so that the phrase's first trigram holds the marker: "\u0001gr" is one
+ * trigram, found only where a name starts with "gr", and reading one trigram's rows is far
+ * cheaper than intersecting a common trigram with others. A blank in the text is followed by
+ * the word marker, as every blank of the stored values is.
+ */
+function phrase(marker: '' | typeof NameStart | typeof WordStart, text: string): string {
+  const lead = [...text].length === 1 ? marker + marker : marker;
+  const marked = lead + text.replaceAll(' ', ` ${WordStart}${WordStart}`);
+  return `"${marked.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The ranks of a match, best first: the name starts with the text, the name matches otherwise,
+ * the type or the city matches.
+ */
+const RANKS = ['name-start', 'name', 'type-or-city'] as const;
+type Rank = (typeof RANKS)[number];
+
+/** SQLite: the FTS5 query of one rank. */
+function sqliteRankQuery(text: string, reach: SearchReach, rank: Rank): string {
+  const within = reach === 'anywhere' ? '' : WordStart;
+  if (rank === 'name-start') return `{name} : ${phrase(NameStart, text)}`;
+  if (rank === 'name') return `{name} : ${phrase(within, text)}`;
+  return `{type city} : ${phrase(within, text)}`;
+}
+
+/**
+ * SQLite: above this many matches of a rank, its most followed channels are found by walking
+ * the channels from the most followed down and checking each against the matches, which stops
+ * after about limit / (share of channels matching) steps; below it, reading every match and
+ * sorting is cheaper. The probe that decides reads at most this many matches. (PostgreSQL's
+ * planner makes the same choice from its statistics.)
+ */
+const WALK_FROM = 2000;
+
+/** `text` as a literal inside a LIKE pattern (escape character `\`). */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (character) => `\\${character}`);
+}
+
+/** PostgreSQL: the condition of one rank, on folded values (the indexes' expressions). */
+function postgresRankMatch(text: string, reach: SearchReach, rank: Rank) {
+  const folded = sql`chanzo_fold(${likeLiteral(text)})`;
+  const like = (value: RawBuilder<unknown>, pattern: RawBuilder<unknown>) =>
+    sql<boolean>`${value} LIKE ${pattern} ESCAPE '\\'`;
+  const matches = (value: RawBuilder<unknown>) =>
+    reach === 'anywhere'
+      ? like(value, sql`'%' || ${folded} || '%'`)
+      : sql<boolean>`(${like(value, sql`${folded} || '%'`)} OR ${like(value, sql`'% ' || ${folded} || '%'`)})`;
+  const name = sql`chanzo_fold(c.channel_name)`;
+  if (rank === 'name-start') return like(name, sql`${folded} || '%'`);
+  if (rank === 'name') return matches(name);
+  return sql<boolean>`(${matches(sql`chanzo_fold(btrim(c.channel_type))`)} OR ${matches(sql`chanzo_fold(btrim(c.city))`)})`;
+}
+
+/** The channel lists that help a user find channels to follow. */
+export function channelDiscoveryRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * Private channels that invited the user's phone, then the most followed public channels
+     * (newest first among equals), leaving out what the user follows or owns. The second part
+     * walks the (subscribed_by, id) index from the top and stops at `limit`.
+     */
+    async suggestedFor(
+      userId: number,
+      limit: number,
+      trx?: Kysely<Database>,
+    ): Promise<ChannelRow[]> {
+      const executor = trx ?? db;
+      const notMine = (eb: ChannelScope) =>
+        eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
+      // Found through the user's phone on the waiting lists, not by scanning private channels.
+      const invitations = await executor
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where('c.id', 'in', (eb) =>
+          eb
+            .selectFrom('waiting_list as w')
+            .innerJoin('users as u', 'u.phone_no', 'w.phone')
+            .select('w.channel_id')
+            .where('u.id', '=', userId),
+        )
+        .where('c.private', '=', 1)
+        .where(notMine)
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+      if (invitations.length >= limit) return invitations;
+      const popular = await executor
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where('c.private', '=', 0)
+        .where(notMine)
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit - invitations.length)
+        .execute();
+      return [...invitations, ...popular];
+    },
+
+    /**
+     * Channels whose name, type or city matches `text` (case and accents folded by the
+     * database), that may be listed to the user: names starting with the text first, then
+     * other name matches, then type and city matches, the most followed first within each
+     * rank, each channel once, at its best rank.
+     */
+    async search(
+      userId: number,
+      text: string,
+      reach: SearchReach,
+      limit: number,
+      trx?: Kysely<Database>,
+    ): Promise<ChannelRow[]> {
+      const executor = trx ?? db;
+      const postgres = executor.getExecutor().adapter instanceof PostgresAdapter;
+      const found: ChannelRow[] = [];
+      // Rank by rank until the list is full, so the common case (many names start with the
+      // text) reads one rank only.
+      for (const rank of RANKS) {
+        const match = postgres
+          ? postgresRankMatch(text, reach, rank)
+          : await sqliteRankMatch(executor, sqliteRankQuery(text, reach, rank));
+        if (match === null) continue;
+        const foundIds = found.map((row) => row.id);
+        const rows = await executor
+          .selectFrom('channels as c')
+          .selectAll('c')
+          .where(match)
+          // A channel is listed once, at its best rank. One statement text whatever the count.
+          .where(
+            postgres
+              ? sql<boolean>`NOT (c.id = ANY(${foundIds}::int[]))`
+              : sql<boolean>`c.id NOT IN (SELECT value FROM json_each(${JSON.stringify(foundIds)}))`,
+          )
+          .where((eb) => listedTo(eb, userId))
+          .orderBy('c.subscribed_by', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(limit - found.length)
+          .execute();
+        found.push(...rows);
+        if (found.length >= limit) break;
+      }
+      return found;
+    },
+  };
+}
+
+/**
+ * SQLite: the condition "the channel is among the matches of `query`", phrased for the plan
+ * that suits the number of matches; null when there are none.
+ */
+async function sqliteRankMatch(
+  executor: Kysely<Database>,
+  query: string,
+): Promise<RawBuilder<boolean> | null> {
+  const matches = executor
+    .selectFrom('channel_search')
+    .select('rowid')
+    .where(sql<boolean>`channel_search MATCH ${query}`);
+  const probe = await executor
+    .selectFrom(matches.limit(WALK_FROM).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const count = Number(probe.n);
+  if (count === 0) return null;
+  // "+c.id" keeps SQLite from reading the matches by id, so it walks the followers index.
+  return count < WALK_FROM
+    ? sql<boolean>`c.id IN (${matches})`
+    : sql<boolean>`+c.id IN (${matches})`;
+}
+
+export type ChannelDiscoveryRepository = ReturnType<typeof channelDiscoveryRepository>;

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
+import type { Clock } from '../clock.js';
+import { ServiceError } from '../errors.js';
+import type { ChannelsRepository } from '../repositories/channels.repository.js';
+import { toChannel } from './records.js';
+
+export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
+
+export interface ChannelAdminDeps {
+  clock: Clock;
+  channels: ChannelsRepository;
+  /** The new channel's key; random unless a test needs to force a collision. */
+  newChannelUid?: () => string;
+}
+
+/** A channel's key: 12 URL-safe characters, 72 random bits. */
+export function randomChannelUid(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+/** Tries at drawing a key that no channel holds yet; one collision in 2^72 draws is plenty. */
+const KEY_DRAWS = 5;
+
+/** What the form sent for an address piece, or null when it sent nothing or only blanks. */
+function optionalText(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Creating channels and listing the ones a user owns. */
+export function channelAdminService({
+  clock,
+  channels,
+  newChannelUid = randomChannelUid,
+}: ChannelAdminDeps) {
+  return {
+    /**
+     * A new channel owned by `ownerId`, with a fresh key. Texts are kept as typed (the address
+     * pieces with their leading blanks); a blank name is refused, since lists and search show
+     * channels by it.
+     */
+    async create(ownerId: number, request: NewChannelRequest): Promise<Channel> {
+      if (request.channel_name.trim() === '') {
+        throw new ServiceError(400, 'bad_request', 'Give the channel a name');
+      }
+      for (let draw = 0; draw < KEY_DRAWS; draw++) {
+        const channelUid = newChannelUid();
+        if (await channels.findByUid(channelUid)) continue;
+        try {
+          const row = await channels.create({
+            user_idk: ownerId,
+            channel_name: request.channel_name,
+            channel_type: request.channel_type,
+            channel_description: request.channel_description,
+            channel_location: optionalText(request.channel_location),
+            channel_avatar: optionalText(request.channel_avatar),
+            latitude: request.latitude,
+            longitude: request.longitude,
+            city: optionalText(request.city),
+            state: optionalText(request.state),
+            country: optionalText(request.country),
+            pincode: optionalText(request.pincode),
+            private: request.private === true ? 1 : 0,
+            channel_uid: channelUid,
+            created_at: clock.now().toISOString(),
+          });
+          return toChannel(row);
+        } catch (error) {
+          // Another channel took the same key between the check and the insert: draw again.
+          if (await channels.findByUid(channelUid)) continue;
+          throw error;
+        }
+      }
+      throw new ServiceError(503, 'try_again', 'No free channel key was found; try again');
+    },
+
+    async myChannels(userId: number): Promise<Channel[]> {
+      return (await channels.listOwnedBy(userId)).map(toChannel);
+    },
+  };
+}
+
+export type ChannelAdminService = ReturnType<typeof channelAdminService>;

@@ -1,0 +1,161 @@
+import type { ChannelMessage, EndpointByName, RequestOf } from '@chanzo/contract';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import { ServiceError } from '../errors.js';
+import { isPictureName } from '../pictures/picture-name.js';
+import type { PictureStore } from '../pictures/picture-store.js';
+import type { PicturesRepository } from '../pictures/pictures.repository.js';
+import type { BookingsRepository } from '../repositories/bookings.repository.js';
+import type { CommentsRepository } from '../repositories/comments.repository.js';
+import type { MessagesRepository } from '../repositories/messages.repository.js';
+import type { PictureReferencesRepository } from '../repositories/picture-references.repository.js';
+import type { ChannelAccessService } from './channel-access.service.js';
+import { toChannelMessage } from './records.js';
+
+export type NewMessageRequest = RequestOf<EndpointByName<'create_channel_notification_send'>>;
+
+/** How many of its newest messages the console shows. */
+export const CONSOLE_PAGE_SIZE = 200;
+/** Longest validity a message can be given, in days. */
+export const MAX_VALIDITY_DAYS = 365;
+/** Largest stock one message can offer. */
+export const MAX_QUANTITY = 999_999_999;
+
+export interface ChannelConsoleDeps {
+  db: Kysely<Database>;
+  clock: Clock;
+  access: ChannelAccessService;
+  messages: MessagesRepository;
+  comments: CommentsRepository;
+  bookings: BookingsRepository;
+  pictureReferences: PictureReferencesRepository;
+  pictureOwners: PicturesRepository;
+  pictureStore: PictureStore;
+  /** Told when a deleted message's picture could not be removed from the store. */
+  onPictureFailure?: (name: string, error: unknown) => void;
+}
+
+function ownersOnly(what: string): ServiceError {
+  return new ServiceError(403, 'forbidden', `Only the channel's owner can ${what}`);
+}
+
+/** The stock a message offers: a whole number from 1, or null for none ("" or absent). */
+export function offeredQuantity(quantity: NewMessageRequest['quantity']): number | null {
+  if (quantity === undefined || quantity === null || quantity === '') return null;
+  const value = typeof quantity === 'number' ? quantity : Number(quantity);
+  if (!Number.isInteger(value) || value < 1 || value > MAX_QUANTITY) {
+    throw new ServiceError(
+      400,
+      'bad_request',
+      `quantity must be a whole number from 1 to ${MAX_QUANTITY}, or empty for no stock`,
+    );
+  }
+  return value;
+}
+
+/** Days a message is valid for: 0 to 365, or null when none was given. */
+export function validityDays(days: NewMessageRequest['validity_days']): number | null {
+  if (days === undefined || days === null) return null;
+  if (!Number.isInteger(days) || days < 0 || days > MAX_VALIDITY_DAYS) {
+    throw new ServiceError(
+      400,
+      'bad_request',
+      `validity_days must be a whole number of days from 0 to ${MAX_VALIDITY_DAYS}: the end date can't be before the start date`,
+    );
+  }
+  return days;
+}
+
+function emptyAsNull<T extends string>(value: T | '' | null | undefined): T | null {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+/** The owner's console of one channel: its messages, posting, deleting. */
+export function channelConsoleService({
+  db,
+  clock,
+  access,
+  messages,
+  comments,
+  bookings,
+  pictureReferences,
+  pictureOwners,
+  pictureStore,
+  onPictureFailure,
+}: ChannelConsoleDeps) {
+  async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
+    const facts = await access.channel(userId, channelId);
+    if (facts.ownerId !== userId) throw ownersOnly(what);
+  }
+
+  /**
+   * Removes the picture's bytes once its name is released, unless someone claimed the name
+   * again meanwhile. A failure leaves stray bytes, never a broken message, so it is only told.
+   */
+  async function removeBytes(name: string): Promise<void> {
+    try {
+      if (!(await pictureOwners.findByName(name))) await pictureStore.delete(name);
+    } catch (error) {
+      onPictureFailure?.(name, error);
+    }
+  }
+
+  return {
+    /** The channel's newest messages, oldest first, for its owner. */
+    async consoleMessages(userId: number, channelId: number): Promise<ChannelMessage[]> {
+      await ownChannel(userId, channelId, "read the channel's console");
+      const rows = await messages.newestPage(channelId, CONSOLE_PAGE_SIZE);
+      const now = clock.now();
+      return rows.map((row) => toChannelMessage(row, now));
+    },
+
+    /**
+     * Posts a message. The creation time is the server's own, never the sender's: every feed
+     * labels messages by it and works out their validity from it.
+     */
+    async post(userId: number, request: NewMessageRequest): Promise<ChannelMessage> {
+      const quantity = offeredQuantity(request.quantity);
+      const days = validityDays(request.validity_days);
+      await ownChannel(userId, request.channel_idk, 'post to the channel');
+      const row = await messages.create({
+        channel_id: request.channel_idk,
+        text_msg: request.text_msg ?? null,
+        images: emptyAsNull(request.images),
+        quantity,
+        qty_volume: quantity === null ? null : emptyAsNull(request.qty_volume),
+        validity_days: days,
+        start_time: emptyAsNull(request.start_time),
+        end_time: emptyAsNull(request.end_time),
+        created_at: clock.now().toISOString(),
+      });
+      return toChannelMessage(row, clock.now());
+    },
+
+    /**
+     * Deletes the message with its comments and bookings in one transaction. Its picture goes
+     * too when the owner uploaded it and no message, channel or user still names it: pictures
+     * are shared by name, and one message's picture may be another's.
+     */
+    async deleteMessage(userId: number, messageId: number): Promise<void> {
+      const facts = await access.message(userId, messageId);
+      if (facts.ownerId !== userId) throw ownersOnly('delete its messages');
+      const released = await db.transaction().execute(async (trx) => {
+        const message = await messages.findById(messageId, trx);
+        if (!message) return null; // deleted meanwhile by another request
+        await bookings.deleteForMessage(messageId, trx);
+        await comments.deleteForMessage(messageId, trx);
+        await messages.delete(messageId, trx);
+        const name = message.images;
+        if (!isPictureName(name) || (await pictureReferences.isReferenced(name, trx))) return null;
+        const owner = await pictureOwners.findByName(name, trx);
+        if (owner?.ownerId !== userId) return null;
+        await pictureOwners.delete(name, trx);
+        return name;
+      });
+      if (released !== null) await removeBytes(released);
+    },
+  };
+}
+
+export type ChannelConsoleService = ReturnType<typeof channelConsoleService>;
