@@ -41,6 +41,23 @@ export default tseslint.config(
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: { globals: globals.browser },
+    rules: {
+      // The '@ionic/angular' barrel re-exports every component. The shell imports it, so any
+      // component a lazy screen takes from the barrel lands in the start-up bundle; each
+      // component and controller has an entry point of its own ('@ionic/angular/ion-input').
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.html'],

@@ -51,6 +51,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely compares this before and after a failed statement: SQLite rolls a transaction back
+    // by itself on some errors (SQLITE_FULL, SQLITE_IOERR, SQLITE_BUSY, ...), and Kysely must
+    // then not send a ROLLBACK of its own for a transaction that is already gone.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement) {

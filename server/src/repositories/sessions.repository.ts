@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { Database } from '../db/schema.js';
 
 export interface NewSession {
@@ -14,6 +15,16 @@ export interface ResolvedSession {
   userId: number;
   lastSeen: string;
 }
+
+/** Every authenticated request runs this first, so it is compiled once. */
+const findActiveQuery = reusableQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id as sessionId', 's.user_id as userId', 's.last_seen as lastSeen'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('u.status', '=', 'active'),
+);
 
 export function sessionsRepository(db: Kysely<Database>) {
   return {
@@ -50,13 +61,8 @@ export function sessionsRepository(db: Kysely<Database>) {
       tokenHash: string,
       trx?: Kysely<Database>,
     ): Promise<ResolvedSession | undefined> {
-      return (trx ?? db)
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .select(['s.id as sessionId', 's.user_id as userId', 's.last_seen as lastSeen'])
-        .where('s.token_hash', '=', tokenHash)
-        .where('u.status', '=', 'active')
-        .executeTakeFirst();
+      const { rows } = await findActiveQuery(trx ?? db, tokenHash);
+      return rows[0];
     },
 
     async touch(sessionId: number, at: string, trx?: Kysely<Database>): Promise<void> {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { SessionsRepository } from '../repositories/sessions.repository.js';
 
@@ -19,8 +19,9 @@ export interface IssuedSession {
   sessionId: number;
 }
 
+/** One-shot hashing: every authenticated request does this, and a Hash object costs twice as much. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /**

@@ -1,14 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import {
-  AlertController,
-  LoadingController,
-  ToastController,
-  provideIonicAngular,
-  type AlertButton,
-  type AlertOptions,
-  type LoadingOptions,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
 import type { ChannelMessage, MessageComment, SubscribedChannel } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {

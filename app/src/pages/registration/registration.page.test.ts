@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular, type ActionSheetButton } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { ActionSheetButton } from '@ionic/angular';
 import type { LoginInfo } from '@chanzo/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
