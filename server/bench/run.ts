@@ -67,7 +67,9 @@ async function measure(
   // per connection); one more request queues behind them, so awaiting it lets the backlog drain
   // instead of eating into the next measurement.
   const drain = () =>
-    fetch(url, { method: 'POST', headers: options.headers, body: payload }).then((r) => r.arrayBuffer());
+    fetch(url, { method: 'POST', headers: options.headers, body: payload }).then((r) =>
+      r.arrayBuffer(),
+    );
   await autocannon({ ...options, duration: 1 }); // warm-up: JIT, statement caches
   await drain();
   const result = await autocannon({ ...options, duration: DURATION_S });

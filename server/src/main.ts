@@ -45,9 +45,12 @@ async function main(): Promise<void> {
   try {
     app = await buildApp(config);
   } catch (error) {
-    if (error instanceof DatabaseUnavailableError || error instanceof ConfigError) fail(error.message);
+    if (error instanceof DatabaseUnavailableError || error instanceof ConfigError)
+      fail(error.message);
     // Anything else is a fault of ours: the details go first, the one line last.
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     fail(error instanceof Error ? error.message.split('\n')[0] : String(error));
   }
 

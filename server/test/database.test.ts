@@ -25,13 +25,22 @@ describe('a SQLite transaction that SQLite rolls back by itself', () => {
 
   it("fails with SQLite's own error, keeps nothing of it, and leaves the database usable", async () => {
     const attempt = db.transaction().execute(async (trx) => {
-      await trx.insertInto('notes' as never).values({ text: 'kept?' } as never).execute();
-      await trx.insertInto('notes' as never).values({ text: 'forbidden' } as never).execute();
+      await trx
+        .insertInto('notes' as never)
+        .values({ text: 'kept?' } as never)
+        .execute();
+      await trx
+        .insertInto('notes' as never)
+        .values({ text: 'forbidden' } as never)
+        .execute();
     });
     await expect(attempt).rejects.toThrow('forbidden note');
 
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('notes' as never).values({ text: 'fine' } as never).execute();
+      await trx
+        .insertInto('notes' as never)
+        .values({ text: 'fine' } as never)
+        .execute();
     });
     const { rows } = await sql<{ text: string }>`select text from notes`.execute(db);
     expect(rows.map((row) => row.text)).toEqual(['fine']);

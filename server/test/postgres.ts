@@ -156,16 +156,25 @@ async function adminQuery(serverUrl: string, statement: string): Promise<void> {
  * (a TEST_DATABASE_URL of a plain user) it falls back to a schema of its own, made the default
  * through the address (`options=-c search_path=…`).
  */
-export async function createTestDatabase(serverUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createTestDatabase(
+  serverUrl: string,
+  name: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const url = new URL(serverUrl);
   try {
     await adminQuery(serverUrl, `CREATE DATABASE "${name}"`);
     url.pathname = `/${name}`;
-    return { url: url.toString(), drop: () => adminQuery(serverUrl, `DROP DATABASE "${name}" WITH (FORCE)`) };
+    return {
+      url: url.toString(),
+      drop: () => adminQuery(serverUrl, `DROP DATABASE "${name}" WITH (FORCE)`),
+    };
   } catch (error) {
     if ((error as { code?: string }).code !== '42501') throw error;
   }
   await adminQuery(serverUrl, `CREATE SCHEMA "${name}"`);
   url.searchParams.set('options', `-c search_path=${name}`);
-  return { url: url.toString(), drop: () => adminQuery(serverUrl, `DROP SCHEMA "${name}" CASCADE`) };
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(serverUrl, `DROP SCHEMA "${name}" CASCADE`),
+  };
 }
