@@ -29,6 +29,11 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
+/** A picture's Blob as a `data:` URL to show it; a Blob without a media type is taken as JPEG. */
+export async function pictureDataUrl(picture: Blob): Promise<string> {
+  return `data:${picture.type || 'image/jpeg'};base64,${await blobToBase64(picture)}`;
+}
+
 /** The Blob's bytes read as UTF-8 text. */
 export function blobToText(blob: Blob): Promise<string> {
   return read(blob, (reader) => reader.readAsText(blob));

@@ -3,7 +3,6 @@ import {
   Component,
   computed,
   inject,
-  input,
   type OnDestroy,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
+import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
 import { FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
@@ -48,33 +48,13 @@ export const JoinNavigationDelayMs = 1000;
     ChannelParticularsComponent,
   ],
 })
-export class ChanneldetailsPage implements OnDestroy {
+export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
   private readonly pictureStore = inject(PictureStore);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly navigator = inject(Navigator);
-
-  // The channel row the opener passed, every field a parameter of its own name.
-  readonly id = input<number | null>();
-  readonly channel_avatar = input<string | null>();
-  readonly channel_name = input<string | null>();
-  readonly channel_description = input<string | null>();
-  readonly channel_location = input<string | null>();
-  readonly channel_type = input<string | null>();
-  // The rest of the row comes along; this screen does not use it.
-  readonly channel_idk = input<unknown>();
-  readonly user_idk = input<unknown>();
-  readonly latitude = input<unknown>();
-  readonly longitude = input<unknown>();
-  readonly city = input<unknown>();
-  readonly state = input<unknown>();
-  readonly country = input<unknown>();
-  readonly pincode = input<unknown>();
-  readonly private = input<unknown>();
-  readonly channel_uid = input<unknown>();
-  readonly subscribed_by = input<unknown>();
 
   /** The picture straight from the store; none for a channel without one. */
   readonly picture = computed(() => {
@@ -90,6 +70,7 @@ export class ChanneldetailsPage implements OnDestroy {
   private navigationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    super();
     addIcons({ arrowBack });
   }
 

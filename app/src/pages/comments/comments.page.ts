@@ -21,8 +21,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import type { LoginInfo, MessageComment } from '@chanzo/contract';
-import { Backend } from '../../shared/backend';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
+import { CommentThreads } from '../../shared/comment-threads';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 
@@ -50,7 +50,7 @@ export const CommentsScrollDelayMs = 400;
   ],
 })
 export class CommentsPage implements OnInit, OnDestroy {
-  private readonly backend = inject(Backend);
+  private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -108,13 +108,7 @@ export class CommentsPage implements OnInit, OnDestroy {
     const messageId = this.notification_idk();
     if (messageId === undefined) return;
     this.hideElement.set(true);
-    try {
-      await this.backend.call('comments', {
-        user_idk: userId,
-        notification_idk: messageId,
-        comments: text,
-      });
-    } catch {
+    if (!(await this.commentThreads.send(messageId, userId, text))) {
       return; // the text stays in the box to send again
     }
     this.editorMsg.set('');
@@ -124,16 +118,8 @@ export class CommentsPage implements OnInit, OnDestroy {
   private async loadThread(userId: number): Promise<void> {
     const messageId = this.notification_idk();
     if (messageId === undefined) return;
-    let thread: MessageComment[];
-    try {
-      thread = await this.backend.call('message-comments', {
-        notification_idk: messageId,
-        user_idk: userId,
-      });
-    } catch {
-      return; // the thread stays as it was
-    }
-    if (!Array.isArray(thread)) return;
+    const thread = await this.commentThreads.load(messageId, userId);
+    if (thread === null) return; // the thread stays as it was
     this.comments.set(thread);
     const timer = setTimeout(() => {
       this.timers.delete(timer);

@@ -7,7 +7,6 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,15 +21,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { camera, close, images, locate } from 'ionicons/icons';
+import { locate } from 'ionicons/icons';
 import type { LoginInfo } from '@chanzo/contract';
 import { addressPieces, generateAddress } from '../../shared/address';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
-import { blobToBase64 } from '../../shared/data-url';
-import { FileStore, Geocoder, KeyValueStore, PictureSource, Position } from '../../shared/device';
+import { pictureDataUrl } from '../../shared/data-url';
+import { FileStore, Geocoder, KeyValueStore, Position } from '../../shared/device';
+import { PictureChooser } from '../../shared/picture-choice';
 import { PictureStore } from '../../shared/picture-store';
 import { newChannelPictureName } from '../../shared/picture-names';
 import { SystemMessageBox } from '../../shared/system-message-box';
@@ -83,13 +82,11 @@ export class ListPage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
-  private readonly pictureSource = inject(PictureSource);
+  private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly platform = inject(Platform);
-  private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
 
@@ -119,7 +116,7 @@ export class ListPage implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ camera, images, close, locate });
+    addIcons({ locate });
     inject(DestroyRef).onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -172,30 +169,15 @@ export class ListPage implements OnInit {
 
   /** The picture at the top: camera, gallery or nothing. */
   async choosePicture(): Promise<void> {
-    // Ionic's own look on iOS has no icons in action sheets.
-    const icon = (name: string) => (this.platform.is('ios') ? undefined : name);
-    const sheet = await this.actionSheetController.create({
-      header: 'Options',
-      buttons: [
-        { text: 'Camera', icon: icon('camera'), handler: () => void this.takePhoto() },
-        {
-          text: 'Select from Gallary',
-          icon: icon('images'),
-          handler: () => void this.attachFile(),
-        },
-        { text: 'Cancel', role: 'cancel', icon: icon('close') },
-      ],
+    await this.pictureChooser.offer({
+      camera: () => this.takePhoto(),
+      gallery: () => this.attachFile(),
     });
-    await sheet.present();
   }
 
   async takePhoto(): Promise<void> {
-    let dataUrl: string;
-    try {
-      dataUrl = await this.pictureSource.takePhoto();
-    } catch {
-      return; // cancelled: nothing changes
-    }
+    const dataUrl = await this.pictureChooser.photo();
+    if (dataUrl === null) return; // cancelled: nothing changes
     this.avator_random.set(dataUrl);
     const chosen: ChosenPicture = { name: newChannelPictureName(), upload: null };
     this.choose(chosen);
@@ -210,16 +192,10 @@ export class ListPage implements OnInit {
   }
 
   async attachFile(): Promise<void> {
-    let picture: Blob;
+    const picture = await this.pictureChooser.galleryPicture();
+    if (picture === null) return;
     try {
-      picture = await this.pictureSource.pickFromGallery();
-    } catch {
-      return;
-    }
-    try {
-      this.avator_random.set(
-        `data:${picture.type || 'image/jpeg'};base64,${await blobToBase64(picture)}`,
-      );
+      this.avator_random.set(await pictureDataUrl(picture));
     } catch {
       // the preview keeps what it showed
     }

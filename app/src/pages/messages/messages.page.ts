@@ -26,6 +26,7 @@ import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract
 import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
+import { CommentThreads } from '../../shared/comment-threads';
 import {
   AppLifecycle,
   FileStore,
@@ -111,6 +112,7 @@ function pictureName(images: string | null | undefined): string | null {
 })
 export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
+  private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
   private readonly pictureStore = inject(PictureStore);
@@ -369,13 +371,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     if (userId === undefined) return;
     this.hideElement.set(true);
     this.comments.set('');
-    try {
-      await this.backend.call('comments', {
-        user_idk: userId,
-        notification_idk: message.message_id,
-        comments: text,
-      });
-    } catch {
+    if (!(await this.commentThreads.send(message.message_id, userId, text))) {
       return; // refused or offline: the thread is not read again
     }
     this.comments.set('');
@@ -441,16 +437,8 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     userId: number,
     scrollDelayMs: number,
   ): Promise<void> {
-    let thread: MessageComment[];
-    try {
-      thread = await this.backend.call('message-comments', {
-        notification_idk: messageId,
-        user_idk: userId,
-      });
-    } catch {
-      return; // the thread stays as it was
-    }
-    if (!Array.isArray(thread)) return;
+    const thread = await this.commentThreads.load(messageId, userId);
+    if (thread === null) return; // the thread stays as it was
     this.msgList.set(thread);
     this.msgListOf.set(messageId);
     this.later(scrollDelayMs, () => this.scrollToBottom());

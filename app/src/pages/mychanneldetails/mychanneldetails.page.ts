@@ -5,7 +5,6 @@ import {
   ElementRef,
   computed,
   inject,
-  input,
   signal,
   viewChild,
   type OnInit,
@@ -22,35 +21,28 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   add,
-  camera,
   cart,
   chatbubbleOutline,
   close,
   closeCircleOutline,
-  images as imagesIcon,
   informationCircleOutline,
   mail,
   timer,
 } from 'ionicons/icons';
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
-import {
-  checkFileName,
-  FileStore,
-  KeyValueStore,
-  PhotoViewer,
-  PictureSource,
-} from '../../shared/device';
+import { ChannelRowInputs } from '../../shared/channel-row-inputs';
+import { checkFileName, FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
 import { messagePictureName } from '../../shared/picture-names';
+import { PictureChooser } from '../../shared/picture-choice';
 import { PictureStore } from '../../shared/picture-store';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { labelMessages } from '../../shared/time-label';
@@ -135,44 +127,23 @@ let nextRowKey = 1;
     LetterTileComponent,
   ],
 })
-export class MychanneldetailsPage implements OnInit, ViewWillEnter {
+export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
   private readonly pictureStore = inject(PictureStore);
-  private readonly pictureSource = inject(PictureSource);
+  private readonly pictureChooser = inject(PictureChooser);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly platform = inject(Platform);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('textArea');
-
-  // The channel's row from "Manage my channels", every field a parameter of its own name.
-  readonly id = input<number | null>();
-  readonly channel_avatar = input<string | null>();
-  readonly channel_name = input<string | null>();
-  readonly channel_description = input<string | null>();
-  readonly channel_location = input<string | null>();
-  readonly channel_type = input<string | null>();
-  // The rest of the row comes along; the console does not use it.
-  readonly channel_idk = input<unknown>();
-  readonly user_idk = input<unknown>();
-  readonly latitude = input<unknown>();
-  readonly longitude = input<unknown>();
-  readonly city = input<unknown>();
-  readonly state = input<unknown>();
-  readonly country = input<unknown>();
-  readonly pincode = input<unknown>();
-  readonly private = input<unknown>();
-  readonly channel_uid = input<unknown>();
-  readonly subscribed_by = input<unknown>();
 
   /** The header picture: the cached channel picture with a cache-buster, or null. */
   readonly headerPicture = signal<string | null>(null);
@@ -224,14 +195,13 @@ export class MychanneldetailsPage implements OnInit, ViewWillEnter {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
+    super();
     addIcons({
       add,
-      camera,
       cart,
       chatbubbleOutline,
       close,
       closeCircleOutline,
-      images: imagesIcon,
       informationCircleOutline,
       mail,
       timer,
@@ -417,29 +387,15 @@ export class MychanneldetailsPage implements OnInit, ViewWillEnter {
   }
 
   async attach(): Promise<void> {
-    const icon = (name: string) => (this.platform.is('ios') ? undefined : name);
-    const sheet = await this.actionSheetController.create({
-      header: 'Options',
-      buttons: [
-        { text: 'Camera', icon: icon('camera'), handler: () => void this.takePhoto() },
-        {
-          text: 'Select from Gallary',
-          icon: icon('images'),
-          handler: () => void this.attachFile(),
-        },
-        { text: 'Cancel', role: 'cancel', icon: icon('close') },
-      ],
+    await this.pictureChooser.offer({
+      camera: () => this.takePhoto(),
+      gallery: () => this.attachFile(),
     });
-    await sheet.present();
   }
 
   async takePhoto(): Promise<void> {
-    let dataUrl: string;
-    try {
-      dataUrl = await this.pictureSource.takePhoto();
-    } catch {
-      return;
-    }
+    const dataUrl = await this.pictureChooser.photo();
+    if (dataUrl === null) return;
     const name = this.startPicture();
     const upload = this.upload(name, dataUrl);
     upload.catch(() => undefined); // a failed camera upload shows nothing
@@ -460,12 +416,8 @@ export class MychanneldetailsPage implements OnInit, ViewWillEnter {
   }
 
   async attachFile(): Promise<void> {
-    let picture: Blob;
-    try {
-      picture = await this.pictureSource.pickFromGallery();
-    } catch {
-      return;
-    }
+    const picture = await this.pictureChooser.galleryPicture();
+    if (picture === null) return;
     const name = this.startPicture();
     let stored: string;
     try {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,17 +11,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { camera, close, images } from 'ionicons/icons';
 import type { LoginInfo } from '@chanzo/contract';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
-import { blobToBase64 } from '../../shared/data-url';
-import { FileStore, KeyValueStore, PictureSource } from '../../shared/device';
+import { pictureDataUrl } from '../../shared/data-url';
+import { FileStore, KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { pictureToken } from '../../shared/picture-names';
+import { PictureChooser } from '../../shared/picture-choice';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */
@@ -93,12 +90,10 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
-  private readonly pictureSource = inject(PictureSource);
+  private readonly pictureChooser = inject(PictureChooser);
   private readonly signupPicture = inject(SignupPicture);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
-  private readonly platform = inject(Platform);
-  private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
 
@@ -113,10 +108,6 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   );
 
   private chosen: ChosenPicture | null = null;
-
-  constructor() {
-    addIcons({ camera, images, close });
-  }
 
   // The side menu leads to screens for signed-in users only.
   ionViewWillEnter(): void {
@@ -134,30 +125,15 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
 
   /** The picture area: camera, gallery or nothing. */
   async choosePicture(): Promise<void> {
-    // Ionic's own look on iOS has no icons in action sheets.
-    const icon = (name: string) => (this.platform.is('ios') ? undefined : name);
-    const sheet = await this.actionSheetController.create({
-      header: 'Options',
-      buttons: [
-        { text: 'Camera', icon: icon('camera'), handler: () => void this.takePhoto() },
-        {
-          text: 'Select from Gallary',
-          icon: icon('images'),
-          handler: () => void this.attachFile(),
-        },
-        { text: 'Cancel', role: 'cancel', icon: icon('close') },
-      ],
+    await this.pictureChooser.offer({
+      camera: () => this.takePhoto(),
+      gallery: () => this.attachFile(),
     });
-    await sheet.present();
   }
 
   async takePhoto(): Promise<void> {
-    let dataUrl: string;
-    try {
-      dataUrl = await this.pictureSource.takePhoto();
-    } catch {
-      return; // cancelled or no camera: everything stays as it was
-    }
+    const dataUrl = await this.pictureChooser.photo();
+    if (dataUrl === null) return; // cancelled or no camera: everything stays as it was
     this.random_image.set(dataUrl);
     const name = signupPictureName();
     this.choose({ name, picture: dataUrl, source: 'camera' });
@@ -165,17 +141,11 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   }
 
   async attachFile(): Promise<void> {
-    let picture: Blob;
-    try {
-      picture = await this.pictureSource.pickFromGallery();
-    } catch {
-      return; // nothing chosen, or the file could not be read
-    }
+    const picture = await this.pictureChooser.galleryPicture();
+    if (picture === null) return; // nothing chosen, or the file could not be read
     this.choose({ name: signupPictureName(), picture, source: 'gallery' });
     try {
-      this.random_image.set(
-        `data:${picture.type || 'image/jpeg'};base64,${await blobToBase64(picture)}`,
-      );
+      this.random_image.set(await pictureDataUrl(picture));
     } catch {
       // the name is chosen; the area just keeps what it showed
     }
