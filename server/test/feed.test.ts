@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRow, UserRow } from '../src/db/schema.js';
 import { POLL_LIMIT } from '../src/services/feed.service.js';
+import { SESSION_TRUST_MS } from '../src/services/session.service.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -118,6 +119,8 @@ describe.each(testDatabases())('channel feed on $name', (kind) => {
     it('writes nothing when nothing is new: the session lookup and one read', async () => {
       const channel = await followedChannel();
       await poll(channel);
+      // Past the time a confirmed session is taken on trust, so the lookup is sent again.
+      t.clock.advance(SESSION_TRUST_MS);
       t.queries.length = 0;
       t.recording = true;
       await poll(channel);

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
+import type { SessionsRepository } from '../src/repositories/sessions.repository.js';
+import { SESSION_TRUST_MS, sessionService } from '../src/services/session.service.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -93,10 +95,81 @@ describe.each(testDatabases())('sessions on $name', (kind) => {
     });
   });
 
+  describe('a session just confirmed', () => {
+    const lookups = async (token: string) => {
+      t.queries.length = 0;
+      t.recording = true;
+      const userId = await sessions().resolve(token);
+      t.recording = false;
+      return { userId, queries: t.queries.length };
+    };
+
+    it('is taken without asking the database again for a few seconds', async () => {
+      const { token } = await sessions().create(user.id, 'kiosk');
+      expect(await lookups(token)).toEqual({ userId: user.id, queries: 1 });
+      t.clock.advance(SESSION_TRUST_MS - 1);
+      expect(await lookups(token)).toEqual({ userId: user.id, queries: 0 });
+      t.clock.advance(1);
+      expect(await lookups(token)).toEqual({ userId: user.id, queries: 1 });
+    });
+
+    it.each([
+      ['ended', async (token: string) => sessions().end(token)],
+      ['replaced by a new sign-in on its device', async () => sessions().create(user.id, 'shared')],
+      ['ended with all of its user', async () => sessions().endAllOf(user.id)],
+    ])('stops signing in at once when %s', async (_how, revoke) => {
+      const { token } = await sessions().create(user.id, 'shared');
+      expect(await sessions().resolve(token)).toBe(user.id);
+      await revoke(token);
+      expect(await sessions().resolve(token)).toBeNull();
+      expect((await homeList(token)).statusCode).toBe(401);
+    });
+
+    it('is asked for again once the trust runs out, so a change behind its back shows', async () => {
+      const { token, sessionId } = await sessions().create(user.id, 'pager');
+      expect(await sessions().resolve(token)).toBe(user.id);
+      await t.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+      t.clock.advance(SESSION_TRUST_MS);
+      expect(await sessions().resolve(token)).toBeNull();
+    });
+  });
+
   it('ends every session of a deleted account with it', async () => {
     const leaving = await rows.user();
     const { token } = await sessions().create(leaving.id);
     await t.app.repositories.users.delete(leaving.id);
     expect(await sessions().resolve(token)).toBeNull();
+  });
+});
+
+describe('a session lookup under way while the session ends', () => {
+  it('answers as the database did, but is not trusted afterwards', async () => {
+    const token = 'A'.repeat(43);
+    let stored = true;
+    let answer!: () => void;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    const repository = {
+      findActive: async () => {
+        const found = stored;
+        await slow;
+        return found
+          ? { sessionId: 1, userId: 7, lastSeen: '2025-03-10T09:00:00.000Z' }
+          : undefined;
+      },
+      deleteByHash: async () => {
+        stored = false;
+      },
+    } as unknown as SessionsRepository;
+    const service = sessionService({
+      sessions: repository,
+      clock: { now: () => new Date('2025-03-10T09:00:00.000Z') },
+    });
+
+    const underWay = service.resolve(token);
+    await service.end(token);
+    answer();
+    // It read the session before it ended; remembering that answer would outlive the end.
+    expect(await underWay).toBe(7);
+    expect(await service.resolve(token)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { endpoints, type Endpoint } from '@chanzo/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { adminHandlers } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
@@ -136,7 +136,13 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         ...(limits[endpoint.name] && { config: { rateLimit: limits[endpoint.name] } }),
         // Before the body is even read: a caller without a session learns nothing more.
         onRequest: endpoint.public ? [] : [app.authenticate],
-        preHandler: async (request) => checkActingUser(endpoint, request),
+        // A plain callback, not an async hook: it runs on every call and has nothing to wait for.
+        ...(endpoint.actingUser.length > 0 && {
+          preHandler: (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+            checkActingUser(endpoint, request);
+            done();
+          },
+        }),
       },
       async (request, reply) => {
         const answer = await handler({

@@ -8,6 +8,18 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** `last_seen` is refreshed at most this often, so a busy session doesn't write on every call. */
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
+/**
+ * How long a session the database confirmed is taken on trust. Every authenticated call starts
+ * with the session lookup, and on a busy server it is about a third of what a feed poll costs;
+ * a phone sends its calls in bursts (a screen opening sends several at once), and the calls
+ * after the first find their session here. Kept short because it is also how late a change
+ * made behind this service's back shows: see `sessionService`.
+ */
+export const SESSION_TRUST_MS = 5_000;
+
+/** Sessions remembered at most; the oldest go first. */
+const RECENT_SESSIONS = 10_000;
+
 export interface SessionServiceDeps {
   sessions: SessionsRepository;
   clock: Clock;
@@ -19,17 +31,65 @@ export interface IssuedSession {
   sessionId: number;
 }
 
-/** One-shot hashing: every authenticated request does this, and a Hash object costs twice as much. */
+/** One-shot hashing: every authenticated call does this, and a Hash object costs twice as much. */
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
+}
+
+/** Sessions looked up lately, by token hash, each with the time until which it is trusted. */
+class RecentSessions {
+  private readonly byHash = new Map<string, { userId: number; until: number }>();
+  /**
+   * Counts the sessions ended or replaced. A lookup that was under way when one was gets
+   * no place here: it may have read the session before the change.
+   */
+  revocations = 0;
+
+  /** The user of a session trusted at `now`, if any. */
+  userAt(tokenHash: string, now: number): number | undefined {
+    const known = this.byHash.get(tokenHash);
+    if (known === undefined) return undefined;
+    if (known.until > now) return known.userId;
+    this.byHash.delete(tokenHash);
+    return undefined;
+  }
+
+  /** Trusted until `until`, or `SESSION_TRUST_MS` from `now` if that is sooner. */
+  remember(tokenHash: string, userId: number, now: number, until: number): void {
+    if (this.byHash.size >= RECENT_SESSIONS) {
+      this.byHash.delete(this.byHash.keys().next().value!);
+    }
+    this.byHash.set(tokenHash, { userId, until: Math.min(until, now + SESSION_TRUST_MS) });
+  }
+
+  forget(tokenHash: string): void {
+    this.revocations++;
+    this.byHash.delete(tokenHash);
+  }
+
+  /** Rare (a sign-in, an account's sessions ending), so a walk over the entries is fine. */
+  forgetUser(userId: number): void {
+    this.revocations++;
+    for (const [tokenHash, known] of this.byHash) {
+      if (known.userId === userId) this.byHash.delete(tokenHash);
+    }
+  }
 }
 
 /**
  * Sessions are opaque random tokens. The database keeps only their SHA-256, so a copy of it
  * signs nobody in; a hash is enough (no salt, no slow hash) because the tokens are random
  * and long, not chosen by people.
+ *
+ * A session confirmed by the database is trusted for `SESSION_TRUST_MS` without asking again.
+ * Ending or replacing a session through this service takes effect at once. What this service
+ * does not see takes effect within `SESSION_TRUST_MS`: an account deleted or deactivated
+ * straight in the database, and, with several server processes over one database, a session
+ * ended through another process (each process remembers its own). Code that ends an account
+ * ends its sessions here (`endAllOf`).
  */
 export function sessionService({ sessions, clock }: SessionServiceDeps) {
+  const recent = new RecentSessions();
   return {
     /** A new session for the user; one device keeps one session, so a new sign-in replaces it. */
     async create(userId: number, deviceId?: string, deviceLabel?: string): Promise<IssuedSession> {
@@ -42,27 +102,44 @@ export function sessionService({ sessions, clock }: SessionServiceDeps) {
         deviceLabel: deviceLabel ?? null,
         at,
       });
+      // The replaced session's token is not known here, so none of the user's stays trusted.
+      recent.forgetUser(userId);
       return { token, sessionId };
     },
 
     /** The user a token signs in, or null for an unknown, ended or malformed token. */
     async resolve(token: string): Promise<number | null> {
       if (!TOKEN_PATTERN.test(token)) return null;
-      const session = await sessions.findActive(hashToken(token));
-      if (!session) return null;
+      const tokenHash = hashToken(token);
       const now = clock.now();
-      if (now.getTime() - Date.parse(session.lastSeen) >= TOUCH_INTERVAL_MS) {
+      const known = recent.userAt(tokenHash, now.getTime());
+      if (known !== undefined) return known;
+
+      const revocations = recent.revocations;
+      const session = await sessions.findActive(tokenHash);
+      if (!session) return null;
+      let lastSeen = Date.parse(session.lastSeen);
+      if (now.getTime() - lastSeen >= TOUCH_INTERVAL_MS) {
         await sessions.touch(session.sessionId, now.toISOString());
+        lastSeen = now.getTime();
+      }
+      // Trusted no further than the next refresh of last_seen, which only a lookup does.
+      if (recent.revocations === revocations) {
+        recent.remember(tokenHash, session.userId, now.getTime(), lastSeen + TOUCH_INTERVAL_MS);
       }
       return session.userId;
     },
 
     async end(token: string): Promise<void> {
-      if (TOKEN_PATTERN.test(token)) await sessions.deleteByHash(hashToken(token));
+      if (!TOKEN_PATTERN.test(token)) return;
+      const tokenHash = hashToken(token);
+      await sessions.deleteByHash(tokenHash);
+      recent.forget(tokenHash);
     },
 
     async endAllOf(userId: number): Promise<void> {
       await sessions.deleteForUser(userId);
+      recent.forgetUser(userId);
     },
   };
 }
