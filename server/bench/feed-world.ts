@@ -143,7 +143,7 @@ export function seedFeedWorld(file: string): FeedWorld {
     return { polls, bookings: [...bookingsOne, ...bookingsTwo], olderPages };
   })();
 
-  // Copy the seed from the write-ahead log into the file and empty the log: readers otherwise
+  // Copy the loaded rows from the write-ahead log into the file and empty the log: readers otherwise
   // search a log of a million rows' pages on every page they read.
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

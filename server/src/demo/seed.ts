@@ -10,7 +10,7 @@ const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
 interface DemoMessage {
-  /** How long before the seeding time it was posted. */
+  /** How long before the demo data was loaded it was posted. */
   ago: number;
   text: string | null;
   picture?: string;
