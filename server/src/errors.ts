@@ -2,7 +2,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * A refusal a service means to give: the status and code travel to the client as they are,
- * `{ error: code, message, ...extra }`.
+ * `{ error: code, message, ...extra }`. A `cause` never does: it is logged for a 5xx, so the
+ * operator learns what failed and the caller only that something did.
  */
 export class ServiceError extends Error {
   constructor(
@@ -10,8 +11,9 @@ export class ServiceError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ServiceError';
   }
 }
@@ -42,6 +44,12 @@ export function errorHandler(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof ServiceError) {
+    if (error.status >= 500) {
+      request.log.error(
+        { err: error.cause ?? error, method: request.method, url: request.url },
+        `request failed: ${error.code}`,
+      );
+    }
     return reply
       .code(error.status)
       .send({ error: error.code, message: error.message, ...error.extra });

@@ -439,19 +439,23 @@ describe('SMS through a webhook', () => {
   afterAll(async () => new Promise((resolve) => gateway.close(resolve)));
   afterEach(() => void (status = 200));
 
-  it('answers 503 with a clear error when the gateway refuses, and lets the user retry at once', async () => {
+  it('answers a generic 503 when the gateway refuses, logs why, and lets the user retry at once', async () => {
+    const logged: string[] = [];
     const t = await startTestApp(sqliteDatabase, {
       config: { sms: { webhookUrl: url, timeoutMs: 5000 } },
+      overrides: { logger: { level: 'error', stream: { write: (line) => logged.push(line) } } },
     });
     try {
       status = 502;
       const refused = await signUp(t, { user_phone_no: '9000000701' });
 
       expect(refused.statusCode).toBe(503);
+      // Whoever calls has no session: what went wrong with the gateway is ours to know.
       expect(refused.json()).toEqual({
         error: 'sms_unavailable',
-        message: 'The code could not be sent: SMS gateway answered HTTP 502; try again later',
+        message: 'The code could not be sent just now; try again later',
       });
+      expect(logged.join('')).toContain('SMS gateway answered HTTP 502');
       status = 200;
       expect((await signUp(t, { user_phone_no: '9000000701' })).statusCode).toBe(200);
     } finally {

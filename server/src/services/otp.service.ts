@@ -140,7 +140,9 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
         throw new ServiceError(
           503,
           'sms_unavailable',
-          `The code could not be sent: ${error.message}; try again later`,
+          'The code could not be sent just now; try again later',
+          {},
+          { cause: error },
         );
       }
     },
