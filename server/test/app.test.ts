@@ -229,8 +229,14 @@ describe('development sign-in', () => {
   });
   afterAll(async () => t?.close());
 
-  const signIn = (body: unknown, remoteAddress = '127.0.0.1') =>
-    t.app.inject({ method: 'POST', url: '/dev/session', payload: body as object, remoteAddress });
+  const signIn = (body: unknown, remoteAddress = '127.0.0.1', host = 'localhost:8100') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/dev/session',
+      payload: body as object,
+      remoteAddress,
+      headers: { host },
+    });
 
   it('gives an existing account a working session and its LoginInfo', async () => {
     const response = await signIn({ phone });
@@ -248,6 +254,21 @@ describe('development sign-in', () => {
     [{ phone: '9100000001' }, '192.168.1.20', 403],
   ])('refuses %o from %s with %i', async (body, address, status) => {
     expect((await signIn(body, address)).statusCode).toBe(status);
+  });
+
+  // A page on another site that rebinds its own name to 127.0.0.1 reaches us from this
+  // machine, but under its own name.
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1:8100', 200],
+    ['[::1]:8100', 200],
+    ['LocalHost:3000', 200],
+    ['evil.example', 403],
+    ['evil.example:8100', 403],
+    ['localhost.evil.example', 403],
+    ['127.0.0.1.nip.io', 403],
+  ])('answers Host %j with %i', async (host, status) => {
+    expect((await signIn({ phone }, '127.0.0.1', host)).statusCode).toBe(status);
   });
 
   it('does not exist in production', async () => {
