@@ -186,6 +186,27 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       expect(await userByPhone(t, '9000000197')).toBeUndefined();
     });
 
+    it('sends one code, and stages one sign-up, for 50 parallel sign-ups of one phone', async () => {
+      const before = t.sent.length;
+
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          signUp(t, { user_phone_no: '9000000106', user_name: `Racer ${i}` }),
+        ),
+      );
+
+      expect(t.sent.length - before).toBe(1);
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      expect(statuses).toEqual([200, ...Array<number>(49).fill(429)]);
+      const staged = await t.db
+        .selectFrom('pending_signups')
+        .select('username')
+        .where('phone', '=', '9000000106')
+        .execute();
+      const winner = answers.find((answer) => answer.statusCode === 200)!;
+      expect(staged).toEqual([{ username: winner.json().user_name }]);
+    });
+
     it('gives a pending account no way in: even a session made for it is refused', async () => {
       const { id } = (await signUp(t, { user_phone_no: '9000000105' })).json();
       const session = await t.app.sessionService.create(id, 'sneaky');

@@ -49,8 +49,13 @@ export interface OtpCodesTable {
   used_at: string | null;
 }
 
+/**
+ * One row per phone that asked for a code lately: the row a new code's admission holds, so
+ * parallel requests for one phone take turns, and the lock against further codes.
+ */
 export interface OtpLocksTable {
   phone: string;
+  /** Until when no new code is sent; a time past means the phone is not locked. */
   locked_until: string;
 }
 

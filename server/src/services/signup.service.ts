@@ -107,11 +107,9 @@ export function signupService({
       const { phone } = typed;
       const known = await users.findByPhone(phone);
       await refuseForeignPicture(typed.profilepic, known?.id);
-      // Refused before anything is staged, so a refusal changes nothing.
-      await otp.admit(phone);
-
       const now = clock.now().toISOString();
-      const account = await db.transaction().execute(async (trx) => {
+      // Staged only once the phone is admitted to a new code, in the same step.
+      const account = await otp.send(phone, async (trx) => {
         let account: UserRow | undefined = await users.findByPhone(phone, trx);
         for (let draw = 0; !account && draw < 3; draw++) {
           account = await pendingSignups.createPendingAccount(
@@ -139,7 +137,6 @@ export function signupService({
         );
         return account;
       });
-      await otp.send(phone);
       return {
         phone: account.status === 'active',
         id: account.id,
@@ -161,7 +158,7 @@ export function signupService({
           'No sign-up is waiting for this number; sign up again',
         );
       }
-      await otp.send(phone);
+      await otp.send(phone, async () => undefined);
     },
 
     /**
