@@ -61,9 +61,12 @@ export interface OtpLocksTable {
 
 /**
  * What a sign-up typed, held until its code is verified, so that a sign-up for a phone that
- * already has an account changes nothing of that account before then.
+ * already has an account changes nothing of that account before then. One row per sign-up,
+ * under its ticket: a phone can have several, and verification applies the presented one's.
  */
 export interface PendingSignupsTable {
+  /** SHA-256 (hex) of the sign-up ticket; the ticket itself is never stored. */
+  ticket_hash: string;
   phone: string;
   user_id: number;
   username: string;
