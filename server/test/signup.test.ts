@@ -309,6 +309,16 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       expect(again.headers['x-signup-ticket']).not.toBe(ticket);
     });
 
+    it("lets the Android app's WebView read the ticket across origins", async () => {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/prod/api/public/user',
+        headers: { origin: 'http://localhost' },
+        payload: { user_name: 'Asha', user_phone_no: '9000000804' },
+      });
+      expect(answer.headers['access-control-expose-headers']).toContain('X-Signup-Ticket');
+    });
+
     it("can't change what the phone's owner typed: verification applies the presented ticket's data", async () => {
       await signUp(t, { user_phone_no: '9000000802', user_name: 'Asha', push_token: 'asha-push' });
       const ashas = t.tickets.get('9000000802');
