@@ -16,6 +16,7 @@ import db from './plugins/app/db.js';
 import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
+import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
 import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
@@ -74,6 +75,7 @@ export async function buildApp(
   await app.register(sms, { sms: overrides.sms });
   await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
+  await app.register(services);
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });

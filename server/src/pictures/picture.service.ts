@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
-import type { PicturesRepository } from './pictures.repository.js';
+import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import { sniffPictureKind } from './picture-kind.js';
 import { isPictureName, PICTURE_NAME_RULE } from './picture-name.js';
 import type { PictureStore, StoredPicture, StoredPictureInfo } from './picture-store.js';

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { isPictureName } from '../pictures/picture-name.js';
 import type { PictureStore } from '../pictures/picture-store.js';
-import type { PicturesRepository } from '../pictures/pictures.repository.js';
+import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';

@@ -3,7 +3,6 @@ import { LocalPictureStore } from '../../pictures/local-picture-store.js';
 import { pictureRoutes } from '../../pictures/picture.routes.js';
 import { pictureService, type PictureService } from '../../pictures/picture.service.js';
 import type { PictureStore } from '../../pictures/picture-store.js';
-import { picturesRepository } from '../../pictures/pictures.repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,10 +20,14 @@ declare module 'fastify' {
 export default fp(
   async (app, { store: given }: { store?: PictureStore }) => {
     const store = given ?? new LocalPictureStore(app.config.picturesDir);
-    const service = pictureService({ store, owners: picturesRepository(app.db), clock: app.clock });
+    const service = pictureService({
+      store,
+      owners: app.repositories.pictureOwners,
+      clock: app.clock,
+    });
     app.decorate('pictureStore', store);
     app.decorate('pictureService', service);
     await app.register(pictureRoutes, { service });
   },
-  { name: 'pictures', dependencies: ['config', 'clock', 'db', 'sessions'] },
+  { name: 'pictures', dependencies: ['config', 'clock', 'db', 'repositories', 'sessions'] },
 );
