@@ -575,7 +575,7 @@ describe('SMS through a webhook', () => {
       // Whoever calls has no session: what went wrong with the gateway is ours to know.
       expect(refused.json()).toEqual({
         error: 'sms_unavailable',
-        message: 'The code could not be sent just now; try again later',
+        message: 'Service Unavailable: try again later',
       });
       expect(logged.join('')).toContain('SMS gateway answered HTTP 502');
       expect(await t.db.selectFrom('pending_signups').select('phone').execute()).toEqual([]);

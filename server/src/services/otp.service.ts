@@ -146,9 +146,8 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
         throw new ServiceError(
           503,
           'sms_unavailable',
-          'The code could not be sent just now; try again later',
-          {},
-          { cause: error },
+          // For the log only: a 5xx reaches the caller without its message.
+          `The code could not be sent: ${error.message}`,
         );
       }
       return admitted.staged;
