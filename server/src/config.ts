@@ -38,6 +38,14 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  sessionLifetime: SessionLifetime;
+}
+
+export interface SessionLifetime {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** Any session ends this long after its sign-in. */
+  maxDays: number;
 }
 
 export interface SmsConfig {
@@ -170,6 +178,10 @@ export function loadConfig(env: Env = process.env): Config {
     geocodeRateLimit: {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
+    },
+    sessionLifetime: {
+      idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
+      maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),
     },
   };
 }

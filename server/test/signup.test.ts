@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { UserRow } from '../src/db/schema.js';
-import { SIGNUP_SWEEP_INTERVAL_MS } from '../src/plugins/app/signups.js';
+import { CLEANUP_INTERVAL_MS } from '../src/plugins/app/cleanup.js';
 import type { SmsTransport } from '../src/sms/sms-transport.js';
 import { TestClock, startTestApp, type TestApp } from './test-app.js';
 import { sqliteDatabase, testDatabases, type TestDatabaseKind } from './test-database.js';
@@ -449,7 +449,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
         expect(await userByPhone(t, '9000000501')).toBeDefined();
 
         restarted.clock.advance(2 * MINUTE);
-        await vi.advanceTimersByTimeAsync(SIGNUP_SWEEP_INTERVAL_MS);
+        await vi.advanceTimersByTimeAsync(CLEANUP_INTERVAL_MS);
 
         // The timer has started the sweep; its queries finish on the database's own time.
         await vi.waitFor(async () => expect(await userByPhone(t, '9000000501')).toBeUndefined());

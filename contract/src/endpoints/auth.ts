@@ -75,3 +75,11 @@ export const resent_otp = endpoint({
   actingUser: [],
   public: true,
 });
+
+/** Ends the session the call is made with; the device's other sign-ins elsewhere stay. */
+export const signout = endpoint({
+  name: 'signout',
+  request: Type.Object({}),
+  response: Type.Literal('signed_out'),
+  actingUser: [],
+});

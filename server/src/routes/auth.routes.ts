@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { presentedToken } from '../plugins/app/sessions.js';
 import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
 
-/** The sign-up calls: reachable without a session, so each is limited per address. */
+/**
+ * The sign-up calls, reachable without a session, so each is limited per address; and the
+ * end of a session.
+ */
 export function authHandlers(
   app: FastifyInstance,
-): AreaHandlers<'user' | 'otp_check' | 'resent_otp'> {
-  const { signups } = app;
+): AreaHandlers<'user' | 'otp_check' | 'resent_otp' | 'signout'> {
+  const { signups, sessionService } = app;
   return {
     user: async ({ body, reply }) => {
       const { answer, ticket } = await signups.register(body);
@@ -28,6 +32,12 @@ export function authHandlers(
     resent_otp: async ({ body }) => {
       await signups.resend(body.id, body.user_phone_no, body.signup_ticket);
       return 'sent';
+    },
+
+    // Authenticated before it gets here, so the token is present and is the session's.
+    signout: async ({ request }) => {
+      await sessionService.end(presentedToken(request) ?? '');
+      return 'signed_out';
     },
   };
 }
