@@ -25,6 +25,7 @@ describe('settings', () => {
       corsOrigins: [],
       production: false,
       demoData: true,
+      sessionLifetime: { idleDays: 90, maxDays: 365 },
     });
   });
 
@@ -37,8 +38,11 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       OTP_HMAC_KEY: 'k'.repeat(64),
+      SESSION_IDLE_DAYS: '30',
+      SESSION_MAX_DAYS: '180',
     });
     expect(config).toMatchObject({
+      sessionLifetime: { idleDays: 30, maxDays: 180 },
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://chanzo:secret@db.example:5432/chanzo',
@@ -56,6 +60,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
     [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /SMS_WEBHOOK_URL/],
     [{ REVERSE_GEOCODER_URL: 'not a url' }, /REVERSE_GEOCODER_URL/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ SESSION_MAX_DAYS: '1.5' }, /SESSION_MAX_DAYS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
