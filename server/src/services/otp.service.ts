@@ -109,12 +109,12 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
   return {
     /**
      * Sends a fresh code, which replaces the phone's earlier one, after `stage` has written
-     * what the code is to confirm (nothing, for a resend). Admission, `stage` and the new code are one transaction
-     * that holds the phone's gate row, so parallel calls for one phone are let through one at
-     * a time and only the first of them within the minute gets a code. A refusal stages
-     * nothing (a lock it sets is kept). When the SMS is not handed over, the codes are put
-     * back as they were (the earlier code works again, and the failed attempt counts for
-     * nothing) and the caller gets a 503.
+     * what the code is to confirm (nothing, for a resend). Admission, `stage` and the new code
+     * are one transaction that holds the phone's gate row, so parallel calls for one phone are
+     * let through one at a time and only the first of them within the minute gets a code. A
+     * refusal stages nothing (a lock it sets is kept). When the SMS is not handed over, the
+     * codes are put back as they were (the earlier code works again, and the failed attempt
+     * counts for nothing) and the caller gets a 503.
      */
     async send<T>(phone: string, stage: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
