@@ -25,6 +25,8 @@ export interface Config {
   /** Load the demo data set into an empty database at start (development only). */
   demoData: boolean;
   logLevel: string;
+  /** How many of each followed channel's newest messages the home list sends. */
+  homeFirstPageSize: number;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     demoData: !production,
     logLevel: logLevel(env),
+    homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),

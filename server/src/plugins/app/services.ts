@@ -31,6 +31,8 @@ function createServices(app: FastifyInstance) {
       clock,
       subscriptions: repositories.subscriptions,
       messages: repositories.messages,
+      homeList: repositories.homeList,
+      firstPageSize: app.config.homeFirstPageSize,
     }),
     feed: feedService({
       db,
