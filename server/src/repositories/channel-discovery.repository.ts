@@ -83,24 +83,27 @@ function postgresRankMatch(text: string, reach: SearchReach, rank: Rank) {
   return sql<boolean>`(${matches(sql`chanzo_fold(btrim(c.channel_type))`)} OR ${matches(sql`chanzo_fold(btrim(c.city))`)})`;
 }
 
+/** Which channels a search looks at: the public ones, or the private ones a user may see. */
+export type SearchScope = 'public' | { userId: number };
+
+/** A found channel with the rank it matched at (0: the name starts with the text). */
+export type RankedChannel = ChannelRow & { rank: number };
+
+function notMine(eb: ChannelScope, userId: number) {
+  return eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
+}
+
 /** The channel lists that help a user find channels to follow. */
 export function channelDiscoveryRepository(db: Kysely<Database>) {
   return {
-    /**
-     * Private channels that invited the user's phone, then the most followed public channels
-     * (newest first among equals), leaving out what the user follows or owns. The second part
-     * walks the (subscribed_by, id) index from the top and stops at `limit`.
-     */
-    async suggestedFor(
+    /** Private channels that invited the user's phone and that the user neither follows nor owns. */
+    async invitationsFor(
       userId: number,
       limit: number,
       trx?: Kysely<Database>,
     ): Promise<ChannelRow[]> {
-      const executor = trx ?? db;
-      const notMine = (eb: ChannelScope) =>
-        eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
       // Found through the user's phone on the waiting lists, not by scanning private channels.
-      const invitations = await executor
+      return (trx ?? db)
         .selectFrom('channels as c')
         .selectAll('c')
         .where('c.id', 'in', (eb) =>
@@ -111,43 +114,89 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
             .where('u.id', '=', userId),
         )
         .where('c.private', '=', 1)
-        .where(notMine)
+        .where((eb) => notMine(eb, userId))
         .orderBy('c.subscribed_by', 'desc')
         .orderBy('c.id', 'desc')
         .limit(limit)
         .execute();
-      if (invitations.length >= limit) return invitations;
-      const popular = await executor
-        .selectFrom('channels as c')
-        .selectAll('c')
-        .where('c.private', '=', 0)
-        .where(notMine)
-        .orderBy('c.subscribed_by', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit - invitations.length)
-        .execute();
-      return [...invitations, ...popular];
     },
 
     /**
-     * Channels whose name, type or city matches `text` (case and accents folded by the
-     * database), that may be listed to the user: names starting with the text first, then
-     * other name matches, then type and city matches, the most followed first within each
-     * rank, each channel once, at its best rank.
+     * The most followed public channels (newest first among equals) that the user neither
+     * follows nor owns: the (subscribed_by, id) index walked from the top until `limit`.
+     */
+    async popularFor(userId: number, limit: number, trx?: Kysely<Database>): Promise<ChannelRow[]> {
+      return (trx ?? db)
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where('c.private', '=', 0)
+        .where((eb) => notMine(eb, userId))
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Ids of the channels the user follows. */
+    async followedIds(userId: number, trx?: Kysely<Database>): Promise<number[]> {
+      const rows = await (trx ?? db)
+        .selectFrom('subscriptions')
+        .select('channel_id')
+        .where('user_id', '=', userId)
+        .execute();
+      return rows.map((row) => row.channel_id);
+    },
+
+    /**
+     * The public channels to suggest, most followed first (newest first among equals): the
+     * (subscribed_by, id) index from the top, `limit` rows. Shared by every user; each leaves
+     * out what they follow or own.
+     */
+    async mostFollowedPublic(limit: number, trx?: Kysely<Database>): Promise<ChannelRow[]> {
+      return (trx ?? db)
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where('c.private', '=', 0)
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Whether any private channel may be listed to the user (owned, followed or invited). */
+    async seesPrivateChannels(userId: number, trx?: Kysely<Database>): Promise<boolean> {
+      const row = await (trx ?? db)
+        .selectFrom('channels as c')
+        .select('c.id')
+        .where('c.private', '=', 1)
+        .where((eb) =>
+          eb.or([eb('c.user_idk', '=', userId), follows(eb, userId), invited(eb, userId)]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Channels of `scope` whose name, type or city matches `text` (case and accents folded by
+     * the database): names starting with the text first, then other name matches, then type
+     * and city matches, the most followed first within each rank, each channel once, at its
+     * best rank (`rank`, 0 being the best). The public scope is the same for every user; the
+     * private one holds the private channels the user may see.
      */
     async search(
-      userId: number,
+      scope: SearchScope,
       text: string,
       reach: SearchReach,
       limit: number,
       trx?: Kysely<Database>,
-    ): Promise<ChannelRow[]> {
+    ): Promise<RankedChannel[]> {
       const executor = trx ?? db;
       const postgres = executor.getExecutor().adapter instanceof PostgresAdapter;
-      const found: ChannelRow[] = [];
+      const found: RankedChannel[] = [];
       // Rank by rank until the list is full, so the common case (many names start with the
       // text) reads one rank only.
-      for (const rank of RANKS) {
+      for (const [rankIndex, rank] of RANKS.entries()) {
         const match = postgres
           ? postgresRankMatch(text, reach, rank)
           : await sqliteRankMatch(executor, sqliteRankQuery(text, reach, rank));
@@ -163,12 +212,16 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
               ? sql<boolean>`NOT (c.id = ANY(${foundIds}::int[]))`
               : sql<boolean>`c.id NOT IN (SELECT value FROM json_each(${JSON.stringify(foundIds)}))`,
           )
-          .where((eb) => listedTo(eb, userId))
+          .where((eb) =>
+            scope === 'public'
+              ? eb('c.private', '=', 0)
+              : eb.and([eb('c.private', '=', 1), listedTo(eb, scope.userId)]),
+          )
           .orderBy('c.subscribed_by', 'desc')
           .orderBy('c.id', 'desc')
           .limit(limit - found.length)
           .execute();
-        found.push(...rows);
+        found.push(...rows.map((row) => ({ ...row, rank: rankIndex })));
         if (found.length >= limit) break;
       }
       return found;
