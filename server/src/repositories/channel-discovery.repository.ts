@@ -10,16 +10,6 @@ export type SearchReach = 'word-start' | 'anywhere';
 
 type ChannelScope = ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>;
 
-/** The channel `c` may be listed to the user: public, or owned, followed or invited to by them. */
-function listedTo(eb: ChannelScope, userId: number) {
-  return eb.or([
-    eb('c.private', '=', 0),
-    eb('c.user_idk', '=', userId),
-    follows(eb, userId),
-    invited(eb, userId),
-  ]);
-}
-
 // The markers the SQLite trigram index stores before a name and before every other word
 // (migration 0002 says why).
 const NameStart = '\u0001';
@@ -83,8 +73,11 @@ function postgresRankMatch(text: string, reach: SearchReach, rank: Rank) {
   return sql<boolean>`(${matches(sql`chanzo_fold(btrim(c.channel_type))`)} OR ${matches(sql`chanzo_fold(btrim(c.city))`)})`;
 }
 
-/** Which channels a search looks at: the public ones, or the private ones a user may see. */
-export type SearchScope = 'public' | { userId: number };
+/**
+ * Which channels a search looks at: the public ones, or some private ones (those a user may
+ * see, from `privateChannelIdsFor`).
+ */
+export type SearchScope = 'public' | { channelIds: number[] };
 
 /** A found channel with the rank it matched at (0: the name starts with the text). */
 export type RankedChannel = ChannelRow & { rank: number };
@@ -163,18 +156,33 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Whether any private channel may be listed to the user (owned, followed or invited). */
-    async seesPrivateChannels(userId: number, trx?: Kysely<Database>): Promise<boolean> {
-      const row = await (trx ?? db)
+    /**
+     * The private channels that may be listed to the user: owned, followed or invited. Three
+     * index lookups from the user's side (owner, followed channels, the phone on waiting
+     * lists), never a scan of the private channels; most users have none.
+     */
+    async privateChannelIdsFor(userId: number, trx?: Kysely<Database>): Promise<number[]> {
+      const executor = trx ?? db;
+      const owned = executor
         .selectFrom('channels as c')
         .select('c.id')
-        .where('c.private', '=', 1)
-        .where((eb) =>
-          eb.or([eb('c.user_idk', '=', userId), follows(eb, userId), invited(eb, userId)]),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      return row !== undefined;
+        .where('c.user_idk', '=', userId)
+        .where('c.private', '=', 1);
+      const followed = executor
+        .selectFrom('subscriptions as s')
+        .innerJoin('channels as c', 'c.id', 's.channel_id')
+        .select('c.id')
+        .where('s.user_id', '=', userId)
+        .where('c.private', '=', 1);
+      const invitedTo = executor
+        .selectFrom('users as u')
+        .innerJoin('waiting_list as w', 'w.phone', 'u.phone_no')
+        .innerJoin('channels as c', 'c.id', 'w.channel_id')
+        .select('c.id')
+        .where('u.id', '=', userId)
+        .where('c.private', '=', 1);
+      const rows = await owned.union(followed).union(invitedTo).execute();
+      return rows.map((row) => row.id);
     },
 
     /**
@@ -213,9 +221,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
               : sql<boolean>`c.id NOT IN (SELECT value FROM json_each(${JSON.stringify(foundIds)}))`,
           )
           .where((eb) =>
-            scope === 'public'
-              ? eb('c.private', '=', 0)
-              : eb.and([eb('c.private', '=', 1), listedTo(eb, scope.userId)]),
+            scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds),
           )
           .orderBy('c.subscribed_by', 'desc')
           .orderBy('c.id', 'desc')

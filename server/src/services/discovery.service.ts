@@ -97,8 +97,9 @@ export function discoveryService({
       const publicRows = await shared.get(`search:${reach}:${text}`, () =>
         discovery.search('public', text, reach, DISCOVERY_LIST_LIMIT),
       );
-      if (!(await discovery.seesPrivateChannels(userId))) return publicRows.map(toChannel);
-      const privateRows = await discovery.search({ userId }, text, reach, DISCOVERY_LIST_LIMIT);
+      const channelIds = await discovery.privateChannelIdsFor(userId);
+      if (channelIds.length === 0) return publicRows.map(toChannel);
+      const privateRows = await discovery.search({ channelIds }, text, reach, DISCOVERY_LIST_LIMIT);
       return [...publicRows, ...privateRows]
         .sort((a, b) => a.rank - b.rank || b.subscribed_by - a.subscribed_by || b.id - a.id)
         .slice(0, DISCOVERY_LIST_LIMIT)
