@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
-import { follows, invited } from './channel-access.repository.js';
+import { follows } from './channel-access.repository.js';
 
 /**
  * How a searched text matches a name, type or city word: at the start of a word (the only
