@@ -31,7 +31,7 @@ import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
-import { PictureStore } from '../../shared/picture-store';
+import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -73,7 +73,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
   private readonly network = inject(NetworkStatus);
-  private readonly pictureStore = inject(PictureStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly toastController = inject(ToastController);
@@ -85,7 +85,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** How many channels the list holds; no layout shows until the first list arrives. */
   readonly subscribed_count = computed(() => this.users99()?.length);
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
-  readonly rm = `?random+=${Math.random()}`;
+  readonly rm = cacheBuster();
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
@@ -177,11 +177,8 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     for (const row of answer) {
       const name = row.channel_avatar;
       if (name === null || name === undefined) continue;
-      this.pictureStore.downloadUrl(name).then(
-        (url) => {
-          this.fileStore.download(url, 'ImageCacheDir', name).catch(() => undefined);
-          this.showAnswer();
-        },
+      this.pictureCache.fetch(name).then(
+        () => this.showAnswer(),
         () => undefined,
       );
     }
@@ -228,7 +225,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     await Promise.all(
       [...names].map(async (name) => {
         try {
-          const url = await this.fileStore.displayUrl('ImageCacheDir', name as string);
+          const url = await this.pictureCache.address(name as string);
           this.pictureUrls.update((urls) => ({ ...urls, [name as string]: url }));
         } catch {
           // not downloaded yet: no picture in its place

@@ -28,8 +28,9 @@ import type { LoginInfo } from '@chanzo/contract';
 import { addressPieces, generateAddress } from '../../shared/address';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { FileStore, Geocoder, KeyValueStore, Position } from '../../shared/device';
+import { Geocoder, KeyValueStore, Position } from '../../shared/device';
 import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { newChannelPictureName } from '../../shared/picture-names';
 import { SystemMessageBox } from '../../shared/system-message-box';
@@ -81,7 +82,7 @@ interface ChosenPicture {
 export class ListPage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
   private readonly position = inject(Position);
@@ -185,7 +186,7 @@ export class ListPage implements OnInit {
     void chosen.upload.then(
       (stored) => {
         this.storedAs(chosen, stored);
-        void this.fileStore.download(dataUrl, 'ImageCacheDir', stored).catch(() => undefined);
+        void this.pictureCache.store(stored, dataUrl).catch(() => undefined);
       },
       () => undefined, // a failed camera upload shows nothing
     );
@@ -205,7 +206,7 @@ export class ListPage implements OnInit {
     try {
       const stored = await chosen.upload;
       this.storedAs(chosen, stored);
-      await this.fileStore.writeBlob('ImageCacheDir', stored, picture).catch(() => undefined);
+      await this.pictureCache.store(stored, picture).catch(() => undefined);
     } catch (error) {
       this.messageBox.show(`Upload Failed${describeError(error)}`);
     }

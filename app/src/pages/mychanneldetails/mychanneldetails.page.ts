@@ -37,12 +37,13 @@ import {
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { checkFileName, FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
 import { messagePictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { labelMessages } from '../../shared/time-label';
@@ -82,25 +83,10 @@ export type ConsoleRow = Partial<ChannelMessage> & {
   sending?: boolean;
 };
 
-/** A picture field naming a file the cache could hold ("", "[]" and odd texts name none). */
-function pictureName(images: unknown): string | null {
-  if (typeof images !== 'string' || images === '' || images === '[]') return null;
-  try {
-    checkFileName(images);
-    return images;
-  } catch {
-    return null;
-  }
-}
-
 /** A picture address as pages hand it over may carry a cache-buster: the file name comes first. */
 function fileOf(avatar: string | null | undefined): string | null {
   if (typeof avatar !== 'string') return null;
-  return pictureName(avatar.split('?', 1)[0]);
-}
-
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
+  return pictureFileName(avatar.split('?', 1)[0]);
 }
 
 let nextRowKey = 1;
@@ -130,10 +116,9 @@ let nextRowKey = 1;
 export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly pictureChooser = inject(PictureChooser);
-  private readonly photoViewer = inject(PhotoViewer);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly registry = inject(PAGE_REGISTRY);
@@ -271,7 +256,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   pictureOf(row: ConsoleRow): string | undefined {
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     return name === null ? undefined : this.pictureUrls()[name];
   }
 
@@ -289,7 +274,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   async viewPhoto(row: ConsoleRow): Promise<void> {
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     if (name === null) {
       const toast = await this.toastController.create({
         message: 'No image to View',
@@ -300,11 +285,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       await toast.present();
       return;
     }
-    try {
-      this.photoViewer.show(await this.fileStore.displayUrl('ImageCacheDir', name));
-    } catch {
-      // nothing to show
-    }
+    await this.pictureCache.show(name);
   }
 
   /**
@@ -320,9 +301,9 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } catch {
       return; // the row stays
     }
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     if (name !== null && !this.stillShown(name, row)) {
-      void this.fileStore.remove('ImageCacheDir', name).catch(() => undefined);
+      void this.pictureCache.remove(name).catch(() => undefined);
     }
     await this.write();
   }
@@ -400,7 +381,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const upload = this.upload(name, dataUrl);
     upload.catch(() => undefined); // a failed camera upload shows nothing
     try {
-      await this.fileStore.download(dataUrl, 'ImageCacheDir', name);
+      await this.pictureCache.store(name, dataUrl);
     } catch {
       return;
     }
@@ -408,8 +389,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     // Stored under a fresh name after all: the cache follows.
     void upload.then(
       (stored) => {
-        if (stored !== name)
-          void this.fileStore.download(dataUrl, 'ImageCacheDir', stored).catch(() => undefined);
+        if (stored !== name) void this.pictureCache.store(stored, dataUrl).catch(() => undefined);
       },
       () => undefined,
     );
@@ -429,7 +409,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       return; // the spinner stays
     }
     try {
-      await this.fileStore.writeBlob('ImageCacheDir', stored, picture);
+      await this.pictureCache.store(stored, picture);
     } catch {
       return;
     }
@@ -593,8 +573,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private pictureCached(name: string): void {
     this.sendShown.set(true);
     this.later(PreviewDelayMs, () => {
-      void this.fileStore.displayUrl('ImageCacheDir', name).then(
-        (url) => this.previewpic.set(url + cacheBuster()),
+      void this.pictureCache.freshAddress(name).then(
+        (url) => this.previewpic.set(url),
         () => undefined,
       );
       this.textArea()?.nativeElement.focus();
@@ -611,9 +591,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const name = fileOf(this.channel_img);
     if (name === null) return;
     try {
-      this.headerPicture.set(
-        (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster(),
-      );
+      this.headerPicture.set(await this.pictureCache.freshAddress(name));
     } catch {
       // the letter tile stands in
     }
@@ -622,11 +600,11 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** Display addresses for the pictures already in the cache. */
   private async resolvePictures(rows: ConsoleRow[]): Promise<void> {
     for (const row of rows) {
-      const name = pictureName(row.images);
+      const name = pictureFileName(row.images);
       if (name === null || this.pictureUrls()[name] !== undefined) continue;
       try {
-        if (!(await this.fileStore.exists('ImageCacheDir', name))) continue;
-        const url = await this.fileStore.displayUrl('ImageCacheDir', name);
+        if (!(await this.pictureCache.has(name))) continue;
+        const url = await this.pictureCache.address(name);
         this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
       } catch {
         // not shown
@@ -638,15 +616,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private async fetchPictures(rows: ConsoleRow[]): Promise<void> {
     await Promise.all(
       rows.map(async (row) => {
-        const name = pictureName(row.images);
+        const name = pictureFileName(row.images);
         if (name === null) return;
         try {
-          if (!(await this.fileStore.exists('ImageCacheDir', name))) {
-            const url = await this.pictureStore.downloadUrl(name);
-            await this.fileStore.download(url, 'ImageCacheDir', name);
-          }
-          const shown = await this.fileStore.displayUrl('ImageCacheDir', name);
-          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown + cacheBuster() }));
+          await this.pictureCache.fetchMissing(name);
+          const shown = await this.pictureCache.freshAddress(name);
+          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown }));
         } catch {
           // a broken picture, no message
         }

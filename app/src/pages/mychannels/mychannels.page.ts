@@ -17,32 +17,16 @@ import { addIcons } from 'ionicons';
 import { chevronForward, location, people } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { checkFileName, FileStore, KeyValueStore } from '../../shared/device';
+import { FileStore, KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
-import { PictureStore } from '../../shared/picture-store';
+import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 
 /** The answer of "getMyChannels" as last received, shown first on the next visit. */
 export const MyChannelsFile = 'mychannels.json';
 /** The pull-to-refresh indicator closes this long after the pull, answer or not. */
 export const RefreshIndicatorMs = 2000;
-
-/** A fresh cache-buster, so a replaced picture file is drawn afresh. */
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
-}
-
-/** A picture name the cache could hold as a file, or null. */
-function pictureFile(name: string | null | undefined): string | null {
-  if (typeof name !== 'string') return null;
-  try {
-    checkFileName(name);
-    return name;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * "Manage my channels": the channels the user owns. The list saved by the last visit shows at
@@ -74,7 +58,7 @@ export class MychannelsPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly fileStore = inject(FileStore);
-  private readonly pictureStore = inject(PictureStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
 
@@ -181,10 +165,10 @@ export class MychannelsPage implements ViewWillEnter {
     const shown: Record<number, string> = {};
     await Promise.all(
       list.map(async (row) => {
-        const name = pictureFile(row.channel_avatar);
+        const name = pictureFileName(row.channel_avatar);
         if (name === null || row.id === null) return;
         try {
-          shown[row.id] = (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster();
+          shown[row.id] = await this.pictureCache.freshAddress(name);
         } catch {
           // no picture in its place
         }
@@ -196,12 +180,10 @@ export class MychannelsPage implements ViewWillEnter {
 
   /** A picture not in the cache yet is downloaded; the next refresh shows it. */
   private async fetchPicture(avatar: string | null): Promise<void> {
-    const name = pictureFile(avatar);
+    const name = pictureFileName(avatar);
     if (name === null) return;
     try {
-      if (await this.fileStore.exists('ImageCacheDir', name)) return;
-      const url = await this.pictureStore.downloadUrl(name);
-      await this.fileStore.download(url, 'ImageCacheDir', name);
+      await this.pictureCache.fetchMissing(name);
     } catch {
       // a broken picture, no message
     }

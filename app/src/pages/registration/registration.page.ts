@@ -16,10 +16,11 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { LoginInfo } from '@chanzo/contract';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { FileStore, KeyValueStore } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { pictureToken } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache } from '../../shared/pictures/picture-cache';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */
@@ -89,7 +90,7 @@ export function pendingSignup(answer: CallAnswer<'user'>): LoginInfo {
 export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly signupPicture = inject(SignupPicture);
   private readonly navigator = inject(Navigator);
@@ -137,7 +138,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     this.random_image.set(dataUrl);
     const name = signupPictureName();
     this.choose({ name, picture: dataUrl, source: 'camera' });
-    void this.fileStore.download(dataUrl, 'ImageCacheDir', name).catch(() => undefined);
+    void this.pictureCache.store(name, dataUrl).catch(() => undefined);
   }
 
   async attachFile(): Promise<void> {

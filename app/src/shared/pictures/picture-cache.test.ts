@@ -9,7 +9,7 @@ import {
   provideFakeDevice,
 } from '../device';
 import { PictureStore } from '../picture-store';
-import { cacheBuster, PictureCache, pictureFileName } from './picture-cache';
+import { cacheBuster, cacheBusterParam, PictureCache, pictureFileName } from './picture-cache';
 
 const media = (name: string) => `http://chanzo.test/pictures/o/${name}?alt=media`;
 
@@ -31,9 +31,9 @@ describe('pictureFileName', () => {
 });
 
 describe('cacheBuster', () => {
-  it('appends "random+=" and a random fraction, with "?" or "&"', () => {
-    expect(cacheBuster('?', () => 0.25)).toBe('?random+=0.25');
-    expect(cacheBuster('&', () => 0.5)).toBe('&random+=0.5');
+  it('is "?random+=" and a random fraction, or the parameter alone', () => {
+    expect(cacheBuster(() => 0.25)).toBe('?random+=0.25');
+    expect(cacheBusterParam(() => 0.5)).toBe('random+=0.5');
     expect(cacheBuster()).toMatch(/^\?random\+=0\.\d+/);
   });
 });

@@ -18,11 +18,15 @@ export function pictureFileName(value: unknown): string | null {
 
 /**
  * A fresh cache-buster, "?random+=" and a random fraction: an `<img>` whose file was replaced
- * under the same name would otherwise keep drawing the old bytes. `joiner` is "&" for an
- * address that already has a query.
+ * under the same name would otherwise keep drawing the old bytes.
  */
-export function cacheBuster(joiner: '?' | '&' = '?', random: () => number = Math.random): string {
-  return `${joiner}random+=${random()}`;
+export function cacheBuster(random: () => number = Math.random): string {
+  return `?${cacheBusterParam(random)}`;
+}
+
+/** The cache-buster's parameter alone, for an address that has a query already. */
+export function cacheBusterParam(random: () => number = Math.random): string {
+  return `random+=${random()}`;
 }
 
 /**
