@@ -20,7 +20,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
@@ -32,6 +31,8 @@ import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
 import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
+import { screenTimers } from '../../shared/screen-timers';
+import { Toasts } from '../../shared/toasts';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -76,7 +77,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   /** The last answer of "channelnotifications", never shortened: every redraw copies it. */
   private users: SubscribedChannel[] = [];
@@ -105,7 +106,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly compactRows = computed(() => (this.users99() ?? []).filter((row) => row.id !== null));
 
   /** One-shot redraw timers still pending; they outlive a visit but not the screen. */
-  private readonly redrawTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly redrawTimers = screenTimers();
 
   constructor() {
     addIcons({ search, informationCircleOutline, chevronForward, people, location });
@@ -115,7 +116,6 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     inject(DestroyRef).onDestroy(() => {
       stopMyMessage();
       this.stopNetworkWatch?.();
-      for (const timer of this.redrawTimers) clearTimeout(timer);
     });
 
     void this.write();
@@ -127,7 +127,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     // while this list is on screen.
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = this.network.onLost(() => {
-      void this.toast('Check your Internet Connection', 3000);
+      void this.toasts.show('Check your Internet Connection', 3000);
     });
   }
 
@@ -182,11 +182,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
         () => undefined,
       );
     }
-    const timer = setTimeout(() => {
-      this.redrawTimers.delete(timer);
-      this.showAnswer();
-    }, PictureRedrawDelayMs);
-    this.redrawTimers.add(timer);
+    this.redrawTimers.later(PictureRedrawDelayMs, () => this.showAnswer());
     this.fileStore
       .writeText('AppStorageDir', SubscribedListFile, JSON.stringify(answer))
       .catch(() => undefined);
@@ -259,11 +255,6 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     } catch {
       // nothing to show: the unread count is only a hint
     }
-  }
-
-  private async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
-    await toast.present();
   }
 }
 

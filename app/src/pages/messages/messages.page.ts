@@ -28,10 +28,12 @@ import { BookingDialog } from '../../shared/booking-dialog';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
 import { cacheBuster, PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
+import { ScreenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 
 /** While the feed is shown, it asks for new messages this often. */
@@ -146,14 +148,14 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private stopStateWatch: (() => void) | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
 
   constructor() {
     addIcons({ arrowBack, cart, informationCircleOutline, send });
   }
 
   ngOnInit(): void {
-    this.later(OpeningScrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(OpeningScrollDelayMs, () => scrollToBottom(this.content()));
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
     for (const message of received) void this.checkCached(message);
     this.text_msg.set(this.labelled(received));
@@ -167,7 +169,6 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   ngOnDestroy(): void {
     this.stopPolling();
     this.stopStateWatch?.();
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -223,7 +224,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       return; // the feed stays as it is; the next tick asks again
     }
     if (!Array.isArray(answer) || answer.length === 0) return;
-    this.later(PollAppendDelayMs, () => {
+    this.timers.later(PollAppendDelayMs, () => {
       const labelled = this.labelled(answer);
       this.text_msg.update((feed) => [...feed, ...notIn(feed, labelled)]);
     });
@@ -319,7 +320,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   }
 
   onCommentFocus(): void {
-    this.later(CommentScrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(CommentScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   onCommentEnter(event: Event, message: FeedMessage): void {
@@ -381,7 +382,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       duration: LeaveIndicatorMs,
     });
     await loading.present();
-    this.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
+    this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
   }
 
   private shrink(except: number): void {
@@ -405,7 +406,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     if (thread === null) return; // the thread stays as it was
     this.msgList.set(thread);
     this.msgListOf.set(messageId);
-    this.later(scrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(scrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   private startPolling(): void {
@@ -456,20 +457,6 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     } catch {
       // no picture in its place
     }
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
   }
 }
 

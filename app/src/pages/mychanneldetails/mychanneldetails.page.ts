@@ -21,7 +21,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -38,6 +37,7 @@ import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { KeyValueStore } from '../../shared/device';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
@@ -45,7 +45,9 @@ import { messagePictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { Toasts } from '../../shared/toasts';
 import { labelMessages } from '../../shared/time-label';
 import {
   DefaultValidityDays,
@@ -125,7 +127,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private readonly messageBox = inject(SystemMessageBox);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('textArea');
@@ -177,7 +179,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private cardOpenedAt = new Date();
   /** The upload of the attached picture, which names the object finally stored. */
   private pendingUpload: Promise<string> | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -212,7 +214,6 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     ];
     inject(DestroyRef).onDestroy(() => {
       for (const stop of stops) stop();
-      for (const timer of this.timers) clearTimeout(timer);
     });
   }
 
@@ -251,8 +252,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     }));
     this.previousmsg.set(rows);
     void this.resolvePictures(rows);
-    this.later(ListScrollDelayMs, () => this.scrollToBottom());
-    if (withPictures) this.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
+    this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
+    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
   }
 
   pictureOf(row: ConsoleRow): string | undefined {
@@ -276,13 +277,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   async viewPhoto(row: ConsoleRow): Promise<void> {
     const name = pictureFileName(row.images);
     if (name === null) {
-      const toast = await this.toastController.create({
-        message: 'No image to View',
-        duration: NoImageToastMs,
-        position: 'bottom',
-        color: 'danger',
-      });
-      await toast.present();
+      await this.toasts.show('No image to View', NoImageToastMs, 'danger');
       return;
     }
     await this.pictureCache.show(name);
@@ -528,8 +523,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     this.totalQnty.set('');
     this.previewpic.set(undefined);
     this.sendShown.set(false);
-    this.later(SentScrollDelayMs, () => {
-      this.scrollToBottom();
+    this.timers.later(SentScrollDelayMs, () => {
+      scrollToBottom(this.content());
       this.footerShown.set(false);
       this.fabShown.set(true);
     });
@@ -545,7 +540,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } catch (error) {
       // Not stored: the row goes, and the owner hears why instead of believing it was sent.
       this.previousmsg.update((rows) => rows.filter((r) => r !== row));
-      await this.toast(`The message was not sent: ${reasonOf(error)}`);
+      await this.toast(`The message was not sent: ${BackendError.refusalTextOf(error)}`);
     }
   }
 
@@ -572,7 +567,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** The local copy is written: the send button shows, then the preview and the focus. */
   private pictureCached(name: string): void {
     this.sendShown.set(true);
-    this.later(PreviewDelayMs, () => {
+    this.timers.later(PreviewDelayMs, () => {
       void this.pictureCache.freshAddress(name).then(
         (url) => this.previewpic.set(url),
         () => undefined,
@@ -638,39 +633,10 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration: RefusalToastMs,
-      position: 'bottom',
-      color: 'danger',
-    });
-    await toast.present();
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
+    await this.toasts.show(message, RefusalToastMs, 'danger');
   }
 }
 
 function inputValue(event: Event): string {
   return (event.target as HTMLInputElement | null)?.value ?? '';
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof BackendError) {
-    const message = (error.body as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-    if (error.status === 0) return 'no connection';
-  }
-  return 'the server refused it';
 }

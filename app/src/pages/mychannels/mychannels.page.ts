@@ -22,6 +22,7 @@ import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
+import { screenTimers } from '../../shared/screen-timers';
 
 /** The answer of "getMyChannels" as last received, shown first on the next visit. */
 export const MyChannelsFile = 'mychannels.json';
@@ -72,7 +73,7 @@ export class MychannelsPage implements ViewWillEnter {
   private loadedOnce = false;
   /** Once the server's list is shown, the older saved list must not replace it. */
   private answerShown = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = screenTimers();
 
   constructor() {
     addIcons({ chevronForward, people, location });
@@ -80,10 +81,7 @@ export class MychannelsPage implements ViewWillEnter {
       if (!this.local_resp().some((row) => row.id === chnId)) return;
       this.pictures.update((shown) => ({ ...shown, [chnId]: img }));
     });
-    inject(DestroyRef).onDestroy(() => {
-      stopChannelList();
-      for (const timer of this.timers) clearTimeout(timer);
-    });
+    inject(DestroyRef).onDestroy(stopChannelList);
     void this.write();
   }
 
@@ -116,11 +114,7 @@ export class MychannelsPage implements ViewWillEnter {
   /** Pull-to-refresh: the list again; the indicator closes after a fixed time. */
   doRefresh(event: Event): void {
     const refresher = event.target as { complete?: () => Promise<void> } | null;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void refresher?.complete?.();
-    }, RefreshIndicatorMs);
-    this.timers.add(timer);
+    this.timers.later(RefreshIndicatorMs, () => void refresher?.complete?.());
     void this.write();
   }
 
