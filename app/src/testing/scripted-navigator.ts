@@ -1,4 +1,4 @@
-import type { FakeNavHost } from '../shared/fake-nav-host';
+import type { FakeNavHost } from './fake-nav-host';
 import { Navigator, type NavHost, type PageLoader, type PageName } from '../shared/navigator';
 import { PageNames } from '../shared/page-names';
 
