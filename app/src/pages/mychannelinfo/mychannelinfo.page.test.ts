@@ -123,12 +123,6 @@ describe('MychannelinfoPage', () => {
   }
 
   const lastAlert = () => overlays.alerts.at(-1)!.options as AlertOptions;
-  const press = async (text: string) => {
-    const button = (lastAlert().buttons as Array<{ text: string; handler?: () => unknown }>).find(
-      (b) => b.text === text,
-    );
-    await button?.handler?.();
-  };
 
   it('shows the channel record and its invited numbers', async () => {
     await open();
