@@ -1,12 +1,10 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { QuantityBooking } from '@chanzo/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttpTransport, HttpTransport, provideFakeDevice } from '../../shared/device';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { provideSettings } from '../../shared/settings';
+import { FakeHttpTransport, HttpTransport } from '../../shared/device';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
+import { setUpScreen } from '../../testing/screen-test-bed';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { BlockeduserPage, LoadFailedText } from './blockeduser.page';
 
@@ -18,18 +16,10 @@ describe('BlockeduserPage', () => {
   let stock: number;
 
   beforeEach(() => {
-    overlays = new FakeOverlays();
     shown = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        ...overlays.providers(),
-        { provide: SystemMessageBox, useValue: { show: (text: string) => shown.push(text) } },
-      ],
-    });
+    ({ overlays } = setUpScreen([
+      { provide: SystemMessageBox, useValue: { show: (text: string) => shown.push(text) } },
+    ]));
     bookings = [
       { u_id: 5, u_nm: 'Asha', u_im: 'profilepicaa.jpg', b_qt: 3, c_s: null },
       { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null },

@@ -1,25 +1,21 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertOptions } from '@ionic/angular';
 import type { Channel } from '@chanzo/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeHttpTransport,
   FakeKeyValueStore,
   HttpTransport,
   KeyValueStore,
-  provideFakeDevice,
 } from '../../shared/device';
 import { EventBus, type ChannelPictureEvent } from '../../shared/event-bus';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeNavHost } from '../../testing/fake-nav-host';
+import type { FakeOverlays } from '../../testing/fake-overlays';
+import { setUpScreen } from '../../testing/screen-test-bed';
 import { PictureStore } from '../../shared/picture-store';
-import { provideSettings } from '../../shared/settings';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { DeleteChannelRole } from '../popover/popover.page';
 import { InviteListComponent } from './invite-list.component';
@@ -58,39 +54,28 @@ describe('MychannelinfoPage', () => {
   let fixture: ComponentFixture<MychannelinfoPage>;
 
   beforeEach(() => {
-    overlays = new FakeOverlays();
-    host = new FakeNavHost();
     uploads = [];
     storeAnswer = (asked) => asked;
     popoverRole = DeleteChannelRole;
     pictures = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        ...overlays.providers(),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        { provide: SystemMessageBox, useValue: { show: () => undefined } },
-        {
-          provide: PictureStore,
-          useValue: {
-            upload: async (name: string) => (uploads.push(name), storeAnswer(name)),
-          },
+    ({ host, overlays } = setUpScreen([
+      { provide: SystemMessageBox, useValue: { show: () => undefined } },
+      {
+        provide: PictureStore,
+        useValue: {
+          upload: async (name: string) => (uploads.push(name), storeAnswer(name)),
         },
-        {
-          provide: PopoverController,
-          useValue: {
-            create: async () => ({
-              present: async () => undefined,
-              onDidDismiss: async () => ({ role: popoverRole }),
-            }),
-          },
+      },
+      {
+        provide: PopoverController,
+        useValue: {
+          create: async () => ({
+            present: async () => undefined,
+            onDidDismiss: async () => ({ role: popoverRole }),
+          }),
         },
-      ],
-    });
+      },
+    ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({
@@ -228,17 +213,8 @@ describe('InviteListComponent', () => {
   let listed: string[];
 
   beforeEach(() => {
-    overlays = new FakeOverlays();
     listed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        ...overlays.providers(),
-      ],
-    });
+    ({ overlays } = setUpScreen());
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport)
       .on('getall-waitinglist', () => listed.map((user_phone) => ({ channel_idk: 5, user_phone })))
       .on('waiting-list', (body) => (listed.push(body.user_phone), 'updated'))

@@ -1,15 +1,13 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ChannelMessage } from '@chanzo/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttpTransport, HttpTransport, provideFakeDevice } from '../../shared/device';
+import { FakeHttpTransport, HttpTransport } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeOverlays } from '../../shared/fake-overlays';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
+import { setUpScreen } from '../../testing/screen-test-bed';
 import { PictureStore } from '../../shared/picture-store';
-import { provideSettings } from '../../shared/settings';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { TodayofferPage, withWords } from './todayoffer.page';
 
@@ -33,27 +31,19 @@ describe('TodayofferPage', () => {
   let finishUpload: (name: string) => void;
 
   beforeEach(() => {
-    overlays = new FakeOverlays();
     published = [];
     dismissed = 0;
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        ...overlays.providers(),
-        { provide: ModalController, useValue: { dismiss: async () => void dismissed++ } },
-        { provide: SystemMessageBox, useValue: { show: () => undefined } },
-        {
-          provide: PictureStore,
-          useValue: {
-            // Someone else holds the asked name: the store answers with a fresh one.
-            upload: () => new Promise<string>((resolve) => (finishUpload = resolve)),
-          },
+    ({ overlays } = setUpScreen([
+      { provide: ModalController, useValue: { dismiss: async () => void dismissed++ } },
+      { provide: SystemMessageBox, useValue: { show: () => undefined } },
+      {
+        provide: PictureStore,
+        useValue: {
+          // Someone else holds the asked name: the store answers with a fresh one.
+          upload: () => new Promise<string>((resolve) => (finishUpload = resolve)),
         },
-      ],
-    });
+      },
+    ]));
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport).on(
       'create_channel_notification_send',
       (body) => ({
