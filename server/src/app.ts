@@ -20,6 +20,7 @@ import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
 import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
+import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 
@@ -79,6 +80,7 @@ export async function buildApp(
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  await app.register(pictureRoutes, { service: app.services.pictures });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 
   // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { pictureService } from '../../pictures/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
@@ -19,8 +20,14 @@ import { waitingListService } from '../../services/waiting-list.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const pictures = pictureService({
+    store: app.pictureStore,
+    owners: repositories.pictureOwners,
+    clock,
+  });
   return {
     access,
+    pictures,
     home: homeService({
       db,
       clock,
@@ -46,8 +53,7 @@ function createServices(app: FastifyInstance) {
       comments: repositories.comments,
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
-      pictureOwners: repositories.pictureOwners,
-      pictureStore: app.pictureStore,
+      pictures,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
