@@ -42,6 +42,14 @@ export interface Config {
   channelKeyRateLimit: RateLimitConfig;
   /** Per-user limit of invited numbers ("waiting-list"). */
   inviteRateLimit: RateLimitConfig;
+  sessionLifetime: SessionLifetime;
+}
+
+export interface SessionLifetime {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** Any session ends this long after its sign-in. */
+  maxDays: number;
 }
 
 export interface SmsConfig {
@@ -182,6 +190,10 @@ export function loadConfig(env: Env = process.env): Config {
     inviteRateLimit: {
       max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
       timeWindowMs: 60 * 60_000,
+    },
+    sessionLifetime: {
+      idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
+      maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),
     },
   };
 }
