@@ -6,11 +6,13 @@ import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
 import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
+import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
+import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
@@ -65,6 +67,29 @@ function createServices(app: FastifyInstance) {
           { err: error, picture: name },
           "a deleted message's picture stayed in the store",
         ),
+    }),
+    channelSettings: channelSettingsService({
+      db,
+      access,
+      shared,
+      channels: repositories.channels,
+      channelDeletion: repositories.channelDeletion,
+      pictureReferences: repositories.pictureReferences,
+      pictureOwners: repositories.pictureOwners,
+      pictureStore: app.pictureStore,
+      onPictureFailure: (name, error) =>
+        app.log.warn(
+          { err: error, picture: name },
+          "a deleted channel's picture stayed in the store",
+        ),
+    }),
+    waitingList: waitingListService({
+      db,
+      clock,
+      access,
+      channels: repositories.channels,
+      subscriptions: repositories.subscriptions,
+      waitingList: repositories.waitingList,
     }),
     discovery: discoveryService({
       db,
