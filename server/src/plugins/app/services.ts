@@ -12,6 +12,10 @@ import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
+import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
+import { otpService } from '../../services/otp.service.js';
+import { sessionService, type SessionService } from '../../services/session.service.js';
+import { signupService, type SignupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
@@ -21,6 +25,26 @@ import { waitingListService } from '../../services/waiting-list.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const sessions = sessionService({
+    sessions: repositories.sessions,
+    clock,
+    lifetime: app.config.sessionLifetime,
+  });
+  const signups = signupService({
+    db,
+    clock,
+    users: repositories.users,
+    pendingSignups: repositories.pendingSignups,
+    pictureOwners: repositories.pictureOwners,
+    otp: otpService({
+      db,
+      codes: repositories.otpCodes,
+      sms: app.sms,
+      clock,
+      hmacKey: loadOtpHmacKey(app.config),
+    }),
+    sessions,
+  });
   const shared = channelListCache({
     clock,
     lifetimeMs: app.config.discoveryCacheMs,
@@ -32,6 +56,8 @@ function createServices(app: FastifyInstance) {
     clock,
   });
   return {
+    sessions,
+    signups,
     access,
     pictures,
     home: homeService({
@@ -112,15 +138,21 @@ export type Services = ReturnType<typeof createServices>;
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** The same as `services.sessions` and `services.signups`, by their long-standing names. */
+    sessionService: SessionService;
+    signups: SignupService;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('services', createServices(app));
+    const services = createServices(app);
+    app.decorate('services', services);
+    app.decorate('sessionService', services.sessions);
+    app.decorate('signups', services.signups);
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'geocoder'],
+    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'sms', 'geocoder'],
   },
 );
