@@ -5,6 +5,7 @@ import { channelAccessRepository } from './channel-access.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
+import { directMessagesRepository } from './direct-messages.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
@@ -30,6 +31,7 @@ export function createRepositories(db: Kysely<Database>) {
     bookings: bookingsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
+    directMessages: directMessagesRepository(db),
   };
 }
 

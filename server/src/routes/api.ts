@@ -5,6 +5,7 @@ import { adminHandlers } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { directMessagesHandlers, directMessagesUserRateLimits } from './direct-messages.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -27,6 +28,7 @@ function allHandlers(app: FastifyInstance) {
     ...adminHandlers(app),
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
+    ...directMessagesHandlers(app),
   } satisfies AllHandlers;
 }
 
@@ -35,6 +37,38 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
   return {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
+  };
+}
+
+/** Endpoints limited per signed-in user, on top of the per-address limit every route has. */
+function userRateLimits(app: FastifyInstance): EndpointRateLimits {
+  return { ...directMessagesUserRateLimits(app) };
+}
+
+/**
+ * A check of one endpoint's per-user allowance, run once the session is known. A counter of
+ * its own (`createRateLimit`), since the plugin runs its route hooks only once per request.
+ */
+function userRateLimit(
+  app: FastifyInstance,
+  name: string,
+  limit: { max: number; timeWindow: number },
+) {
+  const allowance = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.timeWindow,
+    keyGenerator: (request) => `${name}:${request.userId}`,
+  });
+  return async (request: FastifyRequest): Promise<void> => {
+    const result = await allowance(request);
+    // `isAllowed` only means "exempt"; a counted request is refused once it exceeds the limit.
+    if (!result.isAllowed && result.isExceeded) {
+      throw new ServiceError(
+        429,
+        'rate_limited',
+        `Too many requests; try again in ${result.ttlInSeconds} seconds`,
+      );
+    }
   };
 }
 
@@ -92,6 +126,10 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     EndpointHandler<never> | undefined
   >;
   const limits = rateLimits(app) as Record<string, { max: number; timeWindow: number } | undefined>;
+  const userLimits = userRateLimits(app) as Record<
+    string,
+    { max: number; timeWindow: number } | undefined
+  >;
   const contract = Object.values(endpoints) as Endpoint[];
   const names = new Set(contract.map((endpoint) => endpoint.name));
 
@@ -129,6 +167,8 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     const handler = handlers[endpoint.name] as unknown as (
       context: HandlerContext<never>,
     ) => Promise<unknown>;
+    const userLimit = userLimits[endpoint.name];
+    const checkUserLimit = userLimit && userRateLimit(app, endpoint.name, userLimit);
     app.post(
       `/${endpoint.name}`,
       {
@@ -145,6 +185,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
       async (request, reply) => {
+        if (checkUserLimit) await checkUserLimit(request);
         const answer = await handler({
           body: request.body as never,
           userId: request.userId,
