@@ -44,6 +44,7 @@ export const pages = {
   DashboardPage: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
   MychannelinfoPage: comingSoon,
   PopoverPage: comingSoon,
-  ChatsPage: comingSoon,
-  ConversationsPage: comingSoon,
+  ChatsPage: () => import('../pages/chats/chats.page').then((m) => m.ChatsPage),
+  ConversationsPage: () =>
+    import('../pages/conversations/conversations.page').then((m) => m.ConversationsPage),
 } satisfies Record<PageName, PageLoader>;
