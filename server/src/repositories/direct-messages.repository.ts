@@ -109,6 +109,15 @@ const newestQuery = reusableQuery((db: Kysely<Database>, a: number, b: number, l
     .limit(limit),
 );
 
+/** The newest message id between two users (low id first), on the pair's unique index. */
+const newestIdQuery = reusableQuery((db: Kysely<Database>, low: number, high: number) =>
+  db
+    .selectFrom('direct_conversations')
+    .select('last_message_id')
+    .where('user_low', '=', low)
+    .where('user_high', '=', high),
+);
+
 export function directMessagesRepository(db: Kysely<Database>) {
   return {
     /**
@@ -185,6 +194,16 @@ export function directMessagesRepository(db: Kysely<Database>) {
         query = query.where('u.id', 'in', onlyIds);
       }
       return query.orderBy('c.last_message_id', 'desc').limit(limit).execute();
+    },
+
+    /**
+     * The newest message id between two users, 0 when they never wrote. Kept in the same
+     * transaction as each message, so no message visible to a reader has a higher id.
+     */
+    async newestMessageId(userA: number, userB: number, trx?: Kysely<Database>): Promise<number> {
+      const [low, high] = userA < userB ? [userA, userB] : [userB, userA];
+      const { rows } = await newestIdQuery(trx ?? db, low, high);
+      return rows[0]?.last_message_id ?? 0;
     },
 
     /** The first `limit` messages between two users after `afterId`, oldest first. */

@@ -66,6 +66,9 @@ export function directMessageService({
       partnerId: number,
       afterId: number | null,
     ): Promise<ChatMessage[]> {
+      // The usual poll finds nothing new: one lookup on the pair's row answers it.
+      if (afterId !== null && (await directMessages.newestMessageId(userId, partnerId)) <= afterId)
+        return [];
       const rows =
         afterId === null
           ? await directMessages.newest(userId, partnerId, CONVERSATION_PAGE_SIZE)

@@ -228,7 +228,9 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
               msg: text,
               rpl: true,
               sender_name: me.username,
-              message_created_ts: new Date().toISOString(),
+              // The server's time comes with the message when it is read back; the phone's
+              // clock would put a different time beside it.
+              message_created_ts: '',
               r_id: this.id(),
               s_id: me.id,
               s_nm: me.username,
