@@ -28,85 +28,62 @@ export interface PartnerRow {
 }
 
 /**
- * One direction of a conversation after `afterId`, oldest first: a range of the
- * (sender_id, receiver_id, id) index. Wrapped as a derived table, since SQLite takes no ORDER BY
- * or LIMIT on a member of a UNION.
+ * One direction of a conversation on the (sender_id, receiver_id, id) index: the first `limit`
+ * after `afterId`, oldest first, or without it the newest `limit`, newest first. Wrapped as a
+ * derived table, since SQLite takes no ORDER BY or LIMIT on a member of a UNION.
  */
-function oneWayAfter(
+function oneWay(
   db: Kysely<Database>,
+  alias: 'forth' | 'back',
   from: number,
   to: number,
-  afterId: number,
   limit: number,
-  alias: 'forth' | 'back',
+  afterId?: number,
 ) {
   return db
-    .selectFrom((eb) =>
-      eb
+    .selectFrom((eb) => {
+      const range = eb
         .selectFrom('direct_messages')
         .select(['id', 'sender_id', 'text', 'created_at'])
         .where('sender_id', '=', from)
-        .where('receiver_id', '=', to)
-        .where('id', '>', afterId)
-        .orderBy('id')
-        .limit(limit)
-        .as(alias),
-    )
-    .selectAll();
-}
-
-/**
- * The first `limit` messages between two users after `afterId`, oldest first: each direction
- * read on its own index, then merged. Compiled once: every open conversation asks it every 20 s.
- */
-const afterQuery = reusableQuery(
-  (db: Kysely<Database>, a: number, b: number, afterId: number, limit: number) =>
-    db
-      .selectFrom(
-        oneWayAfter(db, a, b, afterId, limit, 'forth')
-          .unionAll(oneWayAfter(db, b, a, afterId, limit, 'back'))
-          .as('m'),
+        .where('receiver_id', '=', to);
+      return (
+        afterId === undefined
+          ? range.orderBy('id', 'desc')
+          : range.where('id', '>', afterId).orderBy('id')
       )
-      .innerJoin('users as u', 'u.id', 'm.sender_id')
-      .select(['m.id', 'm.sender_id', 'm.text', 'm.created_at', 'u.username as sender_name'])
-      .orderBy('m.id')
-      .limit(limit),
-);
-
-/** One direction of a conversation, newest first. */
-function oneWayNewest(
-  db: Kysely<Database>,
-  from: number,
-  to: number,
-  limit: number,
-  alias: 'forth' | 'back',
-) {
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('direct_messages')
-        .select(['id', 'sender_id', 'text', 'created_at'])
-        .where('sender_id', '=', from)
-        .where('receiver_id', '=', to)
-        .orderBy('id', 'desc')
         .limit(limit)
-        .as(alias),
-    )
+        .as(alias);
+    })
     .selectAll();
 }
 
-/** The newest `limit` messages between two users, newest first. */
-const newestQuery = reusableQuery((db: Kysely<Database>, a: number, b: number, limit: number) =>
-  db
+/** Both directions of a conversation merged, with each writer's current name. */
+function bothWays(db: Kysely<Database>, a: number, b: number, limit: number, afterId?: number) {
+  return db
     .selectFrom(
-      oneWayNewest(db, a, b, limit, 'forth')
-        .unionAll(oneWayNewest(db, b, a, limit, 'back'))
+      oneWay(db, 'forth', a, b, limit, afterId)
+        .unionAll(oneWay(db, 'back', b, a, limit, afterId))
         .as('m'),
     )
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .select(['m.id', 'm.sender_id', 'm.text', 'm.created_at', 'u.username as sender_name'])
-    .orderBy('m.id', 'desc')
-    .limit(limit),
+    .orderBy('m.id', afterId === undefined ? 'desc' : 'asc')
+    .limit(limit);
+}
+
+/**
+ * The first `limit` messages between two users after `afterId`, oldest first. Compiled once:
+ * every open conversation asks it every 20 s.
+ */
+const afterQuery = reusableQuery(
+  (db: Kysely<Database>, a: number, b: number, afterId: number, limit: number) =>
+    bothWays(db, a, b, limit, afterId),
+);
+
+/** The newest `limit` messages between two users, newest first. */
+const newestQuery = reusableQuery((db: Kysely<Database>, a: number, b: number, limit: number) =>
+  bothWays(db, a, b, limit),
 );
 
 /** The newest message id between two users (low id first), on the pair's unique index. */
