@@ -177,6 +177,11 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
     }
   }
 
+  /** The grey line above a bubble: the writer, three non-breaking spaces, the time. */
+  infoLine(message: ShownMessage): string {
+    return `${message.sender_name}\u00a0\u00a0\u00a0${message.message_created_ts}`;
+  }
+
   onInput(event: Event): void {
     this.editorMsg.set((event.target as HTMLTextAreaElement).value);
   }
