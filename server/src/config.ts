@@ -44,6 +44,10 @@ export interface Config {
   geocodeRateLimit: RateLimitConfig;
   /** Direct messages one signed-in user may send within the window. */
   directMessageRateLimit: RateLimitConfig;
+  /** Per-user limit of channel key changes ("update-channel-appkey"). */
+  channelKeyRateLimit: RateLimitConfig;
+  /** Per-user limit of invited numbers ("waiting-list"). */
+  inviteRateLimit: RateLimitConfig;
   sessionLifetime: SessionLifetime;
 }
 
@@ -190,6 +194,14 @@ export function loadConfig(env: Env = process.env): Config {
     directMessageRateLimit: {
       max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
+    },
+    channelKeyRateLimit: {
+      max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+    inviteRateLimit: {
+      max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60 * 60_000,
     },
     sessionLifetime: {
       idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),

@@ -2,11 +2,11 @@ import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { JsonText } from '../services/json-text.js';
-import { adminHandlers } from './admin.routes.js';
+import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
-import { directMessagesHandlers, directMessagesUserRateLimits } from './direct-messages.routes.js';
+import { directMessagesHandlers, directMessagesRateLimits } from './direct-messages.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -38,38 +38,8 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
   return {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
-  };
-}
-
-/** Endpoints limited per signed-in user, on top of the per-address limit every route has. */
-function userRateLimits(app: FastifyInstance): EndpointRateLimits {
-  return { ...directMessagesUserRateLimits(app) };
-}
-
-/**
- * A check of one endpoint's per-user allowance, run once the session is known. A counter of
- * its own (`createRateLimit`), since the plugin runs its route hooks only once per request.
- */
-function userRateLimit(
-  app: FastifyInstance,
-  name: string,
-  limit: { max: number; timeWindow: number },
-) {
-  const allowance = app.createRateLimit({
-    max: limit.max,
-    timeWindow: limit.timeWindow,
-    keyGenerator: (request) => `${name}:${request.userId}`,
-  });
-  return async (request: FastifyRequest): Promise<void> => {
-    const result = await allowance(request);
-    // `isAllowed` only means "exempt"; a counted request is refused once it exceeds the limit.
-    if (!result.isAllowed && result.isExceeded) {
-      throw new ServiceError(
-        429,
-        'rate_limited',
-        `Too many requests; try again in ${result.ttlInSeconds} seconds`,
-      );
-    }
+    ...adminRateLimits(app),
+    ...directMessagesRateLimits(app),
   };
 }
 
@@ -115,6 +85,25 @@ function checkActingUser(endpoint: Endpoint, request: FastifyRequest): void {
   }
 }
 
+/** A limit as the rate-limit plugin takes it; a per-user one counts after authentication. */
+function routeRateLimit({
+  max,
+  timeWindow,
+  perUser,
+}: {
+  max: number;
+  timeWindow: number;
+  perUser?: boolean;
+}) {
+  if (!perUser) return { max, timeWindow };
+  return {
+    max,
+    timeWindow,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `user:${request.userId}`,
+  };
+}
+
 /**
  * POST /prod/api/public/<name> for every endpoint of the contract: its schemas validate the
  * body and shape the answer, a session is required unless the endpoint is public, and the
@@ -126,10 +115,9 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     string,
     EndpointHandler<never> | undefined
   >;
-  const limits = rateLimits(app) as Record<string, { max: number; timeWindow: number } | undefined>;
-  const userLimits = userRateLimits(app) as Record<
+  const limits = rateLimits(app) as Record<
     string,
-    { max: number; timeWindow: number } | undefined
+    { max: number; timeWindow: number; perUser?: boolean } | undefined
   >;
   const contract = Object.values(endpoints) as Endpoint[];
   const names = new Set(contract.map((endpoint) => endpoint.name));
@@ -168,13 +156,12 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     const handler = handlers[endpoint.name] as unknown as (
       context: HandlerContext<never>,
     ) => Promise<unknown>;
-    const userLimit = userLimits[endpoint.name];
-    const checkUserLimit = userLimit && userRateLimit(app, endpoint.name, userLimit);
+    const limit = limits[endpoint.name];
     app.post(
       `/${endpoint.name}`,
       {
         schema: { body: endpoint.request, response: { 200: forSerializer(endpoint.response) } },
-        ...(limits[endpoint.name] && { config: { rateLimit: limits[endpoint.name] } }),
+        ...(limit && { config: { rateLimit: routeRateLimit(limit) } }),
         // Before the body is even read: a caller without a session learns nothing more.
         onRequest: endpoint.public ? [] : [app.authenticate],
         // A plain callback, not an async hook: it runs on every call and has nothing to wait for.
@@ -186,7 +173,6 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
       async (request, reply) => {
-        if (checkUserLimit) await checkUserLimit(request);
         const answer = await handler({
           body: request.body as never,
           userId: request.userId,

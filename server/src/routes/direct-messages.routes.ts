@@ -33,7 +33,7 @@ export function directMessagesHandlers(
  * Per signed-in user rather than per address: people behind one address (a campus, a carrier's
  * NAT) each get their own allowance, and one account can't flood others from many addresses.
  */
-export function directMessagesUserRateLimits(app: FastifyInstance): EndpointRateLimits {
+export function directMessagesRateLimits(app: FastifyInstance): EndpointRateLimits {
   const { max, timeWindowMs: timeWindow } = app.config.directMessageRateLimit;
-  return { 'send-user-message': { max, timeWindow } };
+  return { 'send-user-message': { max, timeWindow, perUser: true } };
 }
