@@ -120,3 +120,30 @@ export const GeocoderResult = Type.Object({
   areasOfInterest: Type.Array(Type.String()),
 });
 export type GeocoderResult = Static<typeof GeocoderResult>;
+
+/** One person of the chats list: someone the user has exchanged direct messages with. */
+export const ChatPartner = Type.Object({
+  /** The person's user id; opens the conversation. */
+  id: Type.Integer(),
+  /** The same id, under the name the chats list keeps on the device. */
+  u_id: Type.Integer(),
+  u_nm: Type.String(),
+  u_im: Type.Union([Type.String(), Type.Null()]),
+  /** The person's key, the address messages are sent to. */
+  u_uk: Type.String(),
+});
+export type ChatPartner = Static<typeof ChatPartner>;
+
+/** One direct message, as a conversation reads it. */
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  /** Plain text with its line breaks: the app shows it as text, never as markup. */
+  msg: Type.String(),
+  /** The writer's name as the account has it now. */
+  sender_name: Type.String(),
+  /** When it was written, ISO 8601 with zone, written by the server. */
+  message_created_ts: Type.String(),
+  /** True when the user who asked wrote it (drawn on the right). */
+  rpl: Type.Boolean(),
+});
+export type ChatMessage = Static<typeof ChatMessage>;

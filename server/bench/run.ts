@@ -1,7 +1,8 @@
 /*
  * In-process benchmark on the loopback interface: a bare Fastify POST route (the ceiling of
  * one Node process here) beside "channelnotifications" for a user who follows 200 channels and
- * the composer's "create_channel_notification_send".
+ * the composer's "create_channel_notification_send", then the feed, search and a conversation's
+ * poll ("get-chat-messages"), each beside a fresh run of the bare route.
  * Each run is bounded (a few seconds, 100 connections). Usage: npm run bench -w server
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { CHAT_USERS, CONVERSATIONS, DIRECT_MESSAGES, seedChatWorld } from './chat-world.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
 import { DELIVERY_FOLLOWERS, seedDeliveryWorld } from './delivery-world.js';
@@ -471,6 +473,30 @@ async function main(): Promise<void> {
         rotation(searchWorld.suggestions, 'suggestions'),
       );
       report(searchBase, [searches, suggested]);
+    }
+
+    // An open conversation's poll, the direct messages' hot path: every request a different
+    // user asking from the newest message of one of their conversations.
+    if (wanted('chats')) {
+      process.stdout.write(
+        `\nSeeding ${DIRECT_MESSAGES.toLocaleString('en')} direct messages in ` +
+          `${CONVERSATIONS.toLocaleString('en')} conversations among ${CHAT_USERS.toLocaleString('en')} users...\n`,
+      );
+      const chatWorld = seedChatWorld(config.databaseUrl.slice('sqlite:'.length));
+      process.stdout.write(`  seeded in ${chatWorld.seedSeconds.toFixed(1)} s\n`);
+      const chatBase = await measure(
+        'bare Fastify POST route (again, beside the conversations)',
+        `${bareUrl}/bare`,
+        { id: 1 },
+      );
+      const chatPolls = await measure(
+        `get-chat-messages, nothing new, ${chatWorld.polls.length} users x partners`,
+        `${appUrl}/prod/api/public/get-chat-messages`,
+        {},
+        {},
+        rotation(chatWorld.polls, 'chat-polls'),
+      );
+      report(chatBase, [chatPolls]);
     }
   } finally {
     await bare.close();

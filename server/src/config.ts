@@ -42,6 +42,8 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** Direct messages one signed-in user may send within the window. */
+  directMessageRateLimit: RateLimitConfig;
   /** Per-user limit of channel key changes ("update-channel-appkey"). */
   channelKeyRateLimit: RateLimitConfig;
   /** Per-user limit of invited numbers ("waiting-list"). */
@@ -187,6 +189,10 @@ export function loadConfig(env: Env = process.env): Config {
     reverseGeocoderTimeoutMs: wholeNumber(env, 'REVERSE_GEOCODER_TIMEOUT_MS', 3000, 100, 60_000),
     geocodeRateLimit: {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    directMessageRateLimit: {
+      max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
     channelKeyRateLimit: {

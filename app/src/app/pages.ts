@@ -46,6 +46,7 @@ export const pages = {
   MychannelinfoPage: () =>
     import('../pages/mychannelinfo/mychannelinfo.page').then((m) => m.MychannelinfoPage),
   PopoverPage: () => import('../pages/popover/popover.page').then((m) => m.PopoverPage),
-  ChatsPage: comingSoon,
-  ConversationsPage: comingSoon,
+  ChatsPage: () => import('../pages/chats/chats.page').then((m) => m.ChatsPage),
+  ConversationsPage: () =>
+    import('../pages/conversations/conversations.page').then((m) => m.ConversationsPage),
 } satisfies Record<PageName, PageLoader>;

@@ -6,6 +6,7 @@ import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { directMessagesHandlers, directMessagesRateLimits } from './direct-messages.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -28,6 +29,7 @@ function allHandlers(app: FastifyInstance) {
     ...adminHandlers(app),
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
+    ...directMessagesHandlers(app),
   } satisfies AllHandlers;
 }
 
@@ -37,6 +39,7 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
     ...adminRateLimits(app),
+    ...directMessagesRateLimits(app),
   };
 }
 

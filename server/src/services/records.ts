@@ -2,6 +2,8 @@
 import type {
   Channel,
   ChannelMessage,
+  ChatMessage,
+  ChatPartner,
   LoginInfo,
   MessageComment,
   QuantityBooking,
@@ -9,6 +11,7 @@ import type {
 import type { BookingStatus, ChannelRow, MessageRow, UserRow } from '../db/schema.js';
 import type { BookingWithUser } from '../repositories/bookings.repository.js';
 import type { CommentWithWriter } from '../repositories/comments.repository.js';
+import type { DirectMessageWithSender } from '../repositories/direct-messages.repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -101,5 +104,29 @@ export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
     u_im: booking.profilepic,
     b_qt: booking.quantity,
     c_s: reviewCode[booking.status],
+  };
+}
+
+/** A person of the chats list; `u_id` repeats the id under the name the device keeps it by. */
+export function toChatPartner(
+  user: Pick<UserRow, 'id' | 'username' | 'profilepic' | 'user_uid'>,
+): ChatPartner {
+  return {
+    id: user.id,
+    u_id: user.id,
+    u_nm: user.username,
+    u_im: user.profilepic,
+    u_uk: user.user_uid,
+  };
+}
+
+/** A direct message as `viewerId` reads it: the viewer's own on the right (`rpl`). */
+export function toChatMessage(message: DirectMessageWithSender, viewerId: number): ChatMessage {
+  return {
+    id: message.id,
+    msg: message.text,
+    sender_name: message.sender_name,
+    message_created_ts: message.created_at,
+    rpl: message.sender_id === viewerId,
   };
 }

@@ -8,6 +8,7 @@ import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
 import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
+import { directMessageService } from '../../services/direct-message.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
@@ -125,6 +126,12 @@ function createServices(app: FastifyInstance) {
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
+    }),
+    directMessages: directMessageService({
+      db,
+      clock,
+      users: repositories.users,
+      directMessages: repositories.directMessages,
     }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
