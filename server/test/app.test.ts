@@ -25,7 +25,29 @@ describe('settings', () => {
       corsOrigins: [],
       production: false,
       demoData: true,
+      trustProxy: false,
+      publicUrl: 'http://127.0.0.1:8100',
+      rateLimit: { max: 1200 },
+      authFailureRateLimit: { max: 100 },
+      pictureRateLimit: { max: 6000 },
+      signupRateLimit: { max: 100 },
+      storageLimits: {
+        picturesPerDay: 200,
+        pictureBytesPerDay: 200 * 1024 * 1024,
+        channelsPerUser: 100,
+        messagesPerChannelPerHour: 120,
+      },
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,loopback', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('takes TRUST_PROXY=%s', (TRUST_PROXY, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY }).trustProxy).toEqual(trustProxy);
   });
 
   it('reads the environment', () => {
@@ -37,8 +59,13 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       OTP_HMAC_KEY: 'k'.repeat(64),
+      PUBLIC_URL: 'https://chanzo.example/',
+      PICTURE_MIB_PER_DAY: '50',
+      CHANNELS_PER_USER: '3',
     });
     expect(config).toMatchObject({
+      publicUrl: 'https://chanzo.example',
+      storageLimits: { pictureBytesPerDay: 50 * 1024 * 1024, channelsPerUser: 3 },
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://chanzo:secret@db.example:5432/chanzo',
@@ -53,6 +80,13 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, /TRUST_PROXY/],
+    [{ PUBLIC_URL: 'chanzo.example' }, /PUBLIC_URL/],
+    [
+      { NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://s.example', OTP_HMAC_KEY: 'k'.repeat(64) },
+      /PUBLIC_URL must be set in production/,
+    ],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

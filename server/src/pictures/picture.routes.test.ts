@@ -93,7 +93,7 @@ beforeAll(async () => {
     if (!match) throw new ServiceError(401, 'unauthorized', 'Sign in first');
     request.userId = Number(match[1]);
   });
-  await app.register(pictureRoutes, { service });
+  await app.register(pictureRoutes, { service, readLimit: { max: 1000, timeWindow: 60_000 } });
   app.post('/echo', async (request) => request.body);
   await app.ready();
 });

@@ -26,6 +26,8 @@ type Params = Static<typeof Params>;
 
 export interface PictureRoutesOptions {
   service: PictureService;
+  /** Picture reads allowed per address (or per user, for the signed-in description). */
+  readLimit: { max: number; timeWindow: number };
 }
 
 export function mediaUrl(request: FastifyRequest, name: string): string {
@@ -71,13 +73,21 @@ async function sendMedia(
  * The picture endpoints under /pictures/o/. Reading a picture's bytes needs no session, since
  * the app shows pictures with plain <img> elements; everything else does.
  */
-export async function pictureRoutes(fastify: FastifyInstance, { service }: PictureRoutesOptions) {
+export async function pictureRoutes(
+  fastify: FastifyInstance,
+  { service, readLimit }: PictureRoutesOptions,
+) {
   fastify.get<{ Params: Params; Querystring: Static<typeof Query> }>(
     '/pictures/o/*',
     {
       schema: { params: Params, querystring: Query },
-      preHandler: async (request, reply) => {
-        if (request.query.alt !== 'media') await fastify.authenticate(request, reply);
+      // Pictures are read without a session, many per screen, by phones that may share one
+      // carrier address: a budget of their own, larger than the API's.
+      config: { rateLimit: readLimit },
+      onRequest: async (request, reply) => {
+        if ((request.query as { alt?: unknown }).alt !== 'media') {
+          await fastify.authenticate(request, reply);
+        }
       },
     },
     async (request, reply) => {
@@ -95,7 +105,7 @@ export async function pictureRoutes(fastify: FastifyInstance, { service }: Pictu
 
   fastify.delete<{ Params: Params }>(
     '/pictures/o/*',
-    { schema: { params: Params }, preHandler: fastify.authenticate },
+    { schema: { params: Params }, onRequest: fastify.authenticate },
     async (request) => {
       const name = request.params['*'];
       await service.remove(request.userId, name);
@@ -117,7 +127,7 @@ export async function pictureRoutes(fastify: FastifyInstance, { service }: Pictu
       {
         schema: { params: Params },
         bodyLimit: MAX_PICTURE_BYTES,
-        preHandler: fastify.authenticate,
+        onRequest: fastify.authenticate,
       },
       async (request) => {
         const name = request.params['*'];

@@ -24,7 +24,8 @@ export default fp(
     const service = pictureService({ store, owners: picturesRepository(app.db), clock: app.clock });
     app.decorate('pictureStore', store);
     app.decorate('pictureService', service);
-    await app.register(pictureRoutes, { service });
+    const { max, timeWindowMs: timeWindow } = app.config.pictureRateLimit;
+    await app.register(pictureRoutes, { service, readLimit: { max, timeWindow } });
   },
   { name: 'pictures', dependencies: ['config', 'clock', 'db', 'sessions'] },
 );
