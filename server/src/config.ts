@@ -234,8 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     storageLimits: {
       picturesPerDay: wholeNumber(env, 'PICTURES_PER_DAY', 200, 1, 1_000_000),
-      pictureBytesPerDay:
-        wholeNumber(env, 'PICTURE_MIB_PER_DAY', 200, 1, 1_000_000) * MIB,
+      pictureBytesPerDay: wholeNumber(env, 'PICTURE_MIB_PER_DAY', 200, 1, 1_000_000) * MIB,
       channelsPerUser: wholeNumber(env, 'CHANNELS_PER_USER', 100, 1, 1_000_000),
       messagesPerChannelPerHour: wholeNumber(
         env,

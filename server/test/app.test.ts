@@ -84,7 +84,11 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/40' }, /TRUST_PROXY/],
     [{ PUBLIC_URL: 'chanzo.example' }, /PUBLIC_URL/],
     [
-      { NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://s.example', OTP_HMAC_KEY: 'k'.repeat(64) },
+      {
+        NODE_ENV: 'production',
+        SMS_WEBHOOK_URL: 'https://s.example',
+        OTP_HMAC_KEY: 'k'.repeat(64),
+      },
       /PUBLIC_URL must be set in production/,
     ],
   ])('refuses %o with a clear message', (env, message) => {

@@ -28,10 +28,16 @@ export interface PictureRoutesOptions {
   service: PictureService;
   /** Picture reads allowed per address (or per user, for the signed-in description). */
   readLimit: { max: number; timeWindow: number };
+  /** Where clients reach this server, without a trailing slash. */
+  publicUrl: string;
 }
 
-export function mediaUrl(request: FastifyRequest, name: string): string {
-  return `${request.protocol}://${request.host}/pictures/o/${encodeURIComponent(name)}?alt=media`;
+/**
+ * Built from the configured public address, never from the request's Host header: a request
+ * naming another host would otherwise be handed addresses pointing there.
+ */
+export function mediaUrl(publicUrl: string, name: string): string {
+  return `${publicUrl}/pictures/o/${encodeURIComponent(name)}?alt=media`;
 }
 
 /** If-None-Match as GET compares it: weakly, against any tag of a list, or `*`. */
@@ -75,7 +81,7 @@ async function sendMedia(
  */
 export async function pictureRoutes(
   fastify: FastifyInstance,
-  { service, readLimit }: PictureRoutesOptions,
+  { service, readLimit, publicUrl }: PictureRoutesOptions,
 ) {
   fastify.get<{ Params: Params; Querystring: Static<typeof Query> }>(
     '/pictures/o/*',
@@ -98,7 +104,7 @@ export async function pictureRoutes(
         name,
         contentType: info.contentType,
         size: info.size,
-        downloadUrl: mediaUrl(request, name),
+        downloadUrl: mediaUrl(publicUrl, name),
       };
     },
   );
@@ -132,7 +138,7 @@ export async function pictureRoutes(
       async (request) => {
         const name = request.params['*'];
         await service.upload(request.userId, name, request.body ?? Buffer.alloc(0));
-        return { name, downloadUrl: mediaUrl(request, name) };
+        return { name, downloadUrl: mediaUrl(publicUrl, name) };
       },
     );
   });

@@ -25,7 +25,11 @@ export default fp(
     app.decorate('pictureStore', store);
     app.decorate('pictureService', service);
     const { max, timeWindowMs: timeWindow } = app.config.pictureRateLimit;
-    await app.register(pictureRoutes, { service, readLimit: { max, timeWindow } });
+    await app.register(pictureRoutes, {
+      service,
+      readLimit: { max, timeWindow },
+      publicUrl: app.config.publicUrl,
+    });
   },
   { name: 'pictures', dependencies: ['config', 'clock', 'db', 'sessions'] },
 );
