@@ -105,6 +105,22 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
       return picture;
     },
 
+    /**
+     * Refuses a record that names a picture its author did not upload (null names none). A
+     * channel or message naming someone else's picture would keep it served after its owner
+     * deleted it, and one naming a picture not uploaded yet could be given any bytes later.
+     */
+    async checkNamedBy(userId: number, name: string | null): Promise<void> {
+      if (name === null) return;
+      if ((await owners.findByName(name))?.ownerId !== userId) {
+        throw new ServiceError(
+          400,
+          'bad_request',
+          `The picture ${name} is not one you uploaded; upload it first`,
+        );
+      }
+    },
+
     /** The user who owns the name, or null while nobody does. */
     async ownerOf(name: string): Promise<number | null> {
       if (!isPictureName(name)) return null;
@@ -114,3 +130,6 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
 }
 
 export type PictureService = ReturnType<typeof pictureService>;
+
+/** What a service that stores picture names needs of the picture service. */
+export type PictureNaming = Pick<PictureService, 'checkNamedBy'>;

@@ -16,7 +16,11 @@ export function adminHandlers(
   | 'create_channel_notification_send'
 > {
   const { repositories } = app;
-  const admin = channelAdminService({ clock: app.clock, channels: repositories.channels });
+  const admin = channelAdminService({
+    clock: app.clock,
+    channels: repositories.channels,
+    pictures: app.pictureService,
+  });
   const channelConsole = channelConsoleService({
     db: app.db,
     clock: app.clock,
@@ -27,6 +31,7 @@ export function adminHandlers(
     pictureReferences: repositories.pictureReferences,
     pictureOwners: picturesRepository(app.db),
     pictureStore: app.pictureStore,
+    pictures: app.pictureService,
     onPictureFailure: (name, error) =>
       app.log.warn(
         { err: error, picture: name },

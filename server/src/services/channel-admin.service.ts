@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
+import type { PictureNaming } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import { toChannel } from './records.js';
 
@@ -10,6 +11,7 @@ export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
 export interface ChannelAdminDeps {
   clock: Clock;
   channels: ChannelsRepository;
+  pictures: PictureNaming;
   /** The new channel's key; random unless a test needs to force a collision. */
   newChannelUid?: () => string;
 }
@@ -31,6 +33,7 @@ function optionalText(value: string | null | undefined): string | null {
 export function channelAdminService({
   clock,
   channels,
+  pictures,
   newChannelUid = randomChannelUid,
 }: ChannelAdminDeps) {
   return {
@@ -43,6 +46,8 @@ export function channelAdminService({
       if (request.channel_name.trim() === '') {
         throw new ServiceError(400, 'bad_request', 'Give the channel a name');
       }
+      const avatar = optionalText(request.channel_avatar);
+      await pictures.checkNamedBy(ownerId, avatar);
       for (let draw = 0; draw < KEY_DRAWS; draw++) {
         const channelUid = newChannelUid();
         if (await channels.findByUid(channelUid)) continue;
@@ -53,7 +58,7 @@ export function channelAdminService({
             channel_type: request.channel_type,
             channel_description: request.channel_description,
             channel_location: optionalText(request.channel_location),
-            channel_avatar: optionalText(request.channel_avatar),
+            channel_avatar: avatar,
             latitude: request.latitude,
             longitude: request.longitude,
             city: optionalText(request.city),

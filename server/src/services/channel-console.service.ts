@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { isPictureName } from '../pictures/picture-name.js';
+import type { PictureNaming } from '../pictures/picture.service.js';
 import type { PictureStore } from '../pictures/picture-store.js';
 import type { PicturesRepository } from '../pictures/pictures.repository.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
@@ -32,6 +33,7 @@ export interface ChannelConsoleDeps {
   pictureReferences: PictureReferencesRepository;
   pictureOwners: PicturesRepository;
   pictureStore: PictureStore;
+  pictures: PictureNaming;
   /** Told when a deleted message's picture could not be removed from the store. */
   onPictureFailure?: (name: string, error: unknown) => void;
 }
@@ -82,6 +84,7 @@ export function channelConsoleService({
   pictureReferences,
   pictureOwners,
   pictureStore,
+  pictures,
   onPictureFailure,
 }: ChannelConsoleDeps) {
   async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
@@ -118,10 +121,12 @@ export function channelConsoleService({
       const quantity = offeredQuantity(request.quantity);
       const days = validityDays(request.validity_days);
       await ownChannel(userId, request.channel_idk, 'post to the channel');
+      const images = emptyAsNull(request.images);
+      await pictures.checkNamedBy(userId, images);
       const row = await messages.create({
         channel_id: request.channel_idk,
         text_msg: request.text_msg ?? null,
-        images: emptyAsNull(request.images),
+        images,
         quantity,
         qty_volume: quantity === null ? null : emptyAsNull(request.qty_volume),
         validity_days: days,
