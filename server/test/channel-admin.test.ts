@@ -122,6 +122,7 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
         clock: t.clock,
         channels: t.app.repositories.channels,
         pictures: t.app.pictureService,
+        channelsPerUser: 100,
         newChannelUid: () => keys.shift()!,
       });
       const created = await admin.create(owner.id, createBody(owner.id));

@@ -83,6 +83,7 @@ beforeAll(async () => {
     store,
     owners: picturesRepository(db),
     clock: { now: () => new Date() },
+    limits: { picturesPerDay: 1_000_000, pictureBytesPerDay: 1_000_000 * MAX_PICTURE_BYTES },
   });
 
   app = Fastify({ bodyLimit: 64 * 1024, logger: false });

@@ -20,6 +20,7 @@ export function adminHandlers(
     clock: app.clock,
     channels: repositories.channels,
     pictures: app.pictureService,
+    channelsPerUser: app.config.storageLimits.channelsPerUser,
   });
   const channelConsole = channelConsoleService({
     db: app.db,
@@ -32,6 +33,7 @@ export function adminHandlers(
     pictureOwners: picturesRepository(app.db),
     pictureStore: app.pictureStore,
     pictures: app.pictureService,
+    messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
     onPictureFailure: (name, error) =>
       app.log.warn(
         { err: error, picture: name },

@@ -12,6 +12,8 @@ export interface ChannelAdminDeps {
   clock: Clock;
   channels: ChannelsRepository;
   pictures: PictureNaming;
+  /** Channels one user may own. */
+  channelsPerUser: number;
   /** The new channel's key; random unless a test needs to force a collision. */
   newChannelUid?: () => string;
 }
@@ -34,6 +36,7 @@ export function channelAdminService({
   clock,
   channels,
   pictures,
+  channelsPerUser,
   newChannelUid = randomChannelUid,
 }: ChannelAdminDeps) {
   return {
@@ -48,6 +51,13 @@ export function channelAdminService({
       }
       const avatar = optionalText(request.channel_avatar);
       await pictures.checkNamedBy(ownerId, avatar);
+      if ((await channels.countOwnedBy(ownerId)) >= channelsPerUser) {
+        throw new ServiceError(
+          409,
+          'channel_limit',
+          `You already run ${channelsPerUser} channels, the most one account may have`,
+        );
+      }
       for (let draw = 0; draw < KEY_DRAWS; draw++) {
         const channelUid = newChannelUid();
         if (await channels.findByUid(channelUid)) continue;
