@@ -10,6 +10,7 @@ import type { SmsTransport } from './sms/sms-transport.js';
 import appFiles from './plugins/external/app-files.js';
 import cors from './plugins/external/cors.js';
 import rateLimit from './plugins/external/rate-limit.js';
+import securityHeaders from './plugins/external/security-headers.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
@@ -72,6 +73,7 @@ export async function buildApp(
   app.setErrorHandler(errorHandler);
 
   // Third-party plugins.
+  await app.register(securityHeaders, { config });
   await app.register(cors, { config });
   await app.register(rateLimit, { config });
   await app.register(appFiles, { config });

@@ -145,6 +145,25 @@ describe('the server around the API', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
+  it('sends a Content-Security-Policy and no referrer, and lets no site frame the app', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const policy = Object.fromEntries(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy).toMatchObject({
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'", 'blob:', 'https://web.example'],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('serves the built app at / and its files, asking for the page afresh each time', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);

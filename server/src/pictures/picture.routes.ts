@@ -58,6 +58,8 @@ async function sendMedia(
 ) {
   const ifNoneMatch = request.headers['if-none-match'];
   reply.header('cache-control', CACHE_CONTROL);
+  // The Android and iOS builds show pictures from pages of an origin of their own.
+  reply.header('cross-origin-resource-policy', 'cross-origin');
   if (ifNoneMatch) {
     const info = await service.describe(name);
     if (matchesIfNoneMatch(ifNoneMatch, info.etag)) {
