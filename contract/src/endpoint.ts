@@ -18,8 +18,18 @@ export interface Endpoint<
   readonly public?: boolean;
 }
 
+/**
+ * The request fields an `actingUser` list may name: the keys of the request schema (of any of
+ * its forms, for a union), so a misspelt field fails the type check instead of naming nobody.
+ */
+export type ActingUserField<Req extends TSchema> = TSchema extends Req
+  ? string
+  : KeysOfEach<Static<Req>>;
+
+type KeysOfEach<T> = T extends unknown ? Extract<keyof T, string> : never;
+
 export function endpoint<Name extends string, Req extends TSchema, Res extends TSchema>(
-  def: Endpoint<Name, Req, Res>,
+  def: Endpoint<Name, Req, Res> & { readonly actingUser: readonly NoInfer<ActingUserField<Req>>[] },
 ): Endpoint<Name, Req, Res> {
   return def;
 }

@@ -10,6 +10,7 @@ import * as home from './endpoints/home.js';
 
 export * from './endpoint.js';
 export * from './records.js';
+export * from './text.js';
 
 /**
  * Every backend call, by the name the app posts to. Adding an endpoint is one entry in one

@@ -197,7 +197,7 @@ async function composerRun(app: FastifyInstance, appUrl: string): Promise<Figure
   const channels = await app.repositories.channels.listOwnedBy(owner.id);
   const { token } = await app.sessionService.create(owner.id, 'bench-composer');
   // A message may only name a picture its author uploaded.
-  await app.pictureService.upload(owner.id, '5320261479.jpg', jpegBytes());
+  await app.services.pictures.upload(owner.id, '5320261479.jpg', jpegBytes());
   const send = (channelId: number) => ({
     channel_idk: channelId,
     text_msg: 'Alphonso mangoes, fresh this morning.',

@@ -17,9 +17,12 @@ import db from './plugins/app/db.js';
 import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
+import pictureSweep from './plugins/app/picture-sweep.js';
+import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
 import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
+import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 
@@ -88,9 +91,19 @@ export async function buildApp(
   await app.register(sms, { sms: overrides.sms });
   await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
+  await app.register(services);
+  await app.register(pictureSweep);
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  await app.register(pictureRoutes, {
+    service: app.services.pictures,
+    readLimit: {
+      max: config.pictureRateLimit.max,
+      timeWindow: config.pictureRateLimit.timeWindowMs,
+    },
+    publicUrl: config.publicUrl,
+  });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 
   // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.

@@ -103,6 +103,31 @@ function databaseUrl(env: Env): string {
   throw new ConfigError(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${raw}"`);
 }
 
+/** An http:// or https:// address, as given. */
+function httpAddress(name: string, raw: string): string {
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http:// or https:// address`);
+  }
+  return raw;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** A typo would otherwise start the server quietly at the default level. */
+function logLevel(env: Env): string {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw;
+}
+
 function smsWebhookUrl(env: Env, production: boolean): string | null {
   const raw = env.SMS_WEBHOOK_URL?.trim();
   if (!raw) {
@@ -113,31 +138,13 @@ function smsWebhookUrl(env: Env, production: boolean): string | null {
     }
     return null;
   }
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
-  }
-  return raw;
+  return httpAddress('SMS_WEBHOOK_URL', raw);
 }
 
 function reverseGeocoderUrl(env: Env): string | null {
   const raw = env.REVERSE_GEOCODER_URL?.trim();
   if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('REVERSE_GEOCODER_URL must be an http:// or https:// address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError('REVERSE_GEOCODER_URL must be an http:// or https:// address');
-  }
-  return raw;
+  return httpAddress('REVERSE_GEOCODER_URL', raw);
 }
 
 /** Named ranges `proxy-addr` knows besides addresses and CIDR ranges. */
@@ -245,7 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
       ),
     },
     demoData: !production,
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logLevel: logLevel(env),
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),

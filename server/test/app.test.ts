@@ -91,6 +91,9 @@ describe('settings', () => {
       },
       /PUBLIC_URL must be set in production/,
     ],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /SMS_WEBHOOK_URL/],
+    [{ REVERSE_GEOCODER_URL: 'not a url' }, /REVERSE_GEOCODER_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

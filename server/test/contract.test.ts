@@ -1,10 +1,10 @@
-import { endpoints, type Endpoint } from '@chanzo/contract';
+import { endpoints, NamePattern, TextPattern, type Endpoint } from '@chanzo/contract';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
-import { sqliteDatabase } from './test-database.js';
+import { sqliteDatabase, testDatabases } from './test-database.js';
 
 /*
  * Every endpoint of the contract, walked generically: whatever an endpoint does, it needs a
@@ -76,6 +76,81 @@ const authenticated = contract.filter((endpoint) => !endpoint.public);
 const withActingUser = contract.flatMap((endpoint) =>
   endpoint.actingUser.map((field) => ({ endpoint, field })),
 );
+
+/** The string schemas a field accepts: itself, or the string branches of a union. */
+function stringForms(schema: Schema): Schema[] {
+  if (schema.type === 'string') return [schema];
+  return (schema.anyOf ?? []).flatMap(stringForms);
+}
+
+/** Every top-level request field that takes free text, with the endpoint it belongs to. */
+const textFields = contract.flatMap((endpoint) =>
+  Object.entries(requestSchema(endpoint).properties ?? {})
+    .filter(([, schema]) => stringForms(schema).length > 0)
+    .map(([field, schema]) => ({ endpoint, field, schema })),
+);
+
+describe('the contract itself', () => {
+  it.each(withActingUser.map(({ endpoint, field }) => [endpoint.name, field, endpoint] as const))(
+    '%s: acting-user field %s is a field of its request',
+    (_name, field, endpoint) => {
+      const schema = requestSchema(endpoint);
+      const forms = schema.anyOf ?? [schema];
+      expect(forms.some((form) => form.properties && field in form.properties)).toBe(true);
+    },
+  );
+
+  it('takes no string field without a pattern, so no text escapes the control-character rule', () => {
+    const unguarded = textFields.flatMap(({ endpoint, field, schema }) =>
+      stringForms(schema)
+        .filter((form) => typeof form.pattern !== 'string' && !('const' in form))
+        .map(() => `${endpoint.name}.${field}`),
+    );
+    expect(unguarded).toEqual([]);
+  });
+
+  it.each([
+    ['plain text', 'Fresh mangoes, 40% off', true, true],
+    ['tab and newline', 'line one\n\tline two', true, true],
+    ['a NUL', 'a\u0000b', false, false],
+    ['a carriage return', 'a\rb', false, false],
+    ['an escape', 'a\u001bb', false, false],
+    ['a right-to-left override', 'abc\u202Egpj.exe', true, false],
+    ['a directional isolate', 'a\u2066b', true, false],
+    ['emoji and accents', 'Café 🍕', true, true],
+  ])('%s: free text %s, a name %s', (_case, value, asText, asName) => {
+    expect(new RegExp(TextPattern, 'u').test(value)).toBe(asText);
+    expect(new RegExp(NamePattern, 'u').test(value)).toBe(asName);
+  });
+});
+
+describe.each(testDatabases())('text fields on $name', (kind) => {
+  let t: TestApp;
+  let token: string;
+  let meId: number;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    const rows = rowFactory(t);
+    const me = await rows.user();
+    meId = me.id;
+    token = await rows.signIn(me);
+  });
+  afterAll(async () => t?.close());
+
+  it.each(textFields.map(({ endpoint, field }) => [endpoint.name, field, endpoint] as const))(
+    '%s refuses %s with a NUL or another control character (400)',
+    async (_name, field, endpoint) => {
+      const body = sample(requestSchema(endpoint), endpoint.name) as Record<string, unknown>;
+      for (const acting of endpoint.actingUser) body[acting] = meId;
+      for (const bad of ['a\u0000b', 'a\u0007b']) {
+        const response = await t.call(endpoint.name, { ...body, [field]: bad }, token);
+        expect(response.statusCode, response.body).toBe(400);
+        expect(response.json()).toMatchObject({ error: 'bad_request' });
+      }
+    },
+  );
+});
 
 describe('every endpoint of the contract', () => {
   let t: TestApp;

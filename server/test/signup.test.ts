@@ -450,7 +450,7 @@ describe('SMS through a webhook', () => {
       expect(refused.statusCode).toBe(503);
       expect(refused.json()).toEqual({
         error: 'sms_unavailable',
-        message: 'The code could not be sent: SMS gateway answered HTTP 502; try again later',
+        message: 'Service Unavailable: try again later',
       });
       status = 200;
       expect((await signUp(t, { user_phone_no: '9000000701' })).statusCode).toBe(200);

@@ -138,12 +138,12 @@ describe.each(testDatabases())('storage per user on $name', (kind) => {
     expect((await upload(await newUser(), young)).statusCode).toBe(200);
 
     // (Earlier tests' pictures are a day old by now: they may go in this first round.)
-    await t.app.pictureService.sweepUnnamed();
+    await t.app.services.pictures.sweepUnnamed();
     expect(await pictureServed(loose)).toBe(200);
     t.clock.advance(HOUR_MS + 1);
-    expect(await t.app.pictureService.sweepUnnamed()).toBeGreaterThan(0);
+    expect(await t.app.services.pictures.sweepUnnamed()).toBeGreaterThan(0);
     expect(await pictureServed(loose)).toBe(404);
-    expect(await t.app.pictureService.ownerOf(loose)).toBeNull();
+    expect(await t.app.services.pictures.ownerOf(loose)).toBeNull();
     for (const name of [inMessage, asAvatar, asProfile, young]) {
       expect(await pictureServed(name), name).toBe(200);
     }

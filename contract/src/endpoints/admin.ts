@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
+import { NameText, Text } from '../text.js';
 import { Channel, ChannelMessage, Done, Id, PictureName } from '../records.js';
 
 // Only endpoints are exported from an area file: the contract's table is built from them.
@@ -12,7 +13,7 @@ const channelDescriptionMaxLength = 1000;
 const messageTextMaxLength = 2000;
 
 /** An address piece as the create screen sends it (with its leading blank); absent when unknown. */
-const AddressPiece = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]));
+const AddressPiece = Type.Optional(Type.Union([Text(100), Type.Null()]));
 
 /**
  * Creates a channel owned by `user_idk`, placed at the phone's position, and answers it with
@@ -23,11 +24,11 @@ export const channel = endpoint({
   name: 'channel',
   request: Type.Object({
     user_idk: Id,
-    channel_name: Type.String({ maxLength: channelNameMaxLength }),
-    channel_type: Type.String({ maxLength: channelTypeMaxLength }),
-    channel_description: Type.String({ maxLength: channelDescriptionMaxLength }),
+    channel_name: NameText(channelNameMaxLength),
+    channel_type: NameText(channelTypeMaxLength),
+    channel_description: Text(channelDescriptionMaxLength),
     /** The whole address text of the position. */
-    channel_location: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+    channel_location: Type.Optional(Type.Union([Text(500), Type.Null()])),
     /** The chosen picture's object name; absent, null or "" without one. */
     channel_avatar: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
@@ -91,12 +92,10 @@ export const createChannelNotificationSend = endpoint({
   name: 'create_channel_notification_send',
   request: Type.Object({
     channel_idk: Id,
-    text_msg: Type.Optional(
-      Type.Union([Type.String({ maxLength: messageTextMaxLength }), Type.Null()]),
-    ),
+    text_msg: Type.Optional(Type.Union([Text(messageTextMaxLength), Type.Null()])),
     /** The attached picture's object name; absent, null or "" without one. */
     images: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
-    noti_created_at: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+    noti_created_at: Type.Optional(Type.Union([Text(100), Type.Null()])),
     start_time: TimeOfDay,
     end_time: TimeOfDay,
     // Ranges are checked by the server, which says what it expects; a schema bound inside a

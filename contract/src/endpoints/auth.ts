@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
+import { NameText, Text } from '../text.js';
 import { Id } from '../records.js';
 
 /*
@@ -11,13 +12,13 @@ import { Id } from '../records.js';
 export const user = endpoint({
   name: 'user',
   request: Type.Object({
-    user_name: Type.String({ maxLength: 1000 }),
+    user_name: NameText(1000),
     /** Ten digits. */
-    user_phone_no: Type.String({ maxLength: 100 }),
+    user_phone_no: Text(100),
     /** Object name of the chosen picture; absent, null or empty without one. */
-    user_avatar: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    user_avatar: Type.Optional(Type.Union([Text(200), Type.Null()])),
     /** The device's push token, sent when it is known. */
-    push_token: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+    push_token: Type.Optional(Type.Union([Text(4096), Type.Null()])),
   }),
   response: Type.Object({
     /** True when the phone already has an account, which this sign-up signs in to. */
@@ -41,13 +42,13 @@ export const user = endpoint({
 export const otp_check = endpoint({
   name: 'otp_check',
   request: Type.Object({
-    user_phone_no: Type.String({ maxLength: 100 }),
-    user_otp: Type.Optional(Type.String({ maxLength: 100 })),
+    user_phone_no: Text(100),
+    user_otp: Type.Optional(Text(100)),
     /**
      * The app's own id for this installation, when it has one: a new sign-in on a device
      * ends that device's earlier session (other devices keep theirs).
      */
-    device_id: Type.Optional(Type.String({ maxLength: 200 })),
+    device_id: Type.Optional(Text(200)),
   }),
   response: Type.Literal('verified'),
   actingUser: [],
@@ -58,7 +59,7 @@ export const resent_otp = endpoint({
   name: 'resent_otp',
   request: Type.Object({
     id: Id,
-    user_phone_no: Type.String({ maxLength: 100 }),
+    user_phone_no: Text(100),
   }),
   response: Type.Literal('sent'),
   actingUser: [],

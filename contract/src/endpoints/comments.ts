@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
+import { Text } from '../text.js';
 import { Done, Id, MessageComment } from '../records.js';
 
 /** Longest comment the server keeps, in characters. */
@@ -19,7 +20,7 @@ export const comments = endpoint({
   request: Type.Object({
     user_idk: Id,
     notification_idk: Id,
-    comments: Type.String({ maxLength: commentMaxLength }),
+    comments: Text(commentMaxLength),
   }),
   response: Done,
   actingUser: ['user_idk'],

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
+import { Text } from '../text.js';
 import { Channel, Done, Id } from '../records.js';
 
 /** Longest search text taken, in characters; no name comes near it. */
@@ -26,7 +27,7 @@ export const getChannels = endpoint({
  */
 export const searchChannels = endpoint({
   name: 'searchChannels',
-  request: Type.Object({ val: Type.String({ maxLength: searchTextMaxLength }), id: Id }),
+  request: Type.Object({ val: Text(searchTextMaxLength), id: Id }),
   response: Type.Array(Channel),
   actingUser: ['id'],
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChannelRow, MessageKind } from '../db/schema.js';
 import { demoPicture } from '../pictures/demo-pictures.js';
-import { picturesRepository } from '../pictures/pictures.repository.js';
+import { picturesRepository } from '../repositories/pictures.repository.js';
 
 /** The demo follower, signed in during development through `POST /dev/session`. */
 export const DEMO_FOLLOWER = { phone: '9000000001', username: 'Demo Follower' } as const;

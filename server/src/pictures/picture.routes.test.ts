@@ -10,7 +10,7 @@ import { jpegBytes, pngBytes, webpBytes } from './picture-fixtures.js';
 import { pictureRoutes } from './picture.routes.js';
 import { MAX_PICTURE_BYTES, pictureService } from './picture.service.js';
 import type { PictureStore } from './picture-store.js';
-import { picturesRepository } from './pictures.repository.js';
+import { picturesRepository } from '../repositories/pictures.repository.js';
 
 // The picture routes on a bare Fastify with a real SQLite file and a real folder; the session
 // check is a stand-in that reads the user id straight from the token ("Bearer user-2").

@@ -9,6 +9,7 @@ import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
 import { pictureReferencesRepository } from './picture-references.repository.js';
+import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
 import { usersRepository } from './users.repository.js';
@@ -28,6 +29,7 @@ export function createRepositories(db: Kysely<Database>) {
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
+    pictureOwners: picturesRepository(db),
   };
 }
 

@@ -1,23 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { discoveryService } from '../services/discovery.service.js';
 import type { AreaHandlers } from './endpoint-handler.js';
 
 export function discoveryHandlers(
   app: FastifyInstance,
 ): AreaHandlers<'getChannels' | 'searchChannels' | 'subscribedchannel'> {
-  const discovery = discoveryService({
-    db: app.db,
-    clock: app.clock,
-    discovery: app.repositories.channelDiscovery,
-    channelAccess: app.repositories.channelAccess,
-    subscriptions: app.repositories.subscriptions,
-    channels: app.repositories.channels,
-  });
+  const { discovery } = app.services;
   return {
-    getChannels: async ({ body }) => discovery.suggestions(body.id),
-    searchChannels: async ({ body }) => discovery.search(body.id, body.val),
-    subscribedchannel: async ({ body }) => {
-      await discovery.follow(body.user_idk, body.channel_idk);
+    getChannels: async ({ userId }) => discovery.suggestions(userId),
+    searchChannels: async ({ body, userId }) => discovery.search(userId, body.val),
+    subscribedchannel: async ({ body, userId }) => {
+      await discovery.follow(userId, body.channel_idk);
       return 'updated';
     },
   };

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { geocodeService } from '../services/geocode.service.js';
 import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
 
 export function geocodeHandlers(app: FastifyInstance): AreaHandlers<'reverse-geocode'> {
-  const geocode = geocodeService({
-    geocoder: app.reverseGeocoder,
-    onFailure: (error) => app.log.error({ err: error }, 'reverse geocoding failed'),
-  });
+  const { geocode } = app.services;
   return {
     'reverse-geocode': async ({ body }) =>
       geocode.reverse(body.latitude, body.longitude, body.locale),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
-import type { PictureNaming } from '../pictures/picture.service.js';
+import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import { toChannel } from './records.js';
 
@@ -11,7 +11,7 @@ export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
 export interface ChannelAdminDeps {
   clock: Clock;
   channels: ChannelsRepository;
-  pictures: PictureNaming;
+  pictures: Pick<PictureService, 'checkNamedBy'>;
   /** Channels one user may own. */
   channelsPerUser: number;
   /** The new channel's key; random unless a test needs to force a collision. */

@@ -4,9 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { isPictureName } from '../pictures/picture-name.js';
-import type { PictureNaming } from '../pictures/picture.service.js';
-import type { PictureStore } from '../pictures/picture-store.js';
-import type { PicturesRepository } from '../pictures/pictures.repository.js';
+import type { PictureService } from '../pictures/picture.service.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
@@ -32,9 +30,7 @@ export interface ChannelConsoleDeps {
   comments: CommentsRepository;
   bookings: BookingsRepository;
   pictureReferences: PictureReferencesRepository;
-  pictureOwners: PicturesRepository;
-  pictureStore: PictureStore;
-  pictures: PictureNaming;
+  pictures: Pick<PictureService, 'release' | 'checkNamedBy'>;
   /** Messages one channel may get in any hour. */
   messagesPerChannelPerHour: number;
   /** Told when a deleted message's picture could not be removed from the store. */
@@ -85,8 +81,6 @@ export function channelConsoleService({
   comments,
   bookings,
   pictureReferences,
-  pictureOwners,
-  pictureStore,
   pictures,
   messagesPerChannelPerHour,
   onPictureFailure,
@@ -94,18 +88,6 @@ export function channelConsoleService({
   async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
     const facts = await access.channel(userId, channelId);
     if (facts.ownerId !== userId) throw ownersOnly(what);
-  }
-
-  /**
-   * Removes the picture's bytes once its name is released, unless someone claimed the name
-   * again meanwhile. A failure leaves stray bytes, never a broken message, so it is only told.
-   */
-  async function removeBytes(name: string): Promise<void> {
-    try {
-      if (!(await pictureOwners.findByName(name))) await pictureStore.delete(name);
-    } catch (error) {
-      onPictureFailure?.(name, error);
-    }
   }
 
   return {
@@ -170,12 +152,11 @@ export function channelConsoleService({
         await messages.delete(messageId, trx);
         const name = message.images;
         if (!isPictureName(name) || (await pictureReferences.isReferenced(name, trx))) return null;
-        const owner = await pictureOwners.findByName(name, trx);
-        if (owner?.ownerId !== userId) return null;
-        await pictureOwners.delete(name, trx);
-        return name;
+        return { name, removeBytes: await pictures.release(userId, name, trx) };
       });
-      if (released !== null) await removeBytes(released);
+      if (!released) return;
+      // Stray bytes are no broken message, so a failure here is only told.
+      await released.removeBytes().catch((error) => onPictureFailure?.(released.name, error));
     },
   };
 }

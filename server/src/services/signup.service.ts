@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
-import type { PicturesRepository } from '../pictures/pictures.repository.js';
+import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import { isPictureName, PICTURE_NAME_RULE } from '../pictures/picture-name.js';
 import type { PendingSignupsRepository } from '../repositories/pending-signups.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';

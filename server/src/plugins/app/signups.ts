@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { picturesRepository } from '../../pictures/pictures.repository.js';
 import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
 import { otpService } from '../../services/otp.service.js';
 import { signupService, type SignupService } from '../../services/signup.service.js';
@@ -31,7 +30,7 @@ export default fp(
       clock: app.clock,
       users: app.repositories.users,
       pendingSignups: app.repositories.pendingSignups,
-      pictureOwners: picturesRepository(app.db),
+      pictureOwners: app.repositories.pictureOwners,
       otp,
       sessions: app.sessionService,
     });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { pictureIsNamed } from '../repositories/picture-references.repository.js';
+import { pictureIsNamed } from './picture-references.repository.js';
 
 export interface PictureOwnerRow {
   name: string;

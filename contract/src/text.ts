@@ -1,0 +1,26 @@
+import { Type } from 'typebox';
+
+/*
+ * Text people type. PostgreSQL can't store NUL, and the other C0 controls are never typed
+ * (they only hide or garble what others read), so both are refused, except tab and newline.
+ * Names shown beside other people's text also refuse the bidirectional overrides and
+ * isolates (U+202A–U+202E, U+2066–U+2069), which can make a name read as something else.
+ */
+export const TextPattern = '^[^\\u0000-\\u0008\\u000B-\\u001F]*$';
+export const NamePattern = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u202A-\\u202E\\u2066-\\u2069]*$';
+
+interface TextOptions {
+  minLength?: number;
+  /** A valid value, for the contract's generic tests. */
+  examples?: string[];
+}
+
+/** Free text of at most `maxLength` characters: a message, a description, a search. */
+export function Text(maxLength: number, options: TextOptions = {}) {
+  return Type.String({ maxLength, pattern: TextPattern, examples: ['x'], ...options });
+}
+
+/** A name or other short label shown to other people. */
+export function NameText(maxLength: number, options: TextOptions = {}) {
+  return Type.String({ maxLength, pattern: NamePattern, examples: ['x'], ...options });
+}
