@@ -11,13 +11,13 @@ import appFiles from './plugins/external/app-files.js';
 import cors from './plugins/external/cors.js';
 import rateLimit from './plugins/external/rate-limit.js';
 import securityHeaders from './plugins/external/security-headers.js';
+import cleanup from './plugins/app/cleanup.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
 import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
-import pictureSweep from './plugins/app/picture-sweep.js';
 import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
 import signups from './plugins/app/signups.js';
@@ -92,7 +92,7 @@ export async function buildApp(
   await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
   await app.register(services);
-  await app.register(pictureSweep);
+  await app.register(cleanup);
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });

@@ -49,6 +49,14 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  sessionLifetime: SessionLifetime;
+}
+
+export interface SessionLifetime {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** Any session ends this long after its sign-in. */
+  maxDays: number;
 }
 
 /** Off, every proxy, this many hops, or these proxy addresses (IPs, CIDR ranges, `loopback`...). */
@@ -271,6 +279,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: trustProxy(env),
     publicUrl: publicUrl(env, production, host, port),
+    sessionLifetime: {
+      idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
+      maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),
+    },
   };
 }
 

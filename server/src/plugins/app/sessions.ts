@@ -21,9 +21,19 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)$/i;
 
+/** The session token a request presents, if any. */
+export function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization?.trim();
+  return header ? BEARER.exec(header)?.[1] : undefined;
+}
+
 export default fp(
   async (app) => {
-    const sessions = sessionService({ sessions: app.repositories.sessions, clock: app.clock });
+    const sessions = sessionService({
+      sessions: app.repositories.sessions,
+      clock: app.clock,
+      lifetime: app.config.sessionLifetime,
+    });
     app.decorate('sessionService', sessions);
     app.decorateRequest('userId', 0);
     // Refused sign-ins are counted per address: a caller without a session has nothing else
@@ -41,7 +51,7 @@ export default fp(
         );
       }
       const header = request.headers.authorization?.trim();
-      const token = header ? BEARER.exec(header)?.[1] : undefined;
+      const token = presentedToken(request);
       const userId = token ? await sessions.resolve(token) : null;
       if (userId === null) {
         refusals.spend(request.ip, now);
