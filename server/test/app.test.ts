@@ -63,14 +63,12 @@ describe('settings', () => {
       PUBLIC_URL: 'https://chanzo.example/',
       PICTURE_MIB_PER_DAY: '50',
       CHANNELS_PER_USER: '3',
-    });
-    expect(config).toMatchObject({
-      publicUrl: 'https://chanzo.example',
-      storageLimits: { pictureBytesPerDay: 50 * 1024 * 1024, channelsPerUser: 3 },
       SESSION_IDLE_DAYS: '30',
       SESSION_MAX_DAYS: '180',
     });
     expect(config).toMatchObject({
+      publicUrl: 'https://chanzo.example',
+      storageLimits: { pictureBytesPerDay: 50 * 1024 * 1024, channelsPerUser: 3 },
       sessionLifetime: { idleDays: 30, maxDays: 180 },
       port: 9000,
       host: '0.0.0.0',
