@@ -36,6 +36,10 @@ export interface Config {
   /** Load the demo data set into an empty database at start (development only). */
   demoData: boolean;
   logLevel: string;
+  /** How many of each followed channel's newest messages the home list sends. */
+  homeFirstPageSize: number;
+  /** How long search and suggestion lists are shared between users (0: not at all). */
+  discoveryCacheMs: number;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -261,6 +265,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     demoData: !production,
     logLevel: logLevel(env),
+    homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
+    discoveryCacheMs: wholeNumber(env, 'DISCOVERY_CACHE_MS', 5000, 0, 60_000),
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),

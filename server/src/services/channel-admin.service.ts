@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
 import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 
 export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
@@ -14,6 +15,8 @@ export interface ChannelAdminDeps {
   pictures: Pick<PictureService, 'checkNamedBy'>;
   /** Channels one user may own. */
   channelsPerUser: number;
+  /** Shared channel lists, cleared when a channel is created. */
+  shared?: Pick<ChannelListCache, 'clear'>;
   /** The new channel's key; random unless a test needs to force a collision. */
   newChannelUid?: () => string;
 }
@@ -37,6 +40,7 @@ export function channelAdminService({
   channels,
   pictures,
   channelsPerUser,
+  shared,
   newChannelUid = randomChannelUid,
 }: ChannelAdminDeps) {
   return {
@@ -79,6 +83,7 @@ export function channelAdminService({
             channel_uid: channelUid,
             created_at: clock.now().toISOString(),
           });
+          shared?.clear();
           return toChannel(row);
         } catch (error) {
           // Another channel took the same key between the check and the insert: draw again.

@@ -4,6 +4,7 @@ import { pictureService } from '../../pictures/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
+import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
 import { commentService } from '../../services/comment.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
@@ -18,6 +19,11 @@ import { homeService } from '../../services/home.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const shared = channelListCache({
+    clock,
+    lifetimeMs: app.config.discoveryCacheMs,
+    maxEntries: 2000,
+  });
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
@@ -32,6 +38,8 @@ function createServices(app: FastifyInstance) {
       clock,
       subscriptions: repositories.subscriptions,
       messages: repositories.messages,
+      homeList: repositories.homeList,
+      firstPageSize: app.config.homeFirstPageSize,
     }),
     feed: feedService({
       db,
@@ -46,6 +54,7 @@ function createServices(app: FastifyInstance) {
     channelAdmin: channelAdminService({
       clock,
       channels: repositories.channels,
+      shared,
       pictures,
       channelsPerUser: app.config.storageLimits.channelsPerUser,
     }),
@@ -69,6 +78,7 @@ function createServices(app: FastifyInstance) {
       db,
       clock,
       discovery: repositories.channelDiscovery,
+      shared,
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
