@@ -48,5 +48,5 @@ export default fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'cleanup', dependencies: ['sessions', 'signups', 'services'] },
+  { name: 'cleanup', dependencies: ['services'] },
 );

@@ -2,11 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AddressBudget } from '../../address-budget.js';
 import { ServiceError } from '../../errors.js';
-import { sessionService, type SessionService } from '../../services/session.service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    sessionService: SessionService;
     /**
      * Hook for routes that need a session: 401 without one, else sets `request.userId`. Run it
      * as an `onRequest` hook, so the rate limit after it counts the request against the user.
@@ -29,12 +27,7 @@ export function presentedToken(request: FastifyRequest): string | undefined {
 
 export default fp(
   async (app) => {
-    const sessions = sessionService({
-      sessions: app.repositories.sessions,
-      clock: app.clock,
-      lifetime: app.config.sessionLifetime,
-    });
-    app.decorate('sessionService', sessions);
+    const { sessions } = app.services;
     app.decorateRequest('userId', 0);
     // Refused sign-ins are counted per address: a caller without a session has nothing else
     // to be known by. Over the budget, the token is not even hashed.
@@ -66,5 +59,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'sessions', dependencies: ['config', 'repositories', 'clock'] },
+  { name: 'sessions', dependencies: ['services'] },
 );
