@@ -406,19 +406,26 @@ async function main(): Promise<void> {
         // a loop, then while owners post. The goal is about what the polls keep.
         const heavy = await followerOf(app, 'mixed', 25);
         const mixedOwner = await app.repositories.users.findByPhone(ownerPhone.mixed);
-        const [mixedChannel] = await app.repositories.channels.listOwnedBy(mixedOwner!.id);
+        const mixedChannels = await app.repositories.channels.listOwnedBy(mixedOwner!.id);
         const ownerSession = await app.sessionService.create(mixedOwner!.id, 'bench-mixed-owner');
         const alongside = async (
           name: string,
-          load: { url: string; body: unknown; authorization: string; connections: number },
+          load: { url: string; bodies: unknown[]; authorization: string; connections: number },
         ) => {
+          const bodies = load.bodies.map((body) => JSON.stringify(body));
+          let next = 0;
           const background = autocannon({
             url: load.url,
             method: 'POST',
             connections: load.connections,
             duration: DURATION_S + 3,
             headers: { 'content-type': 'application/json', authorization: load.authorization },
-            body: JSON.stringify(load.body),
+            body: bodies[0],
+            // The bodies in turn: posts spread over the owner's channels, as many owners' would
+            // (one channel takes at most MESSAGES_PER_CHANNEL_PER_HOUR).
+            requests: [
+              { setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) },
+            ],
           });
           const figure = await measure(
             name,
@@ -434,14 +441,18 @@ async function main(): Promise<void> {
           'check_new_message while 2 clients load a 200-channel home list',
           {
             url: api('channelnotifications'),
-            body: { id: heavy.id },
+            bodies: [{ id: heavy.id }],
             authorization: `Bearer ${heavy.token}`,
             connections: 2,
           },
         );
         const underPosts = await alongside('check_new_message while 10 owners post', {
           url: api('create_channel_notification_send'),
-          body: { channel_idk: mixedChannel.id, text_msg: 'Fresh stock in.', validity_days: 2 },
+          bodies: mixedChannels.map((channel) => ({
+            channel_idk: channel.id,
+            text_msg: 'Fresh stock in.',
+            validity_days: 2,
+          })),
           authorization: `Bearer ${ownerSession.token}`,
           connections: 10,
         });
