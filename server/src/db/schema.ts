@@ -160,6 +160,8 @@ export interface PicturesTable {
   owner_id: number;
   content_type: string;
   created_at: string;
+  /** Bytes stored; 0 until the upload arrives (a sign-up claims its name first). */
+  size: Generated<number>;
 }
 
 /**

@@ -55,6 +55,7 @@ function createServices(app: FastifyInstance) {
     store: app.pictureStore,
     owners: repositories.pictureOwners,
     clock,
+    limits: app.config.storageLimits,
   });
   return {
     sessions,
@@ -79,7 +80,13 @@ function createServices(app: FastifyInstance) {
     }),
     comments: commentService({ clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
-    channelAdmin: channelAdminService({ clock, channels: repositories.channels, shared }),
+    channelAdmin: channelAdminService({
+      clock,
+      channels: repositories.channels,
+      shared,
+      pictures,
+      channelsPerUser: app.config.storageLimits.channelsPerUser,
+    }),
     channelConsole: channelConsoleService({
       db,
       clock,
@@ -89,6 +96,7 @@ function createServices(app: FastifyInstance) {
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
       pictures,
+      messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
