@@ -38,6 +38,8 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** How far from the phone "get-nearby-channels" looks, in km. */
+  nearbyRadiusKm: number;
 }
 
 export interface SmsConfig {
@@ -164,6 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
+    nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
   };
 }
 

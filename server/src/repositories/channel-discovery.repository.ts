@@ -1,24 +1,12 @@
-import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
-import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
-import { follows, invited } from './channel-access.repository.js';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import type { ChannelRow, Database } from '../db/schema.js';
+import { follows, listedTo, type ChannelScope } from './channel-access.repository.js';
 
 /**
  * How a searched text matches a name, type or city word: at the start of a word (the only
  * sensible reading of one or two characters) or anywhere inside the value.
  */
 export type SearchReach = 'word-start' | 'anywhere';
-
-type ChannelScope = ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>;
-
-/** The channel `c` may be listed to the user: public, or owned, followed or invited to by them. */
-function listedTo(eb: ChannelScope, userId: number) {
-  return eb.or([
-    eb('c.private', '=', 0),
-    eb('c.user_idk', '=', userId),
-    follows(eb, userId),
-    invited(eb, userId),
-  ]);
-}
 
 // The markers the SQLite trigram index stores before a name and before every other word
 // (migration 0002 says why).

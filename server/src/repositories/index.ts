@@ -5,6 +5,7 @@ import { channelAccessRepository } from './channel-access.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
+import { dealsRepository } from './deals.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
@@ -28,6 +29,7 @@ export function createRepositories(db: Kysely<Database>) {
     channelDiscovery: channelDiscoveryRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
+    deals: dealsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
   };

@@ -5,6 +5,7 @@ import { adminHandlers } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { dealsHandlers } from './deals.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -27,6 +28,7 @@ function allHandlers(app: FastifyInstance) {
     ...adminHandlers(app),
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
+    ...dealsHandlers(app),
   } satisfies AllHandlers;
 }
 

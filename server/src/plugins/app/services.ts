@@ -5,6 +5,7 @@ import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
 import { commentService } from '../../services/comment.service.js';
+import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
@@ -59,6 +60,13 @@ function createServices(app: FastifyInstance) {
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
+    }),
+    deals: dealsService({
+      clock,
+      access,
+      deals: repositories.deals,
+      messages: repositories.messages,
+      radiusKm: app.config.nearbyRadiusKm,
     }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
