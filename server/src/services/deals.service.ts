@@ -12,7 +12,7 @@ export const DEAL_LIST_LIMIT = 50;
 /** Most channels suggested on the board. */
 export const PRIORITY_LIMIT = 10;
 /** The first box a nearby search reads, in km from the position to the box's side. */
-export const FIRST_BOX_KM = 1;
+export const FIRST_BOX_KM = 0.5;
 
 /** A distance as it is sent: to 0.1 km, so a row never tells a position more closely. */
 export function shownKm(km: number): number {
