@@ -58,14 +58,14 @@ describe('Navigator', () => {
   it('goes back to the topmost screen of a kind, or does nothing without one', async () => {
     navigator.attach(host);
     await navigator.setRoot('HomePage');
-    await navigator.push('SearchPage');
+    await navigator.push('ProfilePage');
     await navigator.push('HomePage');
     await navigator.push('LandingPage');
     await navigator.push('ProfilePage');
     expect(await navigator.popBackTo('HomePage')).toBe(true);
-    expect(host.pages()).toEqual([HomePage, SearchPage, HomePage]);
+    expect(host.pages()).toEqual([HomePage, Placeholder, HomePage]);
     expect(await navigator.popBackTo('LandingPage')).toBe(false);
-    expect(host.pages()).toEqual([HomePage, SearchPage, HomePage]);
+    expect(host.pages()).toEqual([HomePage, Placeholder, HomePage]);
   });
 
   it('removes entries below the top and reports the stack', async () => {
