@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stackNames } from '../../app/scripted-navigator';
-import { dealRow, dealsUser, dealTestBed, settle } from '../../shared/deal-test-bed';
+import { stackNames } from '../../testing/scripted-navigator';
+import { dealRow, dealsUser, dealTestBed, settle } from '../../testing/deal-test-bed';
 import { FakeGeocoder, FakePosition, Geocoder, Position } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { CollectingIndicatorMs, DealsPage, PositionLimits } from './deals.page';

@@ -2,8 +2,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { DealFeedMessage } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExpiredOfferText } from '../../shared/booking-dialog';
-import { dealRow, dealsUser, dealTestBed, settle } from '../../shared/deal-test-bed';
-import { refuse } from '../../shared/fake-api';
+import { dealRow, dealsUser, dealTestBed, settle } from '../../testing/deal-test-bed';
+import { refuse } from '../../testing/fake-api';
 import { DealsmessagePage } from './dealsmessage.page';
 
 function feedRow(

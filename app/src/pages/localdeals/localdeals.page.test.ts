@@ -1,11 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Channel } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stackNames } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import { RefreshIndicatorMs } from '../../shared/deal-card.component';
-import { dealRow, dealTestBed, settle } from '../../shared/deal-test-bed';
+import { dealRow, dealTestBed, settle } from '../../testing/deal-test-bed';
 import { FakeNetworkStatus, NetworkStatus } from '../../shared/device';
-import { refuse } from '../../shared/fake-api';
+import { refuse } from '../../testing/fake-api';
 import { Navigator } from '../../shared/navigator';
 import { LocaldealsPage } from './localdeals.page';
 

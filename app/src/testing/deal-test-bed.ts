@@ -1,22 +1,15 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Deal, DealChannel } from '@chanzo/contract';
 import { vi } from 'vitest';
-import { ScriptedNavigator, stubPages } from '../app/scripted-navigator';
 import {
   FakeHttpTransport,
   FakeKeyValueStore,
   HttpTransport,
   KeyValueStore,
-  provideFakeDevice,
-} from './device';
+} from '../shared/device';
+import { SystemMessageBox } from '../shared/system-message-box';
 import { FakeApi } from './fake-api';
-import { FakeNavHost } from './fake-nav-host';
-import { FakeOverlays } from './fake-overlays';
-import { Navigator, PAGE_REGISTRY } from './navigator';
-import { provideSettings } from './settings';
-import { SystemMessageBox } from './system-message-box';
+import { setUpScreen } from './screen-test-bed';
 
 /** For the deals screens' tests: the signed-in user. */
 export const dealsUser = {
@@ -72,21 +65,10 @@ export function dealRow(
  */
 export function dealTestBed() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  const host = new FakeNavHost();
-  const overlays = new FakeOverlays();
   const messageBoxes: string[] = [];
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideFakeDevice(),
-      provideSettings('http://chanzo.test'),
-      { provide: PAGE_REGISTRY, useValue: stubPages },
-      { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-      { provide: SystemMessageBox, useValue: { show: (text: string) => messageBoxes.push(text) } },
-      ...overlays.providers(),
-    ],
-  });
+  const { host, overlays } = setUpScreen([
+    { provide: SystemMessageBox, useValue: { show: (text: string) => messageBoxes.push(text) } },
+  ]);
   (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
     'loginInfo',
     JSON.stringify(dealsUser),
