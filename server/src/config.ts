@@ -44,6 +44,10 @@ export interface Config {
   geocodeRateLimit: RateLimitConfig;
   /** How far from the phone "get-nearby-channels" looks, in km. */
   nearbyRadiusKm: number;
+  /** Per-user limit of channel key changes ("update-channel-appkey"). */
+  channelKeyRateLimit: RateLimitConfig;
+  /** Per-user limit of invited numbers ("waiting-list"). */
+  inviteRateLimit: RateLimitConfig;
   sessionLifetime: SessionLifetime;
 }
 
@@ -188,6 +192,14 @@ export function loadConfig(env: Env = process.env): Config {
       timeWindowMs: 60_000,
     },
     nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
+    channelKeyRateLimit: {
+      max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+    inviteRateLimit: {
+      max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60 * 60_000,
+    },
     sessionLifetime: {
       idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
       maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),

@@ -4,6 +4,7 @@ import * as channelSearch from './0002_channel_search.js';
 import * as pictureReferences from './0003_picture_references.js';
 import * as signupHardening from './0004_signup_hardening.js';
 import * as nearby from './0006_nearby.js';
+import * as ownerTools from './0007_owner_tools.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_picture_references': pictureReferences,
   '0004_signup_hardening': signupHardening,
   '0006_nearby': nearby,
+  '0007_owner_tools': ownerTools,
 };
