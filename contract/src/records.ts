@@ -59,6 +59,44 @@ export const SubscribedChannel = Type.Intersect([
 ]);
 export type SubscribedChannel = Static<typeof SubscribedChannel>;
 
+/**
+ * A deal's channel as the deal cards show it. Deliberately without the position, the owner and
+ * the channel key: deal lists go to anyone nearby, and a row must not tell where a shop sits
+ * more closely than its address does.
+ */
+export const DealChannel = Type.Object({
+  channel_idk: Type.Integer(),
+  channel_name: Type.String(),
+  channel_type: Type.String(),
+  channel_description: Type.Union([Type.String(), Type.Null()]),
+  channel_location: Type.Union([Type.String(), Type.Null()]),
+  channel_avatar: Type.Union([Type.String(), Type.Null()]),
+  city: Type.Union([Type.String(), Type.Null()]),
+  state: Type.Union([Type.String(), Type.Null()]),
+  country: Type.Union([Type.String(), Type.Null()]),
+  private: Type.Boolean(),
+  subscribed_by: Type.Integer(),
+});
+export type DealChannel = Static<typeof DealChannel>;
+
+/** A message with its channel: exactly one `channel_details` record, never none. */
+export const Deal = Type.Intersect([
+  ChannelMessage,
+  Type.Object({ channel_details: Type.Tuple([DealChannel]) }),
+]);
+export type Deal = Static<typeof Deal>;
+
+/** A deal near the asker, with its channel's distance in km, rounded to 0.1. */
+export const NearbyDeal = Type.Intersect([Deal, Type.Object({ dist: Type.Number() })]);
+export type NearbyDeal = Static<typeof NearbyDeal>;
+
+/** A message of a channel's deal feed, with whether the asker follows the channel. */
+export const DealFeedMessage = Type.Intersect([
+  ChannelMessage,
+  Type.Object({ subs: Type.Boolean() }),
+]);
+export type DealFeedMessage = Static<typeof DealFeedMessage>;
+
 /** The signed-in user as the app keeps it under "loginInfo". */
 export const LoginInfo = Type.Object({
   id: Type.Integer(),

@@ -17,6 +17,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { jpegBytes } from '../src/pictures/picture-fixtures.js';
 import { CHAT_USERS, CONVERSATIONS, DIRECT_MESSAGES, seedChatWorld } from './chat-world.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
+import { BOARD_FOLLOWED, DEAL_CHANNELS, seedDealsWorld } from './deals-world.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
 import { DELIVERY_FOLLOWERS, seedDeliveryWorld } from './delivery-world.js';
 import { SEARCH_CHANNELS, seedSearchWorld } from './search-world.js';
@@ -579,6 +580,52 @@ async function main(): Promise<void> {
         rotation(chatWorld.polls, 'chat-polls'),
       );
       report(chatBase, [chatPolls]);
+    }
+
+    if (wanted('deals')) {
+      // Nearby deals and the deals board, on a database of their own so the other worlds'
+      // channels (all in one spot) don't crowd the map.
+      process.stdout.write(
+        `\nSeeding ${DEAL_CHANNELS.toLocaleString('en')} channels over a country, in city clusters...\n`,
+      );
+      const dealsApp = await buildApp(
+        { ...config, databaseUrl: `sqlite:${join(folder, 'deals.sqlite')}` },
+        { logger: false },
+      );
+      try {
+        const dealsWorld = seedDealsWorld(join(folder, 'deals.sqlite'));
+        process.stdout.write(
+          `  seeded in ${dealsWorld.seedSeconds.toFixed(1)} s; ` +
+            `${dealsWorld.densestWithin10Km.toLocaleString('en')} channels within 10 km of the densest centre\n`,
+        );
+        const dealsUrl = await listen(dealsApp);
+        const dealsBase = await measure(
+          'bare Fastify POST route (again, beside the deals)',
+          `${bareUrl}/bare`,
+          { id: 1 },
+        );
+        const nearby = await measure(
+          `get-nearby-channels, densest cluster, ${dealsWorld.nearby.length} positions`,
+          `${dealsUrl}/prod/api/public/get-nearby-channels`,
+          {},
+          {},
+          rotation(dealsWorld.nearby, 'nearby'),
+        );
+        const board = await measure(
+          `get-all-subscribed-messages, ${BOARD_FOLLOWED} channels followed`,
+          `${dealsUrl}/prod/api/public/get-all-subscribed-messages`,
+          {},
+          {},
+          rotation(dealsWorld.boards, 'boards'),
+        );
+        report(dealsBase, [nearby, board]);
+        process.stdout.write(
+          `get-nearby-channels / bare: ${(nearby.requestsPerSecond / dealsBase.requestsPerSecond).toFixed(3)} (goal 0.1)\n` +
+            `get-all-subscribed-messages / bare: ${(board.requestsPerSecond / dealsBase.requestsPerSecond).toFixed(3)} (goal 0.05)\n`,
+        );
+      } finally {
+        await dealsApp.close();
+      }
     }
   } finally {
     await bare.close();

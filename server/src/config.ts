@@ -55,6 +55,8 @@ export interface Config {
   geocodeRateLimit: RateLimitConfig;
   /** Direct messages one signed-in user may send within the window. */
   directMessageRateLimit: RateLimitConfig;
+  /** How far from the phone "get-nearby-channels" looks, in km. */
+  nearbyRadiusKm: number;
   /** Per-user limit of channel key changes ("update-channel-appkey"). */
   channelKeyRateLimit: RateLimitConfig;
   /** Per-user limit of invited numbers ("waiting-list"). */
@@ -295,6 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: trustProxy(env),
     publicUrl: publicUrl(env, production, host, port),
+    nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
     channelKeyRateLimit: {
       max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,

@@ -7,6 +7,7 @@ import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
 import { directMessagesRepository } from './direct-messages.repository.js';
+import { dealsRepository } from './deals.repository.js';
 import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
@@ -34,6 +35,7 @@ export function createRepositories(db: Kysely<Database>) {
     channelDeletion: channelDeletionRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
+    deals: dealsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
     waitingList: waitingListRepository(db),

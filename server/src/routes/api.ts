@@ -7,6 +7,7 @@ import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
 import { directMessagesHandlers, directMessagesRateLimits } from './direct-messages.routes.js';
+import { dealsHandlers } from './deals.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -30,6 +31,7 @@ function allHandlers(app: FastifyInstance) {
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
     ...directMessagesHandlers(app),
+    ...dealsHandlers(app),
   } satisfies AllHandlers;
 }
 

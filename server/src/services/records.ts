@@ -4,6 +4,7 @@ import type {
   ChannelMessage,
   ChatMessage,
   ChatPartner,
+  Deal,
   LoginInfo,
   MessageComment,
   QuantityBooking,
@@ -12,6 +13,7 @@ import type { BookingStatus, ChannelRow, MessageRow, UserRow } from '../db/schem
 import type { BookingWithUser } from '../repositories/bookings.repository.js';
 import type { CommentWithWriter } from '../repositories/comments.repository.js';
 import type { DirectMessageWithSender } from '../repositories/direct-messages.repository.js';
+import type { DealRow } from '../repositories/deals.repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -42,6 +44,28 @@ export function toChannelMessage(message: MessageRow, now: Date): ChannelMessage
     start_time: message.start_time,
     end_time: message.end_time,
     validity_days: message.validity_days,
+  };
+}
+
+/** A message with its channel, as the deal lists send it: no position, owner or key. */
+export function toDeal(row: DealRow, now: Date): Deal {
+  return {
+    ...toChannelMessage(row, now),
+    channel_details: [
+      {
+        channel_idk: row.channel_id,
+        channel_name: row.channel_name,
+        channel_type: row.channel_type,
+        channel_description: row.channel_description,
+        channel_location: row.channel_location,
+        channel_avatar: row.channel_avatar,
+        city: row.city,
+        state: row.state,
+        country: row.country,
+        private: row.private === 1,
+        subscribed_by: row.subscribed_by,
+      },
+    ],
   };
 }
 

@@ -9,6 +9,7 @@ import { channelConsoleService } from '../../services/channel-console.service.js
 import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
 import { directMessageService } from '../../services/direct-message.service.js';
+import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
@@ -140,6 +141,13 @@ function createServices(app: FastifyInstance) {
       clock,
       users: repositories.users,
       directMessages: repositories.directMessages,
+    }),
+    deals: dealsService({
+      clock,
+      access,
+      deals: repositories.deals,
+      messages: repositories.messages,
+      radiusKm: app.config.nearbyRadiusKm,
     }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
