@@ -27,17 +27,13 @@ import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
-import {
-  AppLifecycle,
-  FileStore,
-  KeyValueStore,
-  PhotoViewer,
-  checkFileName,
-} from '../../shared/device';
+import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
-import { PictureStore } from '../../shared/picture-store';
+import { cacheBuster, PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
+import { ScreenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 
 /** While the feed is shown, it asks for new messages this often. */
@@ -70,22 +66,6 @@ export type FeedMessage = ChannelMessage & {
 type ReceivedMessage = ChannelMessage &
   Partial<Pick<FeedMessage, 'isimage' | 'expand' | 'modi_noti_created_at'>>;
 
-/** A fresh cache-buster, so a replaced picture file is drawn afresh. */
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
-}
-
-/** A picture field naming a file the cache could hold ("[]" and blanks name none). */
-function pictureName(images: string | null | undefined): string | null {
-  if (typeof images !== 'string' || images === '[]') return null;
-  try {
-    checkFileName(images);
-    return images;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
  * new ones by polling while the feed is on screen, pictures fetched on a tap, the comment panel
@@ -114,9 +94,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private readonly backend = inject(Backend);
   private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
-  private readonly pictureStore = inject(PictureStore);
-  private readonly photoViewer = inject(PhotoViewer);
+  private readonly pictureCache = inject(PictureCache);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
@@ -170,14 +148,14 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private stopStateWatch: (() => void) | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
 
   constructor() {
     addIcons({ arrowBack, cart, informationCircleOutline, send });
   }
 
   ngOnInit(): void {
-    this.later(OpeningScrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(OpeningScrollDelayMs, () => scrollToBottom(this.content()));
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
     for (const message of received) void this.checkCached(message);
     this.text_msg.set(this.labelled(received));
@@ -191,7 +169,6 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   ngOnDestroy(): void {
     this.stopPolling();
     this.stopStateWatch?.();
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -247,7 +224,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       return; // the feed stays as it is; the next tick asks again
     }
     if (!Array.isArray(answer) || answer.length === 0) return;
-    this.later(PollAppendDelayMs, () => {
+    this.timers.later(PollAppendDelayMs, () => {
       const labelled = this.labelled(answer);
       this.text_msg.update((feed) => [...feed, ...notIn(feed, labelled)]);
     });
@@ -276,7 +253,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     }
     const older: ReceivedMessage[] = [];
     for (const message of answer) {
-      const name = pictureName(message.images);
+      const name = pictureFileName(message.images);
       const cached = name !== null && (await this.isCached(name));
       older.push(cached ? { ...message, isimage: true } : message);
     }
@@ -285,15 +262,9 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** A cached picture: full screen, drawn afresh. */
   async viewPhoto(message: FeedMessage): Promise<void> {
-    const name = pictureName(message.images);
+    const name = pictureFileName(message.images);
     if (name === null) return;
-    try {
-      this.photoViewer.show(
-        (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster(),
-      );
-    } catch {
-      // a file that cannot be shown shows nothing
-    }
+    await this.pictureCache.show(name, { fresh: true });
   }
 
   /**
@@ -301,22 +272,16 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
    * otherwise fetches it into the cache and draws it in place; the next tap shows it.
    */
   async download_image(message: FeedMessage): Promise<void> {
-    const name = pictureName(message.images);
+    const name = pictureFileName(message.images);
     if (name === null) return;
     if (await this.isCached(name)) {
-      try {
-        this.photoViewer.show(await this.fileStore.displayUrl('ImageCacheDir', name));
-      } catch {
-        // nothing to show
-      }
+      await this.pictureCache.show(name);
       return;
     }
     this.setTappedPicture(message.message_id, PictureSpinner);
     try {
-      const url = await this.pictureStore.downloadUrl(name);
-      await this.fileStore.download(url, 'ImageCacheDir', name);
-      const shown = await this.fileStore.displayUrl('ImageCacheDir', name);
-      this.setTappedPicture(message.message_id, shown + cacheBuster());
+      await this.pictureCache.fetch(name);
+      this.setTappedPicture(message.message_id, await this.pictureCache.freshAddress(name));
     } catch {
       // the spinner stays; another tap tries again
     }
@@ -324,7 +289,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** What the picture area of a message shows. */
   pictureOf(message: FeedMessage): string {
-    const name = pictureName(message.images);
+    const name = pictureFileName(message.images);
     if (message.isimage && name !== null) {
       const url = this.pictureUrls()[name];
       if (url !== undefined) return url + this.rm;
@@ -355,7 +320,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   }
 
   onCommentFocus(): void {
-    this.later(CommentScrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(CommentScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   onCommentEnter(event: Event, message: FeedMessage): void {
@@ -417,7 +382,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       duration: LeaveIndicatorMs,
     });
     await loading.present();
-    this.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
+    this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
   }
 
   private shrink(except: number): void {
@@ -441,7 +406,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     if (thread === null) return; // the thread stays as it was
     this.msgList.set(thread);
     this.msgListOf.set(messageId);
-    this.later(scrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(scrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   private startPolling(): void {
@@ -461,7 +426,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** Marks the message's picture as cached when its file is there. */
   private async checkCached(message: ChannelMessage): Promise<void> {
-    const name = pictureName(message.images);
+    const name = pictureFileName(message.images);
     if (name === null || !(await this.isCached(name))) return;
     this.text_msg.update((feed) =>
       feed.map((m) => (m.message_id === message.message_id ? { ...m, isimage: true } : m)),
@@ -471,8 +436,8 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   /** Whether the picture file is in the cache; a known file also gets its display address. */
   private async isCached(name: string): Promise<boolean> {
     try {
-      if (!(await this.fileStore.exists('ImageCacheDir', name))) return false;
-      const url = await this.fileStore.displayUrl('ImageCacheDir', name);
+      if (!(await this.pictureCache.has(name))) return false;
+      const url = await this.pictureCache.address(name);
       this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
       return true;
     } catch {
@@ -485,27 +450,13 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   }
 
   private async showHeaderPicture(): Promise<void> {
-    const name = pictureName(this.channel_avatar());
+    const name = pictureFileName(this.channel_avatar());
     if (name === null) return;
     try {
-      this.headerPicture.set((await this.fileStore.displayUrl('ImageCacheDir', name)) + this.rm);
+      this.headerPicture.set((await this.pictureCache.address(name)) + this.rm);
     } catch {
       // no picture in its place
     }
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
   }
 }
 

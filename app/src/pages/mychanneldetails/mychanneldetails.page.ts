@@ -21,7 +21,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -37,14 +36,18 @@ import {
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { checkFileName, FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
 import { messagePictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { Toasts } from '../../shared/toasts';
 import { labelMessages } from '../../shared/time-label';
 import {
   DefaultValidityDays,
@@ -82,25 +85,10 @@ export type ConsoleRow = Partial<ChannelMessage> & {
   sending?: boolean;
 };
 
-/** A picture field naming a file the cache could hold ("", "[]" and odd texts name none). */
-function pictureName(images: unknown): string | null {
-  if (typeof images !== 'string' || images === '' || images === '[]') return null;
-  try {
-    checkFileName(images);
-    return images;
-  } catch {
-    return null;
-  }
-}
-
 /** A picture address as pages hand it over may carry a cache-buster: the file name comes first. */
 function fileOf(avatar: string | null | undefined): string | null {
   if (typeof avatar !== 'string') return null;
-  return pictureName(avatar.split('?', 1)[0]);
-}
-
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
+  return pictureFileName(avatar.split('?', 1)[0]);
 }
 
 let nextRowKey = 1;
@@ -130,17 +118,16 @@ let nextRowKey = 1;
 export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly pictureChooser = inject(PictureChooser);
-  private readonly photoViewer = inject(PhotoViewer);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('textArea');
@@ -192,7 +179,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private cardOpenedAt = new Date();
   /** The upload of the attached picture, which names the object finally stored. */
   private pendingUpload: Promise<string> | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -227,7 +214,6 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     ];
     inject(DestroyRef).onDestroy(() => {
       for (const stop of stops) stop();
-      for (const timer of this.timers) clearTimeout(timer);
     });
   }
 
@@ -266,12 +252,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     }));
     this.previousmsg.set(rows);
     void this.resolvePictures(rows);
-    this.later(ListScrollDelayMs, () => this.scrollToBottom());
-    if (withPictures) this.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
+    this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
+    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
   }
 
   pictureOf(row: ConsoleRow): string | undefined {
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     return name === null ? undefined : this.pictureUrls()[name];
   }
 
@@ -289,22 +275,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   async viewPhoto(row: ConsoleRow): Promise<void> {
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     if (name === null) {
-      const toast = await this.toastController.create({
-        message: 'No image to View',
-        duration: NoImageToastMs,
-        position: 'bottom',
-        color: 'danger',
-      });
-      await toast.present();
+      await this.toasts.show('No image to View', NoImageToastMs, 'danger');
       return;
     }
-    try {
-      this.photoViewer.show(await this.fileStore.displayUrl('ImageCacheDir', name));
-    } catch {
-      // nothing to show
-    }
+    await this.pictureCache.show(name);
   }
 
   /**
@@ -320,9 +296,9 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } catch {
       return; // the row stays
     }
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     if (name !== null && !this.stillShown(name, row)) {
-      void this.fileStore.remove('ImageCacheDir', name).catch(() => undefined);
+      void this.pictureCache.remove(name).catch(() => undefined);
     }
     await this.write();
   }
@@ -400,7 +376,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const upload = this.upload(name, dataUrl);
     upload.catch(() => undefined); // a failed camera upload shows nothing
     try {
-      await this.fileStore.download(dataUrl, 'ImageCacheDir', name);
+      await this.pictureCache.store(name, dataUrl);
     } catch {
       return;
     }
@@ -408,8 +384,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     // Stored under a fresh name after all: the cache follows.
     void upload.then(
       (stored) => {
-        if (stored !== name)
-          void this.fileStore.download(dataUrl, 'ImageCacheDir', stored).catch(() => undefined);
+        if (stored !== name) void this.pictureCache.store(stored, dataUrl).catch(() => undefined);
       },
       () => undefined,
     );
@@ -429,7 +404,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       return; // the spinner stays
     }
     try {
-      await this.fileStore.writeBlob('ImageCacheDir', stored, picture);
+      await this.pictureCache.store(stored, picture);
     } catch {
       return;
     }
@@ -548,8 +523,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     this.totalQnty.set('');
     this.previewpic.set(undefined);
     this.sendShown.set(false);
-    this.later(SentScrollDelayMs, () => {
-      this.scrollToBottom();
+    this.timers.later(SentScrollDelayMs, () => {
+      scrollToBottom(this.content());
       this.footerShown.set(false);
       this.fabShown.set(true);
     });
@@ -565,7 +540,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } catch (error) {
       // Not stored: the row goes, and the owner hears why instead of believing it was sent.
       this.previousmsg.update((rows) => rows.filter((r) => r !== row));
-      await this.toast(`The message was not sent: ${reasonOf(error)}`);
+      await this.toast(`The message was not sent: ${BackendError.refusalTextOf(error)}`);
     }
   }
 
@@ -592,9 +567,9 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** The local copy is written: the send button shows, then the preview and the focus. */
   private pictureCached(name: string): void {
     this.sendShown.set(true);
-    this.later(PreviewDelayMs, () => {
-      void this.fileStore.displayUrl('ImageCacheDir', name).then(
-        (url) => this.previewpic.set(url + cacheBuster()),
+    this.timers.later(PreviewDelayMs, () => {
+      void this.pictureCache.freshAddress(name).then(
+        (url) => this.previewpic.set(url),
         () => undefined,
       );
       this.textArea()?.nativeElement.focus();
@@ -611,9 +586,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const name = fileOf(this.channel_img);
     if (name === null) return;
     try {
-      this.headerPicture.set(
-        (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster(),
-      );
+      this.headerPicture.set(await this.pictureCache.freshAddress(name));
     } catch {
       // the letter tile stands in
     }
@@ -622,11 +595,11 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** Display addresses for the pictures already in the cache. */
   private async resolvePictures(rows: ConsoleRow[]): Promise<void> {
     for (const row of rows) {
-      const name = pictureName(row.images);
+      const name = pictureFileName(row.images);
       if (name === null || this.pictureUrls()[name] !== undefined) continue;
       try {
-        if (!(await this.fileStore.exists('ImageCacheDir', name))) continue;
-        const url = await this.fileStore.displayUrl('ImageCacheDir', name);
+        if (!(await this.pictureCache.has(name))) continue;
+        const url = await this.pictureCache.address(name);
         this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
       } catch {
         // not shown
@@ -638,15 +611,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private async fetchPictures(rows: ConsoleRow[]): Promise<void> {
     await Promise.all(
       rows.map(async (row) => {
-        const name = pictureName(row.images);
+        const name = pictureFileName(row.images);
         if (name === null) return;
         try {
-          if (!(await this.fileStore.exists('ImageCacheDir', name))) {
-            const url = await this.pictureStore.downloadUrl(name);
-            await this.fileStore.download(url, 'ImageCacheDir', name);
-          }
-          const shown = await this.fileStore.displayUrl('ImageCacheDir', name);
-          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown + cacheBuster() }));
+          await this.pictureCache.fetchMissing(name);
+          const shown = await this.pictureCache.freshAddress(name);
+          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown }));
         } catch {
           // a broken picture, no message
         }
@@ -663,39 +633,10 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration: RefusalToastMs,
-      position: 'bottom',
-      color: 'danger',
-    });
-    await toast.present();
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
+    await this.toasts.show(message, RefusalToastMs, 'danger');
   }
 }
 
 function inputValue(event: Event): string {
   return (event.target as HTMLInputElement | null)?.value ?? '';
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof BackendError) {
-    const message = (error.body as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-    if (error.status === 0) return 'no connection';
-  }
-  return 'the server refused it';
 }
