@@ -1,4 +1,5 @@
 import type { Endpoint } from './endpoint.js';
+import * as account from './endpoints/account.js';
 import * as admin from './endpoints/admin.js';
 import * as auth from './endpoints/auth.js';
 import * as bookings from './endpoints/bookings.js';
@@ -26,6 +27,7 @@ export const endpoints = {
   ...admin,
   ...geocode,
   ...discovery,
+  ...account,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -233,6 +233,15 @@ describe('every endpoint of the contract', () => {
     const fields = Object.entries(schema.properties ?? {});
 
     it('a valid body is no server error', async () => {
+      // An account's deletion ends the session every other case here uses: a user of its own.
+      if (endpoint.name === 'deleteUser') {
+        const rows = rowFactory(t);
+        const leaving = await rows.user();
+        const body = { ...validBody(endpoint), id: leaving.id };
+        const response = await t.call(endpoint.name, body, await rows.signIn(leaving));
+        expect(response.statusCode, response.body).toBeLessThan(500);
+        return;
+      }
       const response = await post(endpoint, JSON.stringify(validBody(endpoint)));
       expect(response.statusCode, response.body).toBeLessThan(500);
     });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { accountDeletionRepository } from './account-deletion.repository.js';
 import { bookingsRepository } from './bookings.repository.js';
 import { channelAccessRepository } from './channel-access.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
@@ -12,6 +13,8 @@ import { pictureReferencesRepository } from './picture-references.repository.js'
 import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
+import { invitationsRepository } from './invitations.repository.js';
+import { userKeysRepository } from './user-keys.repository.js';
 import { usersRepository } from './users.repository.js';
 
 /** Every repository over one database; a service takes only the ones it uses. */
@@ -30,6 +33,9 @@ export function createRepositories(db: Kysely<Database>) {
     bookings: bookingsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
+    userKeys: userKeysRepository(db),
+    invitations: invitationsRepository(db),
+    accountDeletion: accountDeletionRepository(db),
   };
 }
 

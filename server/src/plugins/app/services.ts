@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { accountDeletionService } from '../../services/account-deletion.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
@@ -9,6 +10,8 @@ import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
+import { onboardingService } from '../../services/onboarding.service.js';
+import { profileService } from '../../services/profile.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
@@ -60,6 +63,40 @@ function createServices(app: FastifyInstance) {
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
     }),
+    profile: profileService({
+      db,
+      clock,
+      users: repositories.users,
+      userKeys: repositories.userKeys,
+      pictureOwners: repositories.pictureOwners,
+    }),
+    onboarding: onboardingService({
+      db,
+      clock,
+      users: repositories.users,
+      invitations: repositories.invitations,
+      channels: repositories.channels,
+      pictureOwners: repositories.pictureOwners,
+    }),
+    accountDeletion: accountDeletionService({
+      db,
+      clock,
+      users: repositories.users,
+      userKeys: repositories.userKeys,
+      bookings: repositories.bookings,
+      accountDeletion: repositories.accountDeletion,
+      sessionRows: repositories.sessions,
+      sessions: app.sessionService,
+      deleteOwnedChannels: repositories.accountDeletion.deleteOwnedChannels,
+      pictureReferences: repositories.pictureReferences,
+      pictureOwners: repositories.pictureOwners,
+      pictureStore: app.pictureStore,
+      onPictureFailure: (name, error) =>
+        app.log.warn(
+          { err: error, picture: name },
+          "a deleted account's picture stayed in the store",
+        ),
+    }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
       onFailure: (error) => app.log.error({ err: error }, 'reverse geocoding failed'),
@@ -81,6 +118,6 @@ export default fp(
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'geocoder'],
+    dependencies: ['config', 'clock', 'db', 'repositories', 'sessions', 'pictures', 'geocoder'],
   },
 );

@@ -33,6 +33,8 @@ export default fp(
       pictureOwners: app.repositories.pictureOwners,
       otp,
       sessions: app.sessionService,
+      // Looked up when a sign-up completes: the services are built after this plugin.
+      onActivated: (account, trx) => app.services.onboarding.claim(account, trx),
     });
     app.decorate('signups', signups);
 
