@@ -38,6 +38,10 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** Per-user limit of channel key changes ("update-channel-appkey"). */
+  channelKeyRateLimit: RateLimitConfig;
+  /** Per-user limit of invited numbers ("waiting-list"). */
+  inviteRateLimit: RateLimitConfig;
 }
 
 export interface SmsConfig {
@@ -163,6 +167,14 @@ export function loadConfig(env: Env = process.env): Config {
     geocodeRateLimit: {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
+    },
+    channelKeyRateLimit: {
+      max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+    inviteRateLimit: {
+      max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60 * 60_000,
     },
   };
 }

@@ -53,28 +53,6 @@ export function accountDeletionRepository(db: Kysely<Database>) {
       await executor.deleteFrom('invitation_requests').where('inviter_id', '=', userId).execute();
     },
 
-    /**
-     * The owner's channels with what hangs on them (messages, their comments and bookings,
-     * follows, the waiting list), by the schema's cascades; answers the pictures they named.
-     */
-    async deleteOwnedChannels(userId: number, trx?: Kysely<Database>): Promise<string[]> {
-      const executor = trx ?? db;
-      const named = await executor
-        .selectFrom('channels')
-        .select('channel_avatar as picture')
-        .where('user_idk', '=', userId)
-        .unionAll((eb) =>
-          eb
-            .selectFrom('messages')
-            .innerJoin('channels', 'channels.id', 'messages.channel_id')
-            .select('messages.images as picture')
-            .where('channels.user_idk', '=', userId),
-        )
-        .execute();
-      await executor.deleteFrom('channels').where('user_idk', '=', userId).execute();
-      return named.flatMap((row) => (row.picture ? [row.picture] : []));
-    },
-
     /** Releases the names of the pictures the user uploaded, answering them. */
     async releasePictures(userId: number, trx?: Kysely<Database>): Promise<string[]> {
       const rows = await (trx ?? db)

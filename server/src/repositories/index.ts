@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { accountDeletionRepository } from './account-deletion.repository.js';
 import { bookingsRepository } from './bookings.repository.js';
 import { channelAccessRepository } from './channel-access.repository.js';
+import { channelDeletionRepository } from './channel-deletion.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
@@ -16,6 +17,7 @@ import { subscriptionsRepository } from './subscriptions.repository.js';
 import { invitationsRepository } from './invitations.repository.js';
 import { userKeysRepository } from './user-keys.repository.js';
 import { usersRepository } from './users.repository.js';
+import { waitingListRepository } from './waiting-list.repository.js';
 
 /** Every repository over one database; a service takes only the ones it uses. */
 export function createRepositories(db: Kysely<Database>) {
@@ -29,6 +31,7 @@ export function createRepositories(db: Kysely<Database>) {
     messages: messagesRepository(db),
     channelAccess: channelAccessRepository(db),
     channelDiscovery: channelDiscoveryRepository(db),
+    channelDeletion: channelDeletionRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
@@ -36,6 +39,7 @@ export function createRepositories(db: Kysely<Database>) {
     userKeys: userKeysRepository(db),
     invitations: invitationsRepository(db),
     accountDeletion: accountDeletionRepository(db),
+    waitingList: waitingListRepository(db),
   };
 }
 

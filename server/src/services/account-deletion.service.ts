@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import type { PictureStore } from '../pictures/picture-store.js';
+import type { ChannelDeletionRepository } from '../repositories/channel-deletion.repository.js';
+import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { AccountDeletionRepository } from '../repositories/account-deletion.repository.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { PictureReferencesRepository } from '../repositories/picture-references.repository.js';
@@ -9,13 +11,8 @@ import type { PicturesRepository } from '../repositories/pictures.repository.js'
 import type { SessionsRepository } from '../repositories/sessions.repository.js';
 import type { UserKeysRepository } from '../repositories/user-keys.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
+import { deleteChannelsInTransaction, removeReleasedPictures } from './channel-deletion.js';
 import type { SessionService } from './session.service.js';
-
-/**
- * Deletes the channels a user owns, in the caller's transaction, answering the picture names
- * the channels no longer hold (for removal once the transaction has committed).
- */
-export type DeleteOwnedChannels = (userId: number, trx: Kysely<Database>) => Promise<string[]>;
 
 export interface AccountDeletionDeps {
   db: Kysely<Database>;
@@ -26,7 +23,8 @@ export interface AccountDeletionDeps {
   accountDeletion: AccountDeletionRepository;
   sessionRows: SessionsRepository;
   sessions: SessionService;
-  deleteOwnedChannels: DeleteOwnedChannels;
+  channels: ChannelsRepository;
+  channelDeletion: ChannelDeletionRepository;
   pictureReferences: PictureReferencesRepository;
   pictureOwners: PicturesRepository;
   pictureStore: PictureStore;
@@ -43,23 +41,20 @@ export interface AccountDeletionDeps {
  */
 export function accountDeletionService(deps: AccountDeletionDeps) {
   const { db, clock, users, userKeys, bookings, accountDeletion, sessionRows, sessions } = deps;
-  const { pictureReferences, pictureOwners, pictureStore, onPictureFailure } = deps;
-
-  async function removeBytes(name: string): Promise<void> {
-    try {
-      // Somebody may have uploaded to the name since it was released.
-      if (!(await pictureOwners.findByName(name))) await pictureStore.delete(name);
-    } catch (error) {
-      onPictureFailure?.(name, error);
-    }
-  }
+  const { channels, channelDeletion, pictureReferences, pictureOwners } = deps;
 
   return {
     async deleteAccount(userId: number): Promise<void> {
       const released = await db.transaction().execute(async (trx) => {
         const user = await users.findById(userId, trx);
         if (!user) return [];
-        const channelPictures = await deps.deleteOwnedChannels(userId, trx);
+        // The same cascade as an owner's own deletion of a channel.
+        const owned = await channels.listOwnedBy(userId, trx);
+        const channelPictures = await deleteChannelsInTransaction(
+          trx,
+          { channelDeletion, pictureReferences, pictureOwners },
+          owned.map((channel) => channel.id),
+        );
         await accountDeletion.unfollowAll(userId, trx);
         await accountDeletion.deleteComments(userId, trx);
         await accountDeletion.deleteDirectMessages(userId, trx);
@@ -71,15 +66,16 @@ export function accountDeletionService(deps: AccountDeletionDeps) {
         const uploaded = await accountDeletion.releasePictures(userId, trx);
         await users.delete(userId, trx);
         // A picture still named by a record of someone else's keeps its bytes.
-        const free: string[] = [];
-        for (const name of new Set([...uploaded, ...channelPictures])) {
-          if (!(await pictureReferences.isReferenced(name, trx))) free.push(name);
+        const free = [...channelPictures];
+        for (const name of new Set(uploaded)) {
+          if (!free.includes(name) && !(await pictureReferences.isReferenced(name, trx)))
+            free.push(name);
         }
         return free;
       });
       // The trust cache too: every token of the user answers 401 from here on.
       await sessions.endAllOf(userId);
-      for (const name of released) await removeBytes(name);
+      await removeReleasedPictures(deps, released);
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
-import { isUniqueViolation } from '../db/unique-violation.js';
+import { isUniqueViolation } from '../db/constraint-errors.js';
 import { ServiceError } from '../errors.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import type { UserKeysRepository } from '../repositories/user-keys.repository.js';

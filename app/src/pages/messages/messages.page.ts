@@ -25,6 +25,7 @@ import { arrowBack, cart, informationCircleOutline, send } from 'ionicons/icons'
 import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
+import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
@@ -90,7 +91,10 @@ type ReceivedMessage = ChannelMessage &
     CommentThreadComponent,
   ],
 })
-export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+export class MessagesPage
+  extends ChannelRowInputs
+  implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave
+{
   private readonly backend = inject(Backend);
   private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
@@ -103,26 +107,9 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private readonly bookingDialog = inject(BookingDialog);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
-  // The tapped home-list row, every field a parameter of its own name.
-  readonly channel_idk = input<number>();
-  readonly id = input<number | null>();
-  readonly channel_name = input<string | null>();
-  readonly channel_avatar = input<string | null>();
-  readonly channel_description = input<string | null>();
-  readonly channel_location = input<string | null>();
-  readonly channel_type = input<string | null>();
+  // The tapped home-list row: the channel's fields come from ChannelRowInputs, and a followed
+  // channel's row also brings its newest messages and unread count.
   readonly messages = input<ChannelMessage[] | null>();
-  // The rest of the row comes along; the feed does not use it.
-  readonly user_idk = input<unknown>();
-  readonly latitude = input<unknown>();
-  readonly longitude = input<unknown>();
-  readonly city = input<unknown>();
-  readonly state = input<unknown>();
-  readonly country = input<unknown>();
-  readonly pincode = input<unknown>();
-  readonly private = input<unknown>();
-  readonly channel_uid = input<unknown>();
-  readonly subscribed_by = input<unknown>();
   readonly messageCount = input<unknown>();
 
   /** The feed, top to bottom. */
@@ -151,6 +138,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private readonly timers = new ScreenTimers();
 
   constructor() {
+    super();
     addIcons({ arrowBack, cart, informationCircleOutline, send });
   }
 
@@ -212,7 +200,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   /** One poll: new messages join the end of the feed a little after they arrive. */
   async check_new_message(): Promise<void> {
     const userId = await this.local_storaged_usr;
-    const channelId = this.channel_idk();
+    const channelId = this.channelIdk();
     if (userId === undefined || channelId === undefined) return;
     let answer: ChannelMessage[];
     try {
@@ -232,7 +220,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** "show more": the page of older messages goes in front of the feed. */
   async show_more_msg(): Promise<void> {
-    const channelId = this.channel_idk();
+    const channelId = this.channelIdk();
     if (channelId === undefined) return;
     const ids = this.text_msg().map((message) => message.message_id);
     // An empty feed has nothing older than itself; whatever is newer comes by the poll.
@@ -370,7 +358,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private async leave(): Promise<void> {
     const userId = await this.local_storaged_usr;
     // A row without an id of its own still names its channel by channel_idk.
-    const channelId = this.id() ?? this.channel_idk();
+    const channelId = this.id() ?? this.channelIdk();
     if (userId !== undefined && typeof channelId === 'number') {
       // Not waited for: the fresh home list shows whether the channel is still followed.
       this.backend
@@ -383,6 +371,12 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     });
     await loading.present();
     this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
+  }
+
+  /** The channel's id as the row names it. */
+  private channelIdk(): number | undefined {
+    const id = this.channel_idk();
+    return typeof id === 'number' ? id : undefined;
   }
 
   private shrink(except: number): void {

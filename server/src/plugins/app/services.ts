@@ -5,6 +5,7 @@ import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
+import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
@@ -12,6 +13,7 @@ import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
 import { onboardingService } from '../../services/onboarding.service.js';
 import { profileService } from '../../services/profile.service.js';
+import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
@@ -55,6 +57,28 @@ function createServices(app: FastifyInstance) {
           "a deleted message's picture stayed in the store",
         ),
     }),
+    channelSettings: channelSettingsService({
+      db,
+      access,
+      channels: repositories.channels,
+      channelDeletion: repositories.channelDeletion,
+      pictureReferences: repositories.pictureReferences,
+      pictureOwners: repositories.pictureOwners,
+      pictureStore: app.pictureStore,
+      onPictureFailure: (name, error) =>
+        app.log.warn(
+          { err: error, picture: name },
+          "a deleted channel's picture stayed in the store",
+        ),
+    }),
+    waitingList: waitingListService({
+      db,
+      clock,
+      access,
+      channels: repositories.channels,
+      subscriptions: repositories.subscriptions,
+      waitingList: repositories.waitingList,
+    }),
     discovery: discoveryService({
       db,
       clock,
@@ -87,7 +111,8 @@ function createServices(app: FastifyInstance) {
       accountDeletion: repositories.accountDeletion,
       sessionRows: repositories.sessions,
       sessions: app.sessionService,
-      deleteOwnedChannels: repositories.accountDeletion.deleteOwnedChannels,
+      channels: repositories.channels,
+      channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
       pictureOwners: repositories.pictureOwners,
       pictureStore: app.pictureStore,
