@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Channel, ChannelMessage } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -13,17 +11,15 @@ import {
   HttpTransport,
   KeyValueStore,
   PictureSource,
-  provideFakeDevice,
 } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { PreviewSpinner } from './message-composer.component';
 import { MychanneldetailsPage } from './mychanneldetails.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 // 5 March 2026, 14:07:09 on the device's clock.
 const Now = new Date(2026, 2, 5, 14, 7, 9);
@@ -82,28 +78,17 @@ describe('MychanneldetailsPage', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
     vi.setSystemTime(Now);
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
     confirmAnswer = true;
     messageBox = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        {
-          provide: SystemMessageBox,
-          useValue: {
-            show: (text: string) => messageBox.push(text),
-            confirm: (text: string) => (messageBox.push(text), confirmAnswer),
-          },
+    ({ host, overlays } = setUpScreen([
+      {
+        provide: SystemMessageBox,
+        useValue: {
+          show: (text: string) => messageBox.push(text),
+          confirm: (text: string) => (messageBox.push(text), confirmAnswer),
         },
-        ...overlays.providers(),
-      ],
-    });
+      },
+    ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({
