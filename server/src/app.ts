@@ -10,6 +10,7 @@ import type { SmsTransport } from './sms/sms-transport.js';
 import appFiles from './plugins/external/app-files.js';
 import cors from './plugins/external/cors.js';
 import rateLimit from './plugins/external/rate-limit.js';
+import cleanup from './plugins/app/cleanup.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
@@ -20,6 +21,7 @@ import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
 import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
+import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 
@@ -76,9 +78,11 @@ export async function buildApp(
   await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
   await app.register(services);
+  await app.register(cleanup);
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  await app.register(pictureRoutes, { service: app.services.pictures });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 
   // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.

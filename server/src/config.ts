@@ -25,6 +25,10 @@ export interface Config {
   /** Load the demo data set into an empty database at start (development only). */
   demoData: boolean;
   logLevel: string;
+  /** How many of each followed channel's newest messages the home list sends. */
+  homeFirstPageSize: number;
+  /** How long search and suggestion lists are shared between users (0: not at all). */
+  discoveryCacheMs: number;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -42,6 +46,14 @@ export interface Config {
   channelKeyRateLimit: RateLimitConfig;
   /** Per-user limit of invited numbers ("waiting-list"). */
   inviteRateLimit: RateLimitConfig;
+  sessionLifetime: SessionLifetime;
+}
+
+export interface SessionLifetime {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** Any session ends this long after its sign-in. */
+  maxDays: number;
 }
 
 export interface SmsConfig {
@@ -82,6 +94,31 @@ function databaseUrl(env: Env): string {
   throw new ConfigError(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${raw}"`);
 }
 
+/** An http:// or https:// address, as given. */
+function httpAddress(name: string, raw: string): string {
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http:// or https:// address`);
+  }
+  return raw;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** A typo would otherwise start the server quietly at the default level. */
+function logLevel(env: Env): string {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw;
+}
+
 function smsWebhookUrl(env: Env, production: boolean): string | null {
   const raw = env.SMS_WEBHOOK_URL?.trim();
   if (!raw) {
@@ -92,31 +129,13 @@ function smsWebhookUrl(env: Env, production: boolean): string | null {
     }
     return null;
   }
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
-  }
-  return raw;
+  return httpAddress('SMS_WEBHOOK_URL', raw);
 }
 
 function reverseGeocoderUrl(env: Env): string | null {
   const raw = env.REVERSE_GEOCODER_URL?.trim();
   if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('REVERSE_GEOCODER_URL must be an http:// or https:// address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError('REVERSE_GEOCODER_URL must be an http:// or https:// address');
-  }
-  return raw;
+  return httpAddress('REVERSE_GEOCODER_URL', raw);
 }
 
 function otpHmacKey(env: Env, production: boolean): string | null {
@@ -151,7 +170,9 @@ export function loadConfig(env: Env = process.env): Config {
       timeWindowMs: 60_000,
     },
     demoData: !production,
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logLevel: logLevel(env),
+    homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
+    discoveryCacheMs: wholeNumber(env, 'DISCOVERY_CACHE_MS', 5000, 0, 60_000),
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
@@ -175,6 +196,10 @@ export function loadConfig(env: Env = process.env): Config {
     inviteRateLimit: {
       max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
       timeWindowMs: 60 * 60_000,
+    },
+    sessionLifetime: {
+      idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
+      maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),
     },
   };
 }

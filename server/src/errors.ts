@@ -32,6 +32,10 @@ const codeForStatus: Record<number, string> = {
   431: 'headers_too_large',
 };
 
+function genericMessage(status: number): string {
+  return status === 503 ? 'Service Unavailable: try again later' : 'Internal Server Error';
+}
+
 /**
  * The one place errors become answers. Service refusals and request faults keep their status;
  * anything else is our fault: logged with the request, answered without its details.
@@ -41,10 +45,18 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof ServiceError) {
+  if (error instanceof ServiceError && error.status < 500) {
     return reply
       .code(error.status)
       .send({ error: error.code, message: error.message, ...error.extra });
+  }
+  if (error instanceof ServiceError) {
+    // A service that gives up on something outside (a gateway, a store) says so by its status
+    // and code; the details are for the log, never for the caller.
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+    return reply
+      .code(error.status)
+      .send({ error: error.code, message: genericMessage(error.status) });
   }
   if (error.validation) {
     return reply.code(400).send({ error: 'bad_request', message: error.message });
@@ -56,5 +68,5 @@ export function errorHandler(
       .send({ error: codeForStatus[status] ?? 'bad_request', message: error.message });
   }
   request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
-  return reply.code(500).send({ error: 'internal', message: 'Internal Server Error' });
+  return reply.code(500).send({ error: 'internal', message: genericMessage(500) });
 }

@@ -82,7 +82,11 @@ describe.each(testDatabases())('the account on $name', (kind) => {
     const form = await t.call('user', { user_name: name, user_phone_no: phone });
     expect(form.statusCode, form.body).toBe(200);
     const code = sent.filter((message) => message.to === phone).at(-1)!.code;
-    const verified = await t.call('otp_check', { user_phone_no: phone, user_otp: code });
+    const verified = await t.call('otp_check', {
+      user_phone_no: phone,
+      user_otp: code,
+      signup_ticket: form.headers['x-signup-ticket'],
+    });
     expect(verified.statusCode, verified.body).toBe(200);
     const user = await t.app.repositories.users.findByPhone(phone);
     return { user: user!, token: String(verified.headers['x-session-token']) };
@@ -107,8 +111,8 @@ describe.each(testDatabases())('the account on $name', (kind) => {
     it('takes only a picture the user uploaded', async () => {
       const { user, token } = await signedIn();
       const other = await rows.user();
-      await t.app.pictureService.upload(user.id, 'profilepicmine.jpg', jpegBytes());
-      await t.app.pictureService.upload(other.id, 'profilepictheirs.jpg', jpegBytes());
+      await t.app.services.pictures.upload(user.id, 'profilepicmine.jpg', jpegBytes());
+      await t.app.services.pictures.upload(other.id, 'profilepictheirs.jpg', jpegBytes());
       const set = (user_avatar: string) =>
         t.call('editProfilePic', { id: user.id, user_avatar }, token);
 
@@ -184,7 +188,7 @@ describe.each(testDatabases())('the account on $name', (kind) => {
       const friend = await rows.user();
 
       // The user's own channel, followed and commented on by a friend, with a picture.
-      await t.app.pictureService.upload(user.id, 'Channel_mineabc.jpg', jpegBytes());
+      await t.app.services.pictures.upload(user.id, 'Channel_mineabc.jpg', jpegBytes());
       const mine = await rows.channel(user, { channel_avatar: 'Channel_mineabc.jpg' });
       await rows.follow(friend, mine);
       const myMessage = await rows.post(mine, { quantity: 5 });
@@ -312,7 +316,7 @@ describe.each(testDatabases())('the account on $name', (kind) => {
 
     it('is claimed at the sign-up of the phone: the new account receives the channel', async () => {
       const { user: inviter, token } = await signedIn();
-      await t.app.pictureService.upload(inviter.id, 'Img10320251234.jpg', jpegBytes());
+      await t.app.services.pictures.upload(inviter.id, 'Img10320251234.jpg', jpegBytes());
       const invited = await t.call(
         'assign-New-Admin',
         organisation('9555000020', { user_avatar: 'Img10320251234.jpg' }),
@@ -339,7 +343,7 @@ describe.each(testDatabases())('the account on $name', (kind) => {
         }),
       ]);
       expect(user.username).toBe('Meera');
-      expect(await t.app.pictureService.ownerOf('Img10320251234.jpg')).toBe(user.id);
+      expect(await t.app.services.pictures.ownerOf('Img10320251234.jpg')).toBe(user.id);
       expect(await t.app.repositories.invitations.find('9555000020')).toBeUndefined();
     });
 

@@ -25,6 +25,7 @@ describe('settings', () => {
       corsOrigins: [],
       production: false,
       demoData: true,
+      sessionLifetime: { idleDays: 90, maxDays: 365 },
     });
   });
 
@@ -37,8 +38,11 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       OTP_HMAC_KEY: 'k'.repeat(64),
+      SESSION_IDLE_DAYS: '30',
+      SESSION_MAX_DAYS: '180',
     });
     expect(config).toMatchObject({
+      sessionLifetime: { idleDays: 30, maxDays: 180 },
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://chanzo:secret@db.example:5432/chanzo',
@@ -53,6 +57,11 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /SMS_WEBHOOK_URL/],
+    [{ REVERSE_GEOCODER_URL: 'not a url' }, /REVERSE_GEOCODER_URL/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ SESSION_MAX_DAYS: '1.5' }, /SESSION_MAX_DAYS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -229,8 +238,14 @@ describe('development sign-in', () => {
   });
   afterAll(async () => t?.close());
 
-  const signIn = (body: unknown, remoteAddress = '127.0.0.1') =>
-    t.app.inject({ method: 'POST', url: '/dev/session', payload: body as object, remoteAddress });
+  const signIn = (body: unknown, remoteAddress = '127.0.0.1', host = 'localhost:8100') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/dev/session',
+      payload: body as object,
+      remoteAddress,
+      headers: { host },
+    });
 
   it('gives an existing account a working session and its LoginInfo', async () => {
     const response = await signIn({ phone });
@@ -248,6 +263,21 @@ describe('development sign-in', () => {
     [{ phone: '9100000001' }, '192.168.1.20', 403],
   ])('refuses %o from %s with %i', async (body, address, status) => {
     expect((await signIn(body, address)).statusCode).toBe(status);
+  });
+
+  // A page on another site that rebinds its own name to 127.0.0.1 reaches us from this
+  // machine, but under its own name.
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1:8100', 200],
+    ['[::1]:8100', 200],
+    ['LocalHost:3000', 200],
+    ['evil.example', 403],
+    ['evil.example:8100', 403],
+    ['localhost.evil.example', 403],
+    ['127.0.0.1.nip.io', 403],
+  ])('answers Host %j with %i', async (host, status) => {
+    expect((await signIn({ phone }, '127.0.0.1', host)).statusCode).toBe(status);
   });
 
   it('does not exist in production', async () => {

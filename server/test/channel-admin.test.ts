@@ -346,7 +346,7 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
       expect(listed.map((m) => m.message_id)).toEqual([kept.id]);
       expect(await pictureStored('delete_me.jpg')).toBe(false);
       // The name is free again.
-      expect(await t.app.pictureService.ownerOf('delete_me.jpg')).toBeNull();
+      expect(await t.app.services.pictures.ownerOf('delete_me.jpg')).toBeNull();
       // A second delete finds nothing to delete.
       expect((await refused('deleteUsermsg', { message_id: message.id }, owner)).status).toBe(404);
     });

@@ -69,6 +69,15 @@ export class Backend {
    * out) is stored before the call resolves, so the very next call already sends it.
    */
   async call<N extends EndpointName>(name: N, body: CallRequest<N>): Promise<CallAnswer<N>> {
+    return (await this.callReading(name, body, [])).answer;
+  }
+
+  /** `call`, also answering the named response headers (null for one that is absent). */
+  async callReading<N extends EndpointName, H extends string>(
+    name: N,
+    body: CallRequest<N>,
+    headerNames: readonly H[],
+  ): Promise<{ answer: CallAnswer<N>; headers: Record<H, string | null> }> {
     const token = await this.session.token();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -87,7 +96,11 @@ export class Backend {
         `"${name}"`,
       );
     }
-    return (await answerOf(response, `"${name}"`, this.session)) as CallAnswer<N>;
+    const answer = (await answerOf(response, `"${name}"`, this.session)) as CallAnswer<N>;
+    const read = Object.fromEntries(
+      headerNames.map((header) => [header, response.header(header)]),
+    ) as Record<H, string | null>;
+    return { answer, headers: read };
   }
 }
 

@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import { sniffPictureKind } from './picture-kind.js';
@@ -54,6 +56,27 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
     );
   }
 
+  /**
+   * Gives up a picture the user owns, the one order every caller uses: the name first (inside
+   * `trx` when given, so it goes together with the record that named it), then the bytes, once
+   * that has committed, unless someone claimed the name again meanwhile. A failure between the
+   * two steps leaves unnamed bytes, which nothing serves a record for, never a record whose
+   * picture is gone. Answers the second step for the caller to run after its commit; a name the
+   * user does not own is left alone and its step does nothing.
+   */
+  async function release(
+    userId: number,
+    name: string,
+    trx?: Kysely<Database>,
+  ): Promise<() => Promise<void>> {
+    const owner = await owners.findByName(name, trx);
+    if (owner?.ownerId !== userId) return async () => undefined;
+    await owners.delete(name, trx);
+    return async () => {
+      if (!(await owners.findByName(name))) await store.delete(name);
+    };
+  }
+
   return {
     /** Stores the bytes under the name, replacing the user's earlier picture of that name. */
     async upload(userId: number, name: string, bytes: Uint8Array): Promise<void> {
@@ -86,10 +109,12 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
       if (row.ownerId !== userId) {
         throw new ServiceError(403, 'forbidden', `the picture ${name} belongs to someone else`);
       }
-      // Bytes first: if the second step fails the owner still holds the name and can retry.
-      await store.delete(name);
-      await owners.delete(name);
+      await (
+        await release(userId, name)
+      )();
     },
+
+    release,
 
     async describe(name: string): Promise<StoredPictureInfo & { name: string }> {
       checkName(name);

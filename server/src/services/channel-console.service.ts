@@ -4,8 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { isPictureName } from '../pictures/picture-name.js';
-import type { PictureStore } from '../pictures/picture-store.js';
-import type { PicturesRepository } from '../repositories/pictures.repository.js';
+import type { PictureService } from '../pictures/picture.service.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
@@ -30,8 +29,7 @@ export interface ChannelConsoleDeps {
   comments: CommentsRepository;
   bookings: BookingsRepository;
   pictureReferences: PictureReferencesRepository;
-  pictureOwners: PicturesRepository;
-  pictureStore: PictureStore;
+  pictures: Pick<PictureService, 'release'>;
   /** Told when a deleted message's picture could not be removed from the store. */
   onPictureFailure?: (name: string, error: unknown) => void;
 }
@@ -80,25 +78,12 @@ export function channelConsoleService({
   comments,
   bookings,
   pictureReferences,
-  pictureOwners,
-  pictureStore,
+  pictures,
   onPictureFailure,
 }: ChannelConsoleDeps) {
   async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
     const facts = await access.channel(userId, channelId);
     if (facts.ownerId !== userId) throw ownersOnly(what);
-  }
-
-  /**
-   * Removes the picture's bytes once its name is released, unless someone claimed the name
-   * again meanwhile. A failure leaves stray bytes, never a broken message, so it is only told.
-   */
-  async function removeBytes(name: string): Promise<void> {
-    try {
-      if (!(await pictureOwners.findByName(name))) await pictureStore.delete(name);
-    } catch (error) {
-      onPictureFailure?.(name, error);
-    }
   }
 
   return {
@@ -148,12 +133,11 @@ export function channelConsoleService({
         await messages.delete(messageId, trx);
         const name = message.images;
         if (!isPictureName(name) || (await pictureReferences.isReferenced(name, trx))) return null;
-        const owner = await pictureOwners.findByName(name, trx);
-        if (owner?.ownerId !== userId) return null;
-        await pictureOwners.delete(name, trx);
-        return name;
+        return { name, removeBytes: await pictures.release(userId, name, trx) };
       });
-      if (released !== null) await removeBytes(released);
+      if (!released) return;
+      // Stray bytes are no broken message, so a failure here is only told.
+      await released.removeBytes().catch((error) => onPictureFailure?.(released.name, error));
     },
   };
 }

@@ -12,6 +12,7 @@ import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
+import { isPendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
 
@@ -21,17 +22,6 @@ export const RegisteredToastMs = 3000;
 export const ResentToastMs = 3000;
 /** How long the server's reason for refusing a resend is shown. */
 export const RefusalToastMs = 3000;
-
-/** A pending sign-up as "tempory_data" holds it. */
-function isPendingSignup(value: unknown): value is LoginInfo {
-  const record = value as Partial<LoginInfo> | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    typeof record.id === 'number' &&
-    typeof record.phone_no === 'string'
-  );
-}
 
 /**
  * A check the server refused (wrong, expired or used-up code, a locked number): a 4xx with a
@@ -138,6 +128,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
       device_id: await installationId(this.keyValueStore),
     };
     if (this.user_otp !== undefined) body.user_otp = this.user_otp;
+    if (pending.signup_ticket !== undefined) body.signup_ticket = pending.signup_ticket;
     const answer = this.backend.call('otp_check', body);
     this.first.set('');
 
@@ -163,7 +154,9 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     }
     if (!isPendingSignup(pending)) return;
     try {
-      await this.backend.call('resent_otp', { id: pending.id, user_phone_no: pending.phone_no });
+      const body: CallRequest<'resent_otp'> = { id: pending.id, user_phone_no: pending.phone_no };
+      if (pending.signup_ticket !== undefined) body.signup_ticket = pending.signup_ticket;
+      await this.backend.call('resent_otp', body);
     } catch (error) {
       // Asked again too soon, or the sign-up has lapsed: the server says which.
       const reason = isRefusal(error) ? error.serverMessage() : undefined;

@@ -12,7 +12,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import type { LoginInfo } from '@chanzo/contract';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
 import { KeyValueStore } from '../../shared/device';
@@ -21,6 +20,7 @@ import { pictureToken } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { Toasts } from '../../shared/toasts';
+import { pendingSignup, SignupTicketHeader } from './pending-signup';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */
@@ -52,17 +52,6 @@ export function signupPictureName(random: () => number = Math.random): string {
   let token = '';
   for (let draw = 0; token === '' && draw < 8; draw++) token = pictureToken(random());
   return `profilepic${token}.jpg`;
-}
-
-/** The pending sign-up kept under "tempory_data", from the answer of "user". */
-export function pendingSignup(answer: CallAnswer<'user'>): LoginInfo {
-  return {
-    id: answer.id,
-    username: answer.user_name,
-    phone_no: answer.user_phone_no,
-    profilepic: answer.user_avatar,
-    user_uid: answer.user_uid,
-  };
 }
 
 /**
@@ -176,8 +165,11 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     if (pushToken !== null) body.push_token = pushToken;
 
     let answer: CallAnswer<'user'>;
+    let ticket: string | null;
     try {
-      answer = await this.backend.call('user', body);
+      const reply = await this.backend.callReading('user', body, [SignupTicketHeader]);
+      answer = reply.answer;
+      ticket = reply.headers[SignupTicketHeader];
     } catch (error) {
       // No network: nothing to say, the indicator runs out. A refusal carries its reason.
       if (error instanceof BackendError && error.status !== 0) {
@@ -190,7 +182,9 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     if (typeof answer !== 'object' || answer === null) return;
 
     this.signupPicture.hold(chosen);
-    void this.keyValueStore.set('tempory_data', pendingSignup(answer)).catch(() => undefined);
+    void this.keyValueStore
+      .set('tempory_data', pendingSignup(answer, ticket))
+      .catch(() => undefined);
     // A known phone has nothing to come back to the form for.
     if (answer.phone === true) void this.navigator.setRoot('EmailverificationPage');
     else void this.navigator.push('EmailverificationPage');

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as initial from './0001_initial.js';
 import * as channelSearch from './0002_channel_search.js';
 import * as pictureReferences from './0003_picture_references.js';
+import * as signupHardening from './0004_signup_hardening.js';
 import * as ownerTools from './0007_owner_tools.js';
 import * as account from './0009_account.js';
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_channel_search': channelSearch,
   '0003_picture_references': pictureReferences,
+  '0004_signup_hardening': signupHardening,
   '0007_owner_tools': ownerTools,
   '0009_account': account,
 };

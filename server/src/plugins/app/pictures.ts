@@ -1,33 +1,21 @@
 import fp from 'fastify-plugin';
 import { LocalPictureStore } from '../../pictures/local-picture-store.js';
-import { pictureRoutes } from '../../pictures/picture.routes.js';
-import { pictureService, type PictureService } from '../../pictures/picture.service.js';
 import type { PictureStore } from '../../pictures/picture-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The raw bytes under each name; it knows nothing of owners. */
+    /**
+     * The raw bytes under each name; it knows nothing of owners. Services go through the
+     * picture service (`services.pictures`), which keeps the ownership rules.
+     */
     pictureStore: PictureStore;
-    /** Uploads and deletes with the ownership rules; what other services should use. */
-    pictureService: PictureService;
   }
 }
 
-/**
- * The picture store: the bytes in `PICTURES_DIR` (or the store handed in), who owns which
- * name in the database, and the /pictures/o/ routes.
- */
+/** The picture store: the bytes in `PICTURES_DIR`, or the store handed in. */
 export default fp(
   async (app, { store: given }: { store?: PictureStore }) => {
-    const store = given ?? new LocalPictureStore(app.config.picturesDir);
-    const service = pictureService({
-      store,
-      owners: app.repositories.pictureOwners,
-      clock: app.clock,
-    });
-    app.decorate('pictureStore', store);
-    app.decorate('pictureService', service);
-    await app.register(pictureRoutes, { service });
+    app.decorate('pictureStore', given ?? new LocalPictureStore(app.config.picturesDir));
   },
-  { name: 'pictures', dependencies: ['config', 'clock', 'db', 'repositories', 'sessions'] },
+  { name: 'pictures', dependencies: ['config'] },
 );

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { accountDeletionService } from '../../services/account-deletion.service.js';
+import { pictureService } from '../../pictures/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
+import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
 import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
@@ -22,13 +24,26 @@ import { waitingListService } from '../../services/waiting-list.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const shared = channelListCache({
+    clock,
+    lifetimeMs: app.config.discoveryCacheMs,
+    maxEntries: 2000,
+  });
+  const pictures = pictureService({
+    store: app.pictureStore,
+    owners: repositories.pictureOwners,
+    clock,
+  });
   return {
     access,
+    pictures,
     home: homeService({
       db,
       clock,
       subscriptions: repositories.subscriptions,
       messages: repositories.messages,
+      homeList: repositories.homeList,
+      firstPageSize: app.config.homeFirstPageSize,
     }),
     feed: feedService({
       db,
@@ -40,7 +55,7 @@ function createServices(app: FastifyInstance) {
     }),
     comments: commentService({ clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
-    channelAdmin: channelAdminService({ clock, channels: repositories.channels }),
+    channelAdmin: channelAdminService({ clock, channels: repositories.channels, shared }),
     channelConsole: channelConsoleService({
       db,
       clock,
@@ -49,8 +64,7 @@ function createServices(app: FastifyInstance) {
       comments: repositories.comments,
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
-      pictureOwners: repositories.pictureOwners,
-      pictureStore: app.pictureStore,
+      pictures,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
@@ -83,6 +97,7 @@ function createServices(app: FastifyInstance) {
       db,
       clock,
       discovery: repositories.channelDiscovery,
+      shared,
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
