@@ -25,12 +25,13 @@ import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { FileStore, KeyValueStore, NetworkStatus } from '../../shared/device';
+import { KeyValueStore, NetworkStatus } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
 import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
+import { SavedLists } from '../../shared/saved-lists';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 
@@ -72,7 +73,7 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly savedLists = inject(SavedLists);
   private readonly network = inject(NetworkStatus);
   private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
@@ -183,16 +184,14 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
       );
     }
     this.redrawTimers.later(PictureRedrawDelayMs, () => this.showAnswer());
-    this.fileStore
-      .writeText('AppStorageDir', SubscribedListFile, JSON.stringify(answer))
-      .catch(() => undefined);
+    this.savedLists.save(SubscribedListFile, answer).catch(() => undefined);
     this.showAnswer();
   }
 
   private async loadFromFile(): Promise<void> {
     let cached: unknown;
     try {
-      cached = JSON.parse(await this.fileStore.readText('AppStorageDir', SubscribedListFile));
+      cached = await this.savedLists.read(SubscribedListFile);
     } catch {
       return; // first use, or an unreadable file: wait for the answer
     }
@@ -232,14 +231,12 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   private async clearUnreadInFile(channelIdk: number): Promise<void> {
     try {
-      const cached: unknown = JSON.parse(
-        await this.fileStore.readText('AppStorageDir', SubscribedListFile),
-      );
+      const cached = await this.savedLists.read(SubscribedListFile);
       if (!isChannelList(cached)) return;
       for (const row of cached) {
         if (row.channel_idk === channelIdk) row.messageCount = 0;
       }
-      await this.fileStore.writeText('AppStorageDir', SubscribedListFile, JSON.stringify(cached));
+      await this.savedLists.save(SubscribedListFile, cached);
     } catch {
       // the screen goes on without the cache
     }

@@ -20,7 +20,8 @@ import { FakeNavHost } from '../../testing/fake-nav-host';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { Navigator } from '../../shared/navigator';
 import { stackNames } from '../../testing/scripted-navigator';
-import { MessagesPage, PicturePlaceholder, PictureSpinner } from './messages.page';
+import { PicturePlaceholder, PictureSpinner } from './feed-pictures';
+import { MessagesPage } from './messages.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
 // 16 Feb 2019, 15:00 on the device's clock.

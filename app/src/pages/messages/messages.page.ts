@@ -31,41 +31,24 @@ import { CommentThreads } from '../../shared/comment-threads';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
+import { ForegroundPoll } from '../../shared/foreground-poll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
-import { cacheBuster, PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
+import { pictureFileName } from '../../shared/pictures/picture-cache';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
-
-/** While the feed is shown, it asks for new messages this often. */
-export const FeedPollIntervalMs = 20_000;
-/** A poll's new messages join the feed this long after they arrive. */
-export const PollAppendDelayMs = 5000;
-/** The feed scrolls to its newest message this long after opening. */
-export const OpeningScrollDelayMs = 1000;
-/** After a thread opens, the feed scrolls down to its comment box this much later. */
-export const ThreadScrollDelayMs = 3000;
-/** After a comment is sent (or the box focused), the feed scrolls down this much later. */
-export const CommentScrollDelayMs = 1000;
-/** How long "Please wait..." shows before the home list replaces the feed on leaving. */
-export const LeaveIndicatorMs = 1000;
-
-/** The placeholder of a picture not downloaded yet, and the spinner while it downloads. */
-export const PicturePlaceholder = 'assets/imgs/download.jpg';
-export const PictureSpinner = 'assets/imgs/spinner.gif';
-
-/** A message as the feed holds it. */
-export type FeedMessage = ChannelMessage & {
-  /** Its time label. */
-  modi_noti_created_at: string;
-  /** True once its picture file is known to be in the picture cache. */
-  isimage?: boolean;
-  /** True while its comment panel is open. */
-  expand?: boolean;
-};
-
-type ReceivedMessage = ChannelMessage &
-  Partial<Pick<FeedMessage, 'isimage' | 'expand' | 'modi_noti_created_at'>>;
+import {
+  CommentScrollDelayMs,
+  FeedPollIntervalMs,
+  LeaveIndicatorMs,
+  OpeningScrollDelayMs,
+  PollAppendDelayMs,
+  ThreadScrollDelayMs,
+  notIn,
+  type FeedMessage,
+  type ReceivedMessage,
+} from './feed';
+import { FeedPictures } from './feed-pictures';
 
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
@@ -77,7 +60,7 @@ type ReceivedMessage = ChannelMessage &
   templateUrl: './messages.page.html',
   styleUrl: './messages.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [BookingDialog],
+  providers: [BookingDialog, FeedPictures],
   imports: [
     IonHeader,
     IonToolbar,
@@ -98,8 +81,7 @@ export class MessagesPage
   private readonly backend = inject(Backend);
   private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly pictureCache = inject(PictureCache);
-  private readonly lifecycle = inject(AppLifecycle);
+  private readonly pictures = inject(FeedPictures);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
@@ -115,11 +97,7 @@ export class MessagesPage
   /** The feed, top to bottom. */
   readonly text_msg = signal<FeedMessage[]>([]);
   /** Cache-buster of this visit for the pictures already in the cache. */
-  readonly rm = cacheBuster();
-  /** Display addresses of cached pictures, by object name. */
-  readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
-  /** Pictures fetched by a tap, by message id: the spinner while fetching, then the file. */
-  readonly tappedPictures = signal<Readonly<Record<number, string>>>({});
+  readonly rm = this.pictures.rm;
   /** The thread of the open comment panel, and the message it belongs to. */
   readonly msgList = signal<MessageComment[]>([]);
   readonly msgListOf = signal<number | undefined>(undefined);
@@ -129,12 +107,15 @@ export class MessagesPage
   /** True once "show more" found nothing older; a new visit starts over. */
   readonly noMore = signal(false);
   /** The channel picture for the header, once the cache has answered. */
-  readonly headerPicture = signal<string | undefined>(undefined);
+  readonly headerPicture = this.pictures.headerPicture;
 
   /** The signed-in user's id, read once the screen has loaded. */
   private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private stopStateWatch: (() => void) | undefined;
+  private readonly poll = new ForegroundPoll(
+    inject(AppLifecycle),
+    FeedPollIntervalMs,
+    () => void this.check_new_message(),
+  );
   private readonly timers = new ScreenTimers();
 
   constructor() {
@@ -151,33 +132,22 @@ export class MessagesPage
       .get<LoginInfo>('loginInfo')
       .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
       .catch(() => undefined);
-    void this.showHeaderPicture();
+    void this.pictures.showHeader(this.channel_avatar());
   }
 
   ngOnDestroy(): void {
-    this.stopPolling();
-    this.stopStateWatch?.();
+    this.poll.stop();
     this.timers.clear();
   }
 
-  /**
-   * Polling runs while the feed is on screen and the app in front: a phone in a pocket, or a
-   * screen pushed over the feed, asks the server nothing.
-   */
+  /** Polling runs while the feed is on screen and the app in front. */
   ionViewWillEnter(): void {
     this.noMore.set(false);
-    this.stopStateWatch?.();
-    this.stopStateWatch = this.lifecycle.onStateChange((active) => {
-      if (active) this.startPolling();
-      else this.stopPolling();
-    });
-    this.startPolling();
+    this.poll.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopStateWatch?.();
-    this.stopStateWatch = undefined;
-    this.stopPolling();
+    this.poll.stop();
   }
 
   /** The header's back button; the hardware back key only goes back. */
@@ -242,7 +212,7 @@ export class MessagesPage
     const older: ReceivedMessage[] = [];
     for (const message of answer) {
       const name = pictureFileName(message.images);
-      const cached = name !== null && (await this.isCached(name));
+      const cached = name !== null && (await this.pictures.isCached(name));
       older.push(cached ? { ...message, isimage: true } : message);
     }
     this.text_msg.update((feed) => this.labelled([...notIn(feed, older), ...feed]));
@@ -250,39 +220,17 @@ export class MessagesPage
 
   /** A cached picture: full screen, drawn afresh. */
   async viewPhoto(message: FeedMessage): Promise<void> {
-    const name = pictureFileName(message.images);
-    if (name === null) return;
-    await this.pictureCache.show(name, { fresh: true });
+    await this.pictures.view(message);
   }
 
-  /**
-   * A picture not known to be cached: a tap shows it when the file is there by now, and
-   * otherwise fetches it into the cache and draws it in place; the next tap shows it.
-   */
+  /** A picture not known to be cached: shown if there by now, else fetched and drawn in place. */
   async download_image(message: FeedMessage): Promise<void> {
-    const name = pictureFileName(message.images);
-    if (name === null) return;
-    if (await this.isCached(name)) {
-      await this.pictureCache.show(name);
-      return;
-    }
-    this.setTappedPicture(message.message_id, PictureSpinner);
-    try {
-      await this.pictureCache.fetch(name);
-      this.setTappedPicture(message.message_id, await this.pictureCache.freshAddress(name));
-    } catch {
-      // the spinner stays; another tap tries again
-    }
+    await this.pictures.tap(message);
   }
 
   /** What the picture area of a message shows. */
   pictureOf(message: FeedMessage): string {
-    const name = pictureFileName(message.images);
-    if (message.isimage && name !== null) {
-      const url = this.pictureUrls()[name];
-      if (url !== undefined) return url + this.rm;
-    }
-    return this.tappedPictures()[message.message_id] ?? PicturePlaceholder;
+    return this.pictures.pictureOf(message);
   }
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
@@ -403,17 +351,6 @@ export class MessagesPage
     this.timers.later(scrollDelayMs, () => scrollToBottom(this.content()));
   }
 
-  private startPolling(): void {
-    if (this.pollTimer !== undefined) return;
-    this.pollTimer = setInterval(() => void this.check_new_message(), FeedPollIntervalMs);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer === undefined) return;
-    clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
-  }
-
   private labelled(list: readonly ReceivedMessage[]): FeedMessage[] {
     return labelMessages(list, new Date(), 'modi_noti_created_at');
   }
@@ -421,44 +358,9 @@ export class MessagesPage
   /** Marks the message's picture as cached when its file is there. */
   private async checkCached(message: ChannelMessage): Promise<void> {
     const name = pictureFileName(message.images);
-    if (name === null || !(await this.isCached(name))) return;
+    if (name === null || !(await this.pictures.isCached(name))) return;
     this.text_msg.update((feed) =>
       feed.map((m) => (m.message_id === message.message_id ? { ...m, isimage: true } : m)),
     );
   }
-
-  /** Whether the picture file is in the cache; a known file also gets its display address. */
-  private async isCached(name: string): Promise<boolean> {
-    try {
-      if (!(await this.pictureCache.has(name))) return false;
-      const url = await this.pictureCache.address(name);
-      this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private setTappedPicture(messageId: number, url: string): void {
-    this.tappedPictures.update((pictures) => ({ ...pictures, [messageId]: url }));
-  }
-
-  private async showHeaderPicture(): Promise<void> {
-    const name = pictureFileName(this.channel_avatar());
-    if (name === null) return;
-    try {
-      this.headerPicture.set((await this.pictureCache.address(name)) + this.rm);
-    } catch {
-      // no picture in its place
-    }
-  }
-}
-
-/** The messages of `incoming` the feed does not hold yet (a message is shown once). */
-function notIn<T extends { message_id: number }>(
-  feed: readonly { message_id: number }[],
-  incoming: readonly T[],
-): T[] {
-  const known = new Set(feed.map((m) => m.message_id));
-  return incoming.filter((m) => !known.has(m.message_id));
 }

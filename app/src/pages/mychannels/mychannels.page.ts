@@ -17,11 +17,12 @@ import { addIcons } from 'ionicons';
 import { chevronForward, location, people } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { FileStore, KeyValueStore } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
+import { SavedLists } from '../../shared/saved-lists';
 import { screenTimers } from '../../shared/screen-timers';
 
 /** The answer of "getMyChannels" as last received, shown first on the next visit. */
@@ -58,7 +59,7 @@ export const RefreshIndicatorMs = 2000;
 export class MychannelsPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly savedLists = inject(SavedLists);
   private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
@@ -131,16 +132,14 @@ export class MychannelsPage implements ViewWillEnter {
     this.users = answer;
     this.answerShown = true;
     for (const row of answer) void this.fetchPicture(row.channel_avatar);
-    this.fileStore
-      .writeText('AppStorageDir', MyChannelsFile, JSON.stringify(answer))
-      .catch(() => undefined);
+    this.savedLists.save(MyChannelsFile, answer).catch(() => undefined);
     this.show(structuredClone(this.users));
   }
 
   private async readCacheFile(): Promise<void> {
     let cached: unknown;
     try {
-      cached = JSON.parse(await this.fileStore.readText('AppStorageDir', MyChannelsFile));
+      cached = await this.savedLists.read(MyChannelsFile);
     } catch {
       return; // first visit, or an unreadable file
     }
