@@ -11,6 +11,7 @@ import type { PicturesRepository } from '../repositories/pictures.repository.js'
 import type { SessionsRepository } from '../repositories/sessions.repository.js';
 import type { UserKeysRepository } from '../repositories/user-keys.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { deleteChannelsInTransaction, removeReleasedPictures } from './channel-deletion.js';
 import type { SessionService } from './session.service.js';
 
@@ -28,6 +29,8 @@ export interface AccountDeletionDeps {
   pictureReferences: PictureReferencesRepository;
   pictureOwners: PicturesRepository;
   pictureStore: PictureStore;
+  /** The shared discovery lists, which show the channels and their follower counts. */
+  shared?: Pick<ChannelListCache, 'clear'>;
   /** Told when a released picture could not be removed from the store. */
   onPictureFailure?: (name: string, error: unknown) => void;
 }
@@ -75,6 +78,7 @@ export function accountDeletionService(deps: AccountDeletionDeps) {
       });
       // The trust cache too: every token of the user answers 401 from here on.
       await sessions.endAllOf(userId);
+      deps.shared?.clear();
       await removeReleasedPictures(deps, released);
     },
   };

@@ -11,12 +11,15 @@ import {
   type ChannelDeletionRepositories,
   type PictureRemovalDeps,
 } from './channel-deletion.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 
 export interface ChannelSettingsDeps extends ChannelDeletionRepositories, PictureRemovalDeps {
   db: Kysely<Database>;
   access: ChannelAccessService;
   channels: ChannelsRepository;
+  /** Shared channel lists (search, suggestions): every change here clears them. */
+  shared?: Pick<ChannelListCache, 'clear'>;
 }
 
 /** What "update-channel-appkey" answers when another channel holds the key in any case. */
@@ -24,7 +27,7 @@ export const KEY_TAKEN = 'app key already exists';
 
 /** The owner's settings of one channel: its record, name, type, description, picture, key. */
 export function channelSettingsService(deps: ChannelSettingsDeps) {
-  const { db, access, channels, pictureReferences, pictureOwners } = deps;
+  const { db, access, channels, pictureReferences, pictureOwners, shared } = deps;
 
   async function change(
     userId: number,
@@ -35,6 +38,7 @@ export function channelSettingsService(deps: ChannelSettingsDeps) {
     await access.owned(userId, channelId, what);
     const row = await channels.update(channelId, fields);
     if (!row) throw new ServiceError(404, 'not_found', 'No such channel');
+    shared?.clear();
     return toChannel(row);
   }
 
@@ -96,6 +100,7 @@ export function channelSettingsService(deps: ChannelSettingsDeps) {
       await access.owned(userId, channelId, 'change its key');
       try {
         const row = await channels.update(channelId, { channel_uid: key });
+        shared?.clear();
         if (!row) throw new ServiceError(404, 'not_found', 'No such channel');
         return 'updated';
       } catch (error) {
@@ -110,6 +115,7 @@ export function channelSettingsService(deps: ChannelSettingsDeps) {
       const released = await db
         .transaction()
         .execute((trx) => deleteChannelsInTransaction(trx, deps, [channelId]));
+      shared?.clear();
       await removeReleasedPictures(deps, released);
     },
   };

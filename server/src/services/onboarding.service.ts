@@ -7,6 +7,7 @@ import type { ChannelsRepository } from '../repositories/channels.repository.js'
 import type { InvitationsRepository } from '../repositories/invitations.repository.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { randomChannelUid } from './channel-admin.service.js';
 import { checkPhone } from './signup.service.js';
 
@@ -26,6 +27,8 @@ export interface OnboardingServiceDeps {
   invitations: InvitationsRepository;
   channels: ChannelsRepository;
   pictureOwners: PicturesRepository;
+  /** The shared discovery lists, which a new channel makes stale. */
+  shared?: Pick<ChannelListCache, 'clear'>;
 }
 
 const badRequest = (message: string) => new ServiceError(400, 'bad_request', message);
@@ -49,6 +52,7 @@ export function onboardingService({
   invitations,
   channels,
   pictureOwners,
+  shared,
 }: OnboardingServiceDeps) {
   return {
     async invite(inviterId: number, request: InvitationRequest): Promise<void> {
@@ -139,6 +143,7 @@ export function onboardingService({
         },
         trx,
       );
+      shared?.clear();
     },
   };
 }

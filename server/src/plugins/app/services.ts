@@ -74,6 +74,7 @@ function createServices(app: FastifyInstance) {
     channelSettings: channelSettingsService({
       db,
       access,
+      shared,
       channels: repositories.channels,
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
@@ -116,6 +117,7 @@ function createServices(app: FastifyInstance) {
       invitations: repositories.invitations,
       channels: repositories.channels,
       pictureOwners: repositories.pictureOwners,
+      shared,
     }),
     accountDeletion: accountDeletionService({
       db,
@@ -131,6 +133,7 @@ function createServices(app: FastifyInstance) {
       pictureReferences: repositories.pictureReferences,
       pictureOwners: repositories.pictureOwners,
       pictureStore: app.pictureStore,
+      shared,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
