@@ -19,7 +19,6 @@ import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
-import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
 import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
@@ -72,12 +71,11 @@ export async function buildApp(
   await app.register(clock, { clock: overrides.clock });
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
-  await app.register(sessions);
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
-  await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
   await app.register(services);
+  await app.register(sessions);
   await app.register(cleanup);
 
   // Routes.

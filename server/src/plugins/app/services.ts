@@ -14,7 +14,11 @@ import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
 import { onboardingService } from '../../services/onboarding.service.js';
+import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
+import { otpService } from '../../services/otp.service.js';
 import { profileService } from '../../services/profile.service.js';
+import { sessionService, type SessionService } from '../../services/session.service.js';
+import { signupService, type SignupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
@@ -24,10 +28,41 @@ import { waitingListService } from '../../services/waiting-list.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const sessions = sessionService({
+    sessions: repositories.sessions,
+    clock,
+    lifetime: app.config.sessionLifetime,
+  });
   const shared = channelListCache({
     clock,
     lifetimeMs: app.config.discoveryCacheMs,
     maxEntries: 2000,
+  });
+  const onboarding = onboardingService({
+    db,
+    clock,
+    users: repositories.users,
+    invitations: repositories.invitations,
+    channels: repositories.channels,
+    pictureOwners: repositories.pictureOwners,
+    shared,
+  });
+  const signups = signupService({
+    db,
+    clock,
+    users: repositories.users,
+    pendingSignups: repositories.pendingSignups,
+    pictureOwners: repositories.pictureOwners,
+    otp: otpService({
+      db,
+      codes: repositories.otpCodes,
+      sms: app.sms,
+      clock,
+      hmacKey: loadOtpHmacKey(app.config),
+    }),
+    sessions,
+    // A completed sign-up claims the phone's organisation invitation, in its transaction.
+    onActivated: (account, trx) => onboarding.claim(account, trx),
   });
   const pictures = pictureService({
     store: app.pictureStore,
@@ -35,6 +70,8 @@ function createServices(app: FastifyInstance) {
     clock,
   });
   return {
+    sessions,
+    signups,
     access,
     pictures,
     home: homeService({
@@ -110,15 +147,7 @@ function createServices(app: FastifyInstance) {
       userKeys: repositories.userKeys,
       pictureOwners: repositories.pictureOwners,
     }),
-    onboarding: onboardingService({
-      db,
-      clock,
-      users: repositories.users,
-      invitations: repositories.invitations,
-      channels: repositories.channels,
-      pictureOwners: repositories.pictureOwners,
-      shared,
-    }),
+    onboarding,
     accountDeletion: accountDeletionService({
       db,
       clock,
@@ -127,7 +156,7 @@ function createServices(app: FastifyInstance) {
       bookings: repositories.bookings,
       accountDeletion: repositories.accountDeletion,
       sessionRows: repositories.sessions,
-      sessions: app.sessionService,
+      sessions,
       channels: repositories.channels,
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
@@ -152,15 +181,21 @@ export type Services = ReturnType<typeof createServices>;
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** The same as `services.sessions` and `services.signups`, by their long-standing names. */
+    sessionService: SessionService;
+    signups: SignupService;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('services', createServices(app));
+    const services = createServices(app);
+    app.decorate('services', services);
+    app.decorate('sessionService', services.sessions);
+    app.decorate('signups', services.signups);
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'sessions', 'pictures', 'geocoder'],
+    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'sms', 'geocoder'],
   },
 );
