@@ -4,6 +4,8 @@ import * as admin from './endpoints/admin.js';
 import * as auth from './endpoints/auth.js';
 import * as bookings from './endpoints/bookings.js';
 import * as comments from './endpoints/comments.js';
+import * as directMessages from './endpoints/direct-messages.js';
+import * as deals from './endpoints/deals.js';
 import * as discovery from './endpoints/discovery.js';
 import * as feed from './endpoints/feed.js';
 import * as geocode from './endpoints/geocode.js';
@@ -28,6 +30,8 @@ export const endpoints = {
   ...geocode,
   ...discovery,
   ...account,
+  ...directMessages,
+  ...deals,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -98,6 +98,16 @@ describe('the account: profile, deletion, signing up again', () => {
     await page.locator('page-profile').waitFor({ state: 'detached' });
   });
 
+  it('writes from the new key in the chats compose area', async () => {
+    await openFromMenu('Messages');
+    await page.locator('page-chats ion-fab-button.add').click();
+    const from = page.locator('page-chats input.from');
+    await from.waitFor();
+    await expect.poll(() => from.inputValue()).toBe('Asha_Kumari_2026');
+    await page.locator('page-chats ion-back-button').click();
+    await page.locator('page-chats').waitFor({ state: 'detached' });
+  });
+
   it('deletes the account from Help and lands on the landing screen', async () => {
     await openFromMenu('Help');
     await page.locator('page-settings ion-button.delete-account').click();

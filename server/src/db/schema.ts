@@ -161,8 +161,14 @@ export interface PicturesTable {
   owner_id: number;
   content_type: string;
   created_at: string;
+  /** Bytes stored; 0 until the upload arrives (a sign-up claims its name first). */
+  size: Generated<number>;
 }
 
+/**
+ * Sender and receiver are user ids, resolved from the receiver's key once, at send: a later
+ * key change keeps the history where it was and never routes it to the key's next owner.
+ */
 export interface DirectMessagesTable {
   id: Generated<number>;
   sender_id: number;
@@ -199,6 +205,18 @@ export interface InvitationRequestsTable {
 }
 
 /**
+ * One row per pair of users who write to each other, `user_low` < `user_high`: the lock every
+ * send takes first (so ids of one conversation commit in order) and the newest message id the
+ * chats list sorts by.
+ */
+export interface DirectConversationsTable {
+  id: Generated<number>;
+  user_low: number;
+  user_high: number;
+  last_message_id: Generated<number>;
+}
+
+/**
  * SQLite only: the trigram index of channel names, types and cities that search reads, kept by
  * triggers on `channels` (rowid = channel id; values carry word markers, see migration 0002).
  * PostgreSQL searches expression indexes on `channels` instead.
@@ -224,6 +242,7 @@ export interface Database {
   waiting_list: WaitingListTable;
   pictures: PicturesTable;
   direct_messages: DirectMessagesTable;
+  direct_conversations: DirectConversationsTable;
   channel_search: ChannelSearchTable;
   retired_user_uids: RetiredUserUidsTable;
   organisation_invitations: OrganisationInvitationsTable;

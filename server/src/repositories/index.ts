@@ -7,6 +7,8 @@ import { channelDeletionRepository } from './channel-deletion.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
+import { directMessagesRepository } from './direct-messages.repository.js';
+import { dealsRepository } from './deals.repository.js';
 import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
@@ -36,12 +38,14 @@ export function createRepositories(db: Kysely<Database>) {
     channelDeletion: channelDeletionRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
+    deals: dealsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
     userKeys: userKeysRepository(db),
     invitations: invitationsRepository(db),
     accountDeletion: accountDeletionRepository(db),
     waitingList: waitingListRepository(db),
+    directMessages: directMessagesRepository(db),
   };
 }
 

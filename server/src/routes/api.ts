@@ -7,6 +7,8 @@ import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { directMessagesHandlers, directMessagesRateLimits } from './direct-messages.routes.js';
+import { dealsHandlers } from './deals.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -30,6 +32,8 @@ function allHandlers(app: FastifyInstance) {
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
     ...accountHandlers(app),
+    ...directMessagesHandlers(app),
+    ...dealsHandlers(app),
   } satisfies AllHandlers;
 }
 
@@ -39,6 +43,7 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
     ...adminRateLimits(app),
+    ...directMessagesRateLimits(app),
   };
 }
 

@@ -78,8 +78,11 @@ describe('ProfilePage', () => {
     return fixture.componentInstance;
   }
 
-  it('shows the stored user, and the no-picture picture', async () => {
+  it('shows the stored user, the count of followed channels, and the no-picture picture', async () => {
+    api.on('get-subscribed-channel-cnt', () => 3);
     const page = await open();
+    expect(api.bodies('get-subscribed-channel-cnt')).toEqual([{ id: 7 }]);
+    expect(text('.count')).toBe('3');
     expect(text('.name')).toBe('Asha Rao');
     expect(text('.mobile')).toBe('9876543210');
     expect(text('.user-key')).toBe('k3x9q2');

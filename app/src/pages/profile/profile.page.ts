@@ -108,6 +108,10 @@ export class ProfilePage implements OnInit {
   private async load(): Promise<void> {
     const info = await this.loginInfo();
     if (!info) return;
+    void this.backend.call('get-subscribed-channel-cnt', { id: info.id }).then(
+      (count) => this.count.set(count),
+      () => undefined, // the row stays empty
+    );
     this.user_name.set(info.username);
     this.user_phono.set(info.phone_no);
     this.user_uid.set(info.user_uid);
