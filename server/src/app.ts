@@ -13,6 +13,7 @@ import rateLimit from './plugins/external/rate-limit.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
+import readiness from './plugins/app/readiness.js';
 import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
@@ -23,6 +24,7 @@ import sms from './plugins/app/sms.js';
 import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
+import healthRoutes from './routes/health.routes.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
 export interface AppOverrides {
@@ -69,6 +71,7 @@ export async function buildApp(
   // Our shared plugins: settings, time, storage, sessions.
   await app.register(configPlugin, { config });
   await app.register(clock, { clock: overrides.clock });
+  await app.register(readiness);
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
   await app.register(sessions);
@@ -79,6 +82,7 @@ export async function buildApp(
   await app.register(services);
 
   // Routes.
+  await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
   await app.register(pictureRoutes, { service: app.services.pictures });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });

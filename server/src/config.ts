@@ -38,6 +38,8 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** How long a stopping process waits for requests in flight before it cuts them off. */
+  shutdownTimeoutMs: number;
 }
 
 export interface SmsConfig {
@@ -171,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
+    shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }
 

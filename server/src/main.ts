@@ -32,6 +32,43 @@ function address(app: FastifyInstance, config: Config): string {
   return `http://${host}:${port}/`;
 }
 
+/**
+ * SIGTERM (or Ctrl-C): stop accepting, let the requests in flight finish, close the database
+ * pool, exit 0. Requests still running after SHUTDOWN_TIMEOUT_MS are cut off and the exit
+ * code is 1, so a process manager can tell a clean stop from a forced one.
+ */
+function stopOnSignal(app: FastifyInstance, config: Config): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: finishing the requests in flight, then stopping`);
+    let cutOff = false;
+    const bound = setTimeout(() => {
+      cutOff = true;
+      app.log.warn(`requests still running after ${config.shutdownTimeoutMs} ms: cutting them off`);
+      app.server.closeAllConnections();
+    }, config.shutdownTimeoutMs);
+    // Closing the listener drops the idle keep-alive connections once; a connection whose request
+    // finishes later would hold the close open until its client lets go, so drop those as they
+    // go idle.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    app.close().then(
+      () => {
+        clearTimeout(bound);
+        clearInterval(idle);
+        process.exit(cutOff ? 1 : 0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'could not stop cleanly');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -69,14 +106,7 @@ async function main(): Promise<void> {
     );
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  stopOnSignal(app, config);
   process.stdout.write(`Chanzo is running at ${address(app, config)}\n`);
 }
 
