@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 /** The repository root: relative paths in the settings are taken from here, not from the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** PostgreSQL connections per server process unless DATABASE_POOL_MAX says otherwise. */
+export const DEFAULT_POOL_MAX = 20;
+
 export interface RateLimitConfig {
   /** Requests allowed per client address within `timeWindowMs`. */
   max: number;
@@ -15,6 +18,8 @@ export interface Config {
   host: string;
   /** `sqlite:<file>` or `postgres://…` */
   databaseUrl: string;
+  /** PostgreSQL connections per server process; with N processes the database sees up to N times this. */
+  databasePoolMax: number;
   picturesDir: string;
   /** Extra origins allowed by CORS, besides the Android/iOS app origins. */
   corsOrigins: string[];
@@ -144,6 +149,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl: databaseUrl(env),
+    databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX, 1, 10_000),
     picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

@@ -15,7 +15,7 @@ declare module 'fastify' {
 export default fp(
   async (app, { db: given }: { db?: Db }) => {
     const url = app.config.databaseUrl;
-    const db = given ?? openDatabase(url);
+    const db = given ?? openDatabase(url, { poolMax: app.config.databasePoolMax });
     try {
       await migrateToLatest(db, url);
     } catch (error) {
