@@ -14,10 +14,12 @@ import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
 import readiness from './plugins/app/readiness.js';
+import redis from './plugins/app/redis.js';
 import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
+import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
 import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
@@ -63,17 +65,21 @@ export async function buildApp(
 
   app.setErrorHandler(errorHandler);
 
+  // Settings and the shared Redis come first: the rate limit keeps its counters there.
+  await app.register(configPlugin, { config });
+  await app.register(readiness);
+  await app.register(redis);
+
   // Third-party plugins.
   await app.register(cors, { config });
   await app.register(rateLimit, { config });
   await app.register(appFiles, { config });
 
-  // Our shared plugins: settings, time, storage, sessions.
-  await app.register(configPlugin, { config });
+  // Our shared plugins: time, storage, sessions.
   await app.register(clock, { clock: overrides.clock });
-  await app.register(readiness);
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
+  await app.register(sessionEndings);
   await app.register(sessions);
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +44,10 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** Server processes `npm start` runs (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Where the rate-limit counters live when several processes share them; null keeps each process's own. */
+  redisUrl: string | null;
   /** How long a stopping process waits for requests in flight before it cuts them off. */
   shutdownTimeoutMs: number;
 }
@@ -142,6 +147,21 @@ function otpHmacKey(env: Env, production: boolean): string | null {
   return raw;
 }
 
+function workers(env: Env): number {
+  const raw = env.WORKERS?.trim();
+  if (raw === 'auto') return availableParallelism();
+  return wholeNumber(env, 'WORKERS', 1, 1, 1024);
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return null;
+  if (!/^rediss?:\/\/[^/]/.test(raw)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -179,6 +199,8 @@ export function loadConfig(env: Env = process.env): Config {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
+    workers: workers(env),
+    redisUrl: redisUrl(env),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }
@@ -186,11 +208,16 @@ export function loadConfig(env: Env = process.env): Config {
 /** The database address without its password, for messages and logs. */
 export function describeDatabase(url: string): string {
   if (url.startsWith('sqlite:')) return url;
+  return withoutPassword(url, 'postgres');
+}
+
+/** A service's address without its password, for messages and logs. */
+export function withoutPassword(url: string, scheme: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
     return parsed.toString();
   } catch {
-    return 'postgres://(unparsable address)';
+    return `${scheme}://(unparsable address)`;
   }
 }

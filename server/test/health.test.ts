@@ -1,9 +1,10 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { RedisUnavailableError } from '../src/plugins/app/redis.js';
 import { startServerProcess } from './server-process.js';
 import { startTestApp, type TestApp } from './test-app.js';
-import { testDatabases } from './test-database.js';
+import { sqliteDatabase, testDatabases } from './test-database.js';
 
 describe.each(testDatabases())('health on $name', (kind) => {
   let t: TestApp;
@@ -35,6 +36,35 @@ describe.each(testDatabases())('health on $name', (kind) => {
       t.app.readinessChecks.delete('failing');
       t.app.readinessChecks.delete('hanging');
     }
+  });
+});
+
+describe('with REDIS_URL', () => {
+  const redisUrl = inject('redisUrl');
+
+  it.skipIf(!redisUrl)('is ready only while Redis answers too', async () => {
+    const t = await startTestApp(sqliteDatabase, { config: { redisUrl } });
+    try {
+      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', redis: 'ok' } });
+      t.app.redis!.disconnect();
+      const gone = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect(gone.statusCode).toBe(503);
+      expect(gone.json().checks).toEqual({ database: 'ok', redis: 'unavailable' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('will not start while Redis cannot be reached, in one line without its password', async () => {
+    const failure = await startTestApp(sqliteDatabase, {
+      config: { redisUrl: 'redis://:secret@127.0.0.1:1' },
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RedisUnavailableError);
+    expect((failure as Error).message).toMatch(
+      /^Cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1/,
+    );
+    expect((failure as Error).message).not.toContain('secret');
   });
 });
 

@@ -19,7 +19,16 @@ const BEARER = /^Bearer\s+(\S+)$/i;
 
 export default fp(
   async (app) => {
-    const sessions = sessionService({ sessions: app.repositories.sessions, clock: app.clock });
+    const endings = app.sessionEndings;
+    const sessions = sessionService({
+      sessions: app.repositories.sessions,
+      clock: app.clock,
+      announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
+    });
+    endings?.receive({
+      ended: (ending) => sessions.forgetEnded(ending),
+      missed: () => sessions.forgetAll(),
+    });
     app.decorate('sessionService', sessions);
     app.decorateRequest('userId', 0);
     app.decorate('authenticate', async (request: FastifyRequest, _reply: FastifyReply) => {
@@ -38,5 +47,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'sessions', dependencies: ['repositories', 'clock'] },
+  { name: 'sessions', dependencies: ['repositories', 'clock', 'session-endings'] },
 );
