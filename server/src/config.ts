@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3PictureStoreOptions } from './pictures/s3-picture-store.js';
 
 /** The repository root: relative paths in the settings are taken from here, not from the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -22,6 +23,8 @@ export interface Config {
   /** PostgreSQL connections per server process; with N processes the database sees up to N times this. */
   databasePoolMax: number;
   picturesDir: string;
+  /** Pictures in an S3-compatible bucket instead of `picturesDir`; null keeps the folder. */
+  picturesS3: S3PictureStoreOptions | null;
   /** Extra origins allowed by CORS, besides the Android/iOS app origins. */
   corsOrigins: string[];
   production: boolean;
@@ -147,6 +150,19 @@ function otpHmacKey(env: Env, production: boolean): string | null {
   return raw;
 }
 
+function picturesS3(env: Env): S3PictureStoreOptions | null {
+  const bucket = env.PICTURES_S3_BUCKET?.trim();
+  const endpoint = env.PICTURES_S3_ENDPOINT?.trim() || null;
+  if (!bucket) {
+    if (endpoint) throw new ConfigError('PICTURES_S3_ENDPOINT needs PICTURES_S3_BUCKET too');
+    return null;
+  }
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new ConfigError('PICTURES_S3_ENDPOINT must be an http:// or https:// address');
+  }
+  return { bucket, endpoint, region: env.PICTURES_S3_REGION?.trim() || 'us-east-1' };
+}
+
 function workers(env: Env): number {
   const raw = env.WORKERS?.trim();
   if (raw === 'auto') return availableParallelism();
@@ -171,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX, 1, 10_000),
     picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
+    picturesS3: picturesS3(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -59,6 +59,8 @@ describe('settings', () => {
     [{ WORKERS: '0' }, /WORKERS must be a whole number/],
     [{ REDIS_URL: 'http://cache.example' }, /REDIS_URL/],
     [{ DATABASE_POOL_MAX: 'many' }, /DATABASE_POOL_MAX/],
+    [{ PICTURES_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /needs PICTURES_S3_BUCKET/],
+    [{ PICTURES_S3_BUCKET: 'b', PICTURES_S3_ENDPOINT: 'minio:9000' }, /PICTURES_S3_ENDPOINT/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
