@@ -83,8 +83,9 @@ const olderPageLabels: Record<string, string> = {
 };
 
 /**
- * Posts messages to the channel as the server stores them, straight into its database, since
- * the server has no endpoint that posts messages yet.
+ * Posts messages to the channel as the server stores them, straight into its database: the
+ * posting endpoint stamps each message with the server's own time, and this journey needs
+ * messages dated days and months back.
  */
 function postToChannel(server: RunningServer, name: string, messages: Posting[]): Promise<void> {
   return withServerDatabase(server, async (db) => {

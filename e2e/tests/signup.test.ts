@@ -49,6 +49,8 @@ describe('sign-up by phone number and one-time code', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  /** The ticket the server answered the sign-up with. */
+  let ticket: string | undefined;
   /** Uncaught errors of the app, and what the console said about them. */
   const appErrors: string[] = [];
 
@@ -104,6 +106,8 @@ describe('sign-up by phone number and one-time code', () => {
     const answer = page.waitForResponse((r) => r.url().endsWith('/prod/api/public/user'));
     await register.click();
     expect((await answer).status()).toBe(200);
+    ticket = (await answer).headers()['x-signup-ticket'];
+    expect(ticket).toMatch(/^[\w-]{43}$/);
 
     await page
       .locator('ion-toast', { hasText: 'Verification code sent to your given number' })
@@ -117,7 +121,8 @@ describe('sign-up by phone number and one-time code', () => {
     expect(message.code).toMatch(/^\d{6}$/);
     expect(message.text).toContain(message.code);
     const pending = (await storedValue(page, 'tempory_data')) as LoginInfo;
-    expect(pending).toMatchObject({ username: 'Asha Rao', phone_no: phone });
+    // The ticket names this sign-up: the code check sends it back.
+    expect(pending).toMatchObject({ username: 'Asha Rao', phone_no: phone, signup_ticket: ticket });
     expect(pending.profilepic).toMatch(/^profilepic[0-9a-z]+\.jpg$/);
     expect(await storedValue(page, 'loginInfo')).toBeUndefined();
   });
@@ -149,6 +154,7 @@ describe('sign-up by phone number and one-time code', () => {
     await page.locator('page-emailverification ion-button.verify').click();
     await page.clock.fastForward(2000);
     expect((await answer).status()).toBe(200);
+    expect((await answer).request().postDataJSON()).toMatchObject({ signup_ticket: ticket });
 
     await page.locator('ion-toast', { hasText: 'Registered successfully' }).waitFor();
     await page

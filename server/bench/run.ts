@@ -20,6 +20,10 @@ const CONNECTIONS = 100;
 const FOLLOWED = 200;
 const CLIENT_WORKERS = 2;
 
+/** `npm run bench -- home search` runs only those sections; no names runs them all. */
+const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
+const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(section);
+
 interface Figure {
   name: string;
   requestsPerSecond: number;
@@ -85,11 +89,18 @@ async function measure(
   };
 }
 
+const ownerPhone: Record<string, string> = {
+  full: '9800000010',
+  light: '9800000020',
+  few: '9800000030',
+};
+
 /** Channels with `perChannel` messages each, all followed by one user; returns the user's session. */
 async function followerOf(
   app: FastifyInstance,
   label: string,
   perChannel: number,
+  followed = FOLLOWED,
 ): Promise<{ id: number; token: string }> {
   const now = new Date();
   const at = (ms: number) => new Date(now.getTime() - ms).toISOString();
@@ -98,7 +109,7 @@ async function followerOf(
     const owner = await users.create(
       {
         username: `${label} owner`,
-        phone_no: label === 'full' ? '9800000001' : '9800000002',
+        phone_no: ownerPhone[label],
         profilepic: null,
         user_uid: `${label}-owner`,
         push_token: null,
@@ -110,7 +121,7 @@ async function followerOf(
     const follower = await users.create(
       {
         username: `${label} follower`,
-        phone_no: label === 'full' ? '9800000011' : '9800000012',
+        phone_no: ownerPhone[label].replace(/0$/, '9'),
         profilepic: null,
         user_uid: `${label}-follower`,
         push_token: null,
@@ -119,7 +130,7 @@ async function followerOf(
       },
       trx,
     );
-    for (let c = 0; c < FOLLOWED; c++) {
+    for (let c = 0; c < followed; c++) {
       const channel = await channels.create(
         {
           user_idk: owner.id,
@@ -172,7 +183,7 @@ async function followerOf(
  * name) on a channel its owner posts to, so this is the write path of the console.
  */
 async function composerRun(app: FastifyInstance, appUrl: string): Promise<Figure> {
-  const owner = await app.repositories.users.findByPhone('9800000002');
+  const owner = await app.repositories.users.findByPhone(ownerPhone.light);
   if (!owner) throw new Error('the light owner is missing');
   const [channel] = await app.repositories.channels.listOwnedBy(owner.id);
   const { token } = await app.sessionService.create(owner.id, 'bench-composer');
@@ -224,116 +235,134 @@ async function main(): Promise<void> {
   };
   const app = await buildApp(config, { logger: false });
   try {
-    process.stdout.write(
-      `Seeding ${FOLLOWED} followed channels twice (25 and 1 messages each)...\n`,
-    );
-    const full = await followerOf(app, 'full', 25);
-    const light = await followerOf(app, 'light', 1);
     const bareUrl = await listen(bare);
     const appUrl = await listen(app);
-    const home = `${appUrl}/prod/api/public/channelnotifications`;
+    if (wanted('home')) {
+      process.stdout.write(
+        `Seeding ${FOLLOWED} followed channels twice (25 and 1 messages each), and 20 more...\n`,
+      );
+      const full = await followerOf(app, 'full', 25);
+      const light = await followerOf(app, 'light', 1);
+      const few = await followerOf(app, 'few', 25, 20);
+      const home = `${appUrl}/prod/api/public/channelnotifications`;
+      const pageSize = config.homeFirstPageSize;
 
-    const base = await measure('bare Fastify POST route', `${bareUrl}/bare`, { id: 1 });
-    const figures = [
-      await measure(
-        `channelnotifications, ${FOLLOWED} channels x 20-message pages`,
-        home,
-        { id: full.id },
-        { authorization: `Bearer ${full.token}` },
-      ),
-      await measure(
-        `channelnotifications, ${FOLLOWED} channels x 1 message`,
-        home,
-        { id: light.id },
-        { authorization: `Bearer ${light.token}` },
-      ),
-      await composerRun(app, appUrl),
-    ];
-    report(base, figures);
+      const base = await measure('bare Fastify POST route', `${bareUrl}/bare`, { id: 1 });
+      const figures = [
+        await measure(
+          `channelnotifications, ${FOLLOWED} channels x ${pageSize}-message pages`,
+          home,
+          { id: full.id },
+          { authorization: `Bearer ${full.token}` },
+        ),
+        await measure(
+          `channelnotifications, ${FOLLOWED} channels x 1 message`,
+          home,
+          { id: light.id },
+          { authorization: `Bearer ${light.token}` },
+        ),
+        await measure(
+          `channelnotifications, 20 channels x ${pageSize}-message pages`,
+          home,
+          { id: few.id },
+          { authorization: `Bearer ${few.token}` },
+        ),
+        await composerRun(app, appUrl),
+      ];
+      report(base, figures);
+      process.stdout.write(
+        `channelnotifications / bare: ${FOLLOWED} channels ${(figures[0].requestsPerSecond / base.requestsPerSecond).toFixed(4)} (goal 0.01), ` +
+          `20 channels ${(figures[2].requestsPerSecond / base.requestsPerSecond).toFixed(3)} (goal 0.1)\n`,
+      );
+    }
 
     // The channel feed on a big file: polls, bookings and older pages over thousands of
     // users and channels, each request a different one.
     rotationFolder = folder;
-    process.stdout.write(
-      `\nSeeding ${MESSAGES.toLocaleString('en')} messages over ${CHANNELS.toLocaleString('en')} channels, ` +
-        `${FOLLOWERS.toLocaleString('en')} followers of 2 channels each...\n`,
-    );
-    const world = seedFeedWorld(config.databaseUrl.slice('sqlite:'.length));
-    process.stdout.write(`  seeded in ${world.seedSeconds.toFixed(1)} s\n`);
-    const raw = rawOlderPageRoute(config.databaseUrl.slice('sqlite:'.length));
-    const rawUrl = await listen(raw.app);
-    try {
-      const api = (name: string) => `${appUrl}/prod/api/public/${name}`;
-      const feedBase = await measure(
-        'bare Fastify POST route (again, beside the feed)',
-        `${bareUrl}/bare`,
-        { id: 1 },
-      );
-      const polls = await measure(
-        `check_new_message, nothing new, ${world.polls.length} users x channels`,
-        api('check_new_message'),
-        {},
-        {},
-        rotation(world.polls, 'polls'),
-      );
-      const bookings = await measure(
-        `block-quantity, ${world.bookings.length / 2} users changing 1 <-> 2`,
-        api('block-quantity'),
-        {},
-        {},
-        rotation(world.bookings, 'bookings'),
-      );
-      const rawPages = await measure(
-        `raw prepared statement: page of 20 older messages`,
-        `${rawUrl}/older`,
-        {},
-        {},
-        rotation(world.olderPages, 'older'),
-      );
-      const pages = await measure(
-        `get-more-messages, page of 20, ${world.olderPages.length} users x channels`,
-        api('get-more-messages'),
-        {},
-        {},
-        rotation(world.olderPages, 'older'),
-      );
-      report(feedBase, [polls, bookings, rawPages, pages]);
+    if (wanted('feed')) {
       process.stdout.write(
-        `get-more-messages / raw prepared statement: ${(pages.requestsPerSecond / rawPages.requestsPerSecond).toFixed(3)} (goal 0.8)\n` +
-          `check_new_message / bare: ${(polls.requestsPerSecond / feedBase.requestsPerSecond).toFixed(3)} (goal 0.5), p99 ${polls.p99} ms (goal < 20)\n`,
+        `\nSeeding ${MESSAGES.toLocaleString('en')} messages over ${CHANNELS.toLocaleString('en')} channels, ` +
+          `${FOLLOWERS.toLocaleString('en')} followers of 2 channels each...\n`,
       );
-    } finally {
-      await raw.app.close();
-      raw.close();
+      const world = seedFeedWorld(config.databaseUrl.slice('sqlite:'.length));
+      process.stdout.write(`  seeded in ${world.seedSeconds.toFixed(1)} s\n`);
+      const raw = rawOlderPageRoute(config.databaseUrl.slice('sqlite:'.length));
+      const rawUrl = await listen(raw.app);
+      try {
+        const api = (name: string) => `${appUrl}/prod/api/public/${name}`;
+        const feedBase = await measure(
+          'bare Fastify POST route (again, beside the feed)',
+          `${bareUrl}/bare`,
+          { id: 1 },
+        );
+        const polls = await measure(
+          `check_new_message, nothing new, ${world.polls.length} users x channels`,
+          api('check_new_message'),
+          {},
+          {},
+          rotation(world.polls, 'polls'),
+        );
+        const bookings = await measure(
+          `block-quantity, ${world.bookings.length / 2} users changing 1 <-> 2`,
+          api('block-quantity'),
+          {},
+          {},
+          rotation(world.bookings, 'bookings'),
+        );
+        const rawPages = await measure(
+          `raw prepared statement: page of 20 older messages`,
+          `${rawUrl}/older`,
+          {},
+          {},
+          rotation(world.olderPages, 'older'),
+        );
+        const pages = await measure(
+          `get-more-messages, page of 20, ${world.olderPages.length} users x channels`,
+          api('get-more-messages'),
+          {},
+          {},
+          rotation(world.olderPages, 'older'),
+        );
+        report(feedBase, [polls, bookings, rawPages, pages]);
+        process.stdout.write(
+          `get-more-messages / raw prepared statement: ${(pages.requestsPerSecond / rawPages.requestsPerSecond).toFixed(3)} (goal 0.8)\n` +
+            `check_new_message / bare: ${(polls.requestsPerSecond / feedBase.requestsPerSecond).toFixed(3)} (goal 0.5), p99 ${polls.p99} ms (goal < 20)\n`,
+        );
+      } finally {
+        await raw.app.close();
+        raw.close();
+      }
     }
 
     // Channel search over 100,000 more channels: each request a different user typing the
     // first two to four letters of a word.
-    process.stdout.write(
-      `\nSeeding ${SEARCH_CHANNELS.toLocaleString('en')} channels for search...\n`,
-    );
-    const searchWorld = seedSearchWorld(config.databaseUrl.slice('sqlite:'.length));
-    process.stdout.write(`  seeded in ${searchWorld.seedSeconds.toFixed(1)} s\n`);
-    const searchBase = await measure(
-      'bare Fastify POST route (again, beside the search)',
-      `${bareUrl}/bare`,
-      { id: 1 },
-    );
-    const searches = await measure(
-      `searchChannels, 2-4 letter prefixes, ${searchWorld.searches.length} texts`,
-      `${appUrl}/prod/api/public/searchChannels`,
-      {},
-      {},
-      rotation(searchWorld.searches, 'searches'),
-    );
-    const suggested = await measure(
-      `getChannels, ${searchWorld.suggestions.length} users`,
-      `${appUrl}/prod/api/public/getChannels`,
-      {},
-      {},
-      rotation(searchWorld.suggestions, 'suggestions'),
-    );
-    report(searchBase, [searches, suggested]);
+    if (wanted('search')) {
+      process.stdout.write(
+        `\nSeeding ${SEARCH_CHANNELS.toLocaleString('en')} channels for search...\n`,
+      );
+      const searchWorld = seedSearchWorld(config.databaseUrl.slice('sqlite:'.length));
+      process.stdout.write(`  seeded in ${searchWorld.seedSeconds.toFixed(1)} s\n`);
+      const searchBase = await measure(
+        'bare Fastify POST route (again, beside the search)',
+        `${bareUrl}/bare`,
+        { id: 1 },
+      );
+      const searches = await measure(
+        `searchChannels, 2-4 letter prefixes, ${searchWorld.searches.length} texts`,
+        `${appUrl}/prod/api/public/searchChannels`,
+        {},
+        {},
+        rotation(searchWorld.searches, 'searches'),
+      );
+      const suggested = await measure(
+        `getChannels, ${searchWorld.suggestions.length} users`,
+        `${appUrl}/prod/api/public/getChannels`,
+        {},
+        {},
+        rotation(searchWorld.suggestions, 'suggestions'),
+      );
+      report(searchBase, [searches, suggested]);
+    }
   } finally {
     await bare.close();
     await app.close();

@@ -10,6 +10,7 @@ import type { SmsTransport } from './sms/sms-transport.js';
 import appFiles from './plugins/external/app-files.js';
 import cors from './plugins/external/cors.js';
 import rateLimit from './plugins/external/rate-limit.js';
+import cleanup from './plugins/app/cleanup.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
@@ -86,6 +87,7 @@ export async function buildApp(
   await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
   await app.register(services);
+  await app.register(cleanup);
 
   // Routes.
   await app.register(healthRoutes);

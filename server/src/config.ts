@@ -34,6 +34,10 @@ export interface Config {
   /** Load the demo data set into an empty database at start (development only). */
   demoData: boolean;
   logLevel: string;
+  /** How many of each followed channel's newest messages the home list sends. */
+  homeFirstPageSize: number;
+  /** How long search and suggestion lists are shared between users (0: not at all). */
+  discoveryCacheMs: number;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -53,6 +57,14 @@ export interface Config {
   redisUrl: string | null;
   /** How long a stopping process waits for requests in flight before it cuts them off. */
   shutdownTimeoutMs: number;
+  sessionLifetime: SessionLifetime;
+}
+
+export interface SessionLifetime {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** Any session ends this long after its sign-in. */
+  maxDays: number;
 }
 
 export interface SmsConfig {
@@ -200,6 +212,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     demoData: !production,
     logLevel: logLevel(env),
+    homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
+    discoveryCacheMs: wholeNumber(env, 'DISCOVERY_CACHE_MS', 5000, 0, 60_000),
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
@@ -219,6 +233,10 @@ export function loadConfig(env: Env = process.env): Config {
     workers: workers(env),
     redisUrl: redisUrl(env),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    sessionLifetime: {
+      idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
+      maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),
+    },
   };
 }
 

@@ -25,6 +25,7 @@ describe('settings', () => {
       corsOrigins: [],
       production: false,
       demoData: true,
+      sessionLifetime: { idleDays: 90, maxDays: 365 },
     });
   });
 
@@ -37,8 +38,11 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       OTP_HMAC_KEY: 'k'.repeat(64),
+      SESSION_IDLE_DAYS: '30',
+      SESSION_MAX_DAYS: '180',
     });
     expect(config).toMatchObject({
+      sessionLifetime: { idleDays: 30, maxDays: 180 },
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://chanzo:secret@db.example:5432/chanzo',
@@ -61,6 +65,8 @@ describe('settings', () => {
     [{ DATABASE_POOL_MAX: 'many' }, /DATABASE_POOL_MAX/],
     [{ PICTURES_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /needs PICTURES_S3_BUCKET/],
     [{ PICTURES_S3_BUCKET: 'b', PICTURES_S3_ENDPOINT: 'minio:9000' }, /PICTURES_S3_ENDPOINT/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ SESSION_MAX_DAYS: '1.5' }, /SESSION_MAX_DAYS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -237,8 +243,14 @@ describe('development sign-in', () => {
   });
   afterAll(async () => t?.close());
 
-  const signIn = (body: unknown, remoteAddress = '127.0.0.1') =>
-    t.app.inject({ method: 'POST', url: '/dev/session', payload: body as object, remoteAddress });
+  const signIn = (body: unknown, remoteAddress = '127.0.0.1', host = 'localhost:8100') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/dev/session',
+      payload: body as object,
+      remoteAddress,
+      headers: { host },
+    });
 
   it('gives an existing account a working session and its LoginInfo', async () => {
     const response = await signIn({ phone });
@@ -256,6 +268,21 @@ describe('development sign-in', () => {
     [{ phone: '9100000001' }, '192.168.1.20', 403],
   ])('refuses %o from %s with %i', async (body, address, status) => {
     expect((await signIn(body, address)).statusCode).toBe(status);
+  });
+
+  // A page on another site that rebinds its own name to 127.0.0.1 reaches us from this
+  // machine, but under its own name.
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1:8100', 200],
+    ['[::1]:8100', 200],
+    ['LocalHost:3000', 200],
+    ['evil.example', 403],
+    ['evil.example:8100', 403],
+    ['localhost.evil.example', 403],
+    ['127.0.0.1.nip.io', 403],
+  ])('answers Host %j with %i', async (host, status) => {
+    expect((await signIn({ phone }, '127.0.0.1', host)).statusCode).toBe(status);
   });
 
   it('does not exist in production', async () => {

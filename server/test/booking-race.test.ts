@@ -99,6 +99,9 @@ describe('bookings racing from several server processes on one SQLite file', () 
 
   beforeAll(async () => {
     t = await startTestApp(sqliteDatabase);
+    // The workers read the real clock; sessions made at the test clock's time would have
+    // expired long before it.
+    t.clock.set(new Date());
   });
   afterAll(async () => t?.close());
 

@@ -157,10 +157,11 @@ describe('every endpoint of the contract', () => {
   let me: UserRow;
   let someoneElse: UserRow;
   let token: string;
+  let rows: ReturnType<typeof rowFactory>;
 
   beforeAll(async () => {
     t = await startTestApp(sqliteDatabase);
-    const rows = rowFactory(t);
+    rows = rowFactory(t);
     me = await rows.user();
     someoneElse = await rows.user();
     token = await rows.signIn(me);
@@ -174,13 +175,18 @@ describe('every endpoint of the contract', () => {
     return body;
   }
 
-  function post(endpoint: Endpoint, payload: string, contentType = 'application/json') {
+  function post(
+    endpoint: Endpoint,
+    payload: string,
+    contentType = 'application/json',
+    session = token,
+  ) {
     return t.app.inject({
       method: 'POST',
       url: `/prod/api/public/${endpoint.name}`,
       headers: {
         'content-type': contentType,
-        ...(endpoint.public ? {} : { authorization: `Bearer ${token}` }),
+        ...(endpoint.public ? {} : { authorization: `Bearer ${session}` }),
       },
       payload,
     });
@@ -233,7 +239,14 @@ describe('every endpoint of the contract', () => {
     const fields = Object.entries(schema.properties ?? {});
 
     it('a valid body is no server error', async () => {
-      const response = await post(endpoint, JSON.stringify(validBody(endpoint)));
+      // A session of its own: a valid call may end the session it is made with.
+      const session = await rows.signIn(me);
+      const response = await post(
+        endpoint,
+        JSON.stringify(validBody(endpoint)),
+        undefined,
+        session,
+      );
       expect(response.statusCode, response.body).toBeLessThan(500);
     });
 

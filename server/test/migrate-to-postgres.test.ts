@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
 import { DEMO_FOLLOWER, seedDemoData } from '../src/demo/seed.js';
 import { createTestDatabase } from './postgres.js';
 import { rowFactory } from './row-factory.js';

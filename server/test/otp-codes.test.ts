@@ -77,6 +77,8 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     });
   });
 
+  const send = (phone: string) => otp.send(phone, async () => undefined);
+
   /** Checks and, when right, uses up the code, as a verified sign-up does. */
   async function verify(code: string | undefined) {
     const { codeId } = await otp.check(PHONE, code);
@@ -88,7 +90,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   }
 
   it('sends 6 digits in a text that carries them, and keeps only an HMAC', async () => {
-    await otp.send(PHONE);
+    await send(PHONE);
 
     const [message] = sms.sent;
     expect(message.to).toBe(PHONE);
@@ -101,7 +103,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   });
 
   it('accepts the code until 10 minutes have passed, not at 10 minutes', async () => {
-    await otp.send(PHONE);
+    await send(PHONE);
     clock.advance(10 * MINUTE - 1);
     await expect(otp.check(PHONE, sms.lastCode())).resolves.toBeDefined();
 
@@ -113,7 +115,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   });
 
   it('ends the code at the fifth wrong try, so the right code fails after it', async () => {
-    await otp.send(PHONE);
+    await send(PHONE);
     const code = sms.lastCode();
     for (const left of [4, 3, 2, 1]) {
       expect(await refusal(otp.check(PHONE, wrong(code)))).toEqual({
@@ -136,7 +138,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   it.each([[undefined], [''], ['12345'], ['1234567'], ['12a456']])(
     'refuses %j as no code at all, without spending a try',
     async (typed) => {
-      await otp.send(PHONE);
+      await send(PHONE);
       expect(await refusal(otp.check(PHONE, typed))).toEqual({
         status: 400,
         code: 'invalid_otp',
@@ -146,7 +148,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   );
 
   it('works once: a used code is refused', async () => {
-    await otp.send(PHONE);
+    await send(PHONE);
     const code = sms.lastCode();
     expect(await verify(code)).toBe(true);
 
@@ -154,10 +156,10 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   });
 
   it('refuses a new code within 60 s of the last one, and the new one replaces the old', async () => {
-    await otp.send(PHONE);
+    await send(PHONE);
     const first = sms.lastCode();
     clock.advance(MINUTE - 1000);
-    expect(await refusal(otp.send(PHONE))).toEqual({
+    expect(await refusal(send(PHONE))).toEqual({
       status: 429,
       code: 'too_soon',
       extra: { retry_after: 1 },
@@ -165,7 +167,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     expect(sms.sent).toHaveLength(1);
 
     clock.advance(1000);
-    await otp.send(PHONE);
+    await send(PHONE);
     const second = sms.lastCode();
 
     if (first !== second) {
@@ -174,13 +176,13 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     expect(await verify(second)).toBe(true);
   });
 
-  it('locks the phone for an hour when a sixth code is asked within the hour, through resends and checks', async () => {
+  it('locks the phone for an hour when a sixth code is asked within the hour', async () => {
     for (let i = 0; i < 5; i++) {
-      await otp.send(PHONE);
+      await send(PHONE);
       clock.advance(MINUTE);
     }
     const fifth = sms.lastCode();
-    expect(await refusal(otp.send(PHONE))).toMatchObject({
+    expect(await refusal(send(PHONE))).toMatchObject({
       status: 429,
       code: 'locked',
       extra: { retry_after: 3600 },
@@ -188,65 +190,95 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
 
     // Neither waiting past the codes' own hour nor asking again lifts the lock early.
     clock.advance(30 * MINUTE);
-    expect(await refusal(otp.send(PHONE))).toMatchObject({
+    expect(await refusal(send(PHONE))).toMatchObject({
       code: 'locked',
       extra: { retry_after: 1800 },
     });
-    expect(await refusal(otp.check(PHONE, fifth))).toMatchObject({ status: 429, code: 'locked' });
+    expect(await refusal(otp.check(PHONE, fifth))).toMatchObject({ status: 410, code: 'expired' });
     clock.advance(30 * MINUTE - 1);
-    expect(await refusal(otp.send(PHONE))).toMatchObject({ code: 'locked' });
+    expect(await refusal(send(PHONE))).toMatchObject({ code: 'locked' });
 
     clock.advance(1);
-    await otp.send(PHONE);
+    await send(PHONE);
     expect(sms.sent).toHaveLength(6);
+    expect(await verify(sms.lastCode())).toBe(true);
+  });
+
+  // Anyone can ask for codes for any number, so what stops sends must not stop the owner of
+  // the number from using the code the phone got.
+  it('still verifies the live code of a phone locked against further codes', async () => {
+    for (let i = 0; i < 5; i++) {
+      await send(PHONE);
+      clock.advance(MINUTE);
+    }
+    const fifth = sms.lastCode();
+    expect(await refusal(send(PHONE))).toMatchObject({ status: 429, code: 'locked' });
+    expect(await refusal(otp.check(PHONE, wrong(fifth)))).toMatchObject({
+      code: 'invalid_otp',
+      extra: { tries_left: 4 },
+    });
+
+    expect(await verify(fifth)).toBe(true);
+  });
+
+  it('ends only the code the wrong tries were made against', async () => {
+    await send(PHONE);
+    const first = sms.lastCode();
+    for (let i = 0; i < 5; i++) await refusal(otp.check(PHONE, wrong(first)));
+    clock.advance(MINUTE);
+    await send(PHONE);
+
+    expect(await refusal(otp.check(PHONE, wrong(sms.lastCode())))).toMatchObject({
+      extra: { tries_left: 4 },
+    });
     expect(await verify(sms.lastCode())).toBe(true);
   });
 
   it('counts the codes of the last hour only', async () => {
     for (let i = 0; i < 5; i++) {
-      await otp.send(PHONE);
+      await send(PHONE);
       clock.advance(10 * MINUTE);
     }
     // Once the first code is more than an hour old it no longer counts, the other four do.
     clock.advance(10 * MINUTE + 1);
-    await otp.send(PHONE);
+    await send(PHONE);
 
     clock.advance(MINUTE);
-    expect(await refusal(otp.send(PHONE))).toMatchObject({ code: 'locked' });
+    expect(await refusal(send(PHONE))).toMatchObject({ code: 'locked' });
   });
 
   it('starts the count afresh after a verified code', async () => {
     for (let i = 0; i < 5; i++) {
       clock.advance(MINUTE);
-      await otp.send(PHONE);
+      await send(PHONE);
     }
     await verify(sms.lastCode());
     for (let i = 0; i < 5; i++) {
       clock.advance(MINUTE);
-      await otp.send(PHONE);
+      await send(PHONE);
     }
 
     clock.advance(MINUTE);
-    expect(await refusal(otp.send(PHONE))).toMatchObject({ code: 'locked' });
+    expect(await refusal(send(PHONE))).toMatchObject({ code: 'locked' });
   });
 
   it('answers 503 when the SMS is not sent, and puts everything back', async () => {
-    await otp.send(PHONE);
+    await send(PHONE);
     const first = sms.lastCode();
     clock.advance(MINUTE);
     sms.failOnce();
 
-    expect(await refusal(otp.send(PHONE))).toMatchObject({ status: 503, code: 'sms_unavailable' });
+    expect(await refusal(send(PHONE))).toMatchObject({ status: 503, code: 'sms_unavailable' });
 
     // The failed attempt counts for nothing: no wait is imposed, and the first code still works.
     expect(await db.selectFrom('otp_codes').select('id').execute()).toHaveLength(1);
     expect(await verify(first)).toBe(true);
-    await expect(otp.send(PHONE)).resolves.toBeUndefined();
+    await expect(send(PHONE)).resolves.toBeUndefined();
   });
 
   it('keeps phones apart', async () => {
-    await otp.send(PHONE);
-    await otp.send('9123456789');
+    await send(PHONE);
+    await send('9123456789');
     const other = sms.lastCode();
 
     expect(
@@ -258,10 +290,10 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
 
   it('sweeps codes older than an hour and ended locks', async () => {
     for (let i = 0; i < 5; i++) {
-      await otp.send(PHONE);
+      await send(PHONE);
       clock.advance(MINUTE);
     }
-    await refusal(otp.send(PHONE));
+    await refusal(send(PHONE));
     clock.advance(60 * MINUTE);
 
     await otp.sweep();

@@ -134,6 +134,78 @@ describe.each(testDatabases())('sessions on $name', (kind) => {
     });
   });
 
+  describe('expiry', () => {
+    const DAY = 24 * HOUR;
+    const IDLE = 90 * DAY;
+    const MAX = 365 * DAY;
+
+    it('ends a session left unused for 90 days, counted from its last use', async () => {
+      const { token } = await sessions().create(user.id, 'idle');
+      t.clock.advance(IDLE - HOUR);
+      expect(await sessions().resolve(token)).toBe(user.id);
+      t.clock.advance(IDLE - HOUR);
+      expect(await sessions().resolve(token)).toBe(user.id);
+
+      t.clock.advance(IDLE);
+      expect(await sessions().resolve(token)).toBeNull();
+      expect((await homeList(token)).statusCode).toBe(401);
+    });
+
+    it('ends any session 365 days after its sign-in, however busy, even one trusted a moment ago', async () => {
+      const start = t.clock.now().getTime();
+      const { token } = await sessions().create(user.id, 'busy');
+      for (let day = 30; day <= 330; day += 30) {
+        t.clock.set(new Date(start + day * DAY));
+        expect(await sessions().resolve(token)).toBe(user.id);
+      }
+      t.clock.set(new Date(start + MAX - 1));
+      expect(await sessions().resolve(token)).toBe(user.id);
+
+      t.clock.advance(1);
+      expect(await sessions().resolve(token)).toBeNull();
+    });
+
+    it('removes expired sessions in the clean-up and keeps live ones', async () => {
+      const start = t.clock.now().getTime();
+      const idle = await sessions().create(user.id, 'sweep-idle');
+      const old = await sessions().create(user.id, 'sweep-old');
+      t.clock.set(new Date(start + MAX - DAY));
+      const live = await sessions().create(user.id, 'sweep-live');
+      // In use until yesterday, but signed in a year ago.
+      await t.db
+        .updateTable('sessions')
+        .set({ last_seen: t.clock.now().toISOString() })
+        .where('id', '=', old.sessionId)
+        .execute();
+      t.clock.set(new Date(start + MAX));
+
+      expect((await sessions().sweep()).sessions).toBeGreaterThanOrEqual(2);
+
+      const left = await t.db.selectFrom('sessions').select('id').execute();
+      const ids = left.map((row) => row.id);
+      expect(ids).toContain(live.sessionId);
+      expect(ids).not.toContain(idle.sessionId);
+      expect(ids).not.toContain(old.sessionId);
+    });
+  });
+
+  describe('signout', () => {
+    it('ends the session it is sent with, and leaves the other devices signed in', async () => {
+      const phone = await sessions().create(user.id, 'out-phone');
+      const tablet = await sessions().create(user.id, 'out-tablet');
+      expect((await homeList(phone.token)).statusCode).toBe(200);
+
+      const out = await t.call('signout', {}, phone.token);
+
+      expect(out.statusCode).toBe(200);
+      expect(out.json()).toBe('signed_out');
+      expect((await homeList(phone.token)).statusCode).toBe(401);
+      expect((await homeList(tablet.token)).statusCode).toBe(200);
+      expect((await t.call('signout', {}, phone.token)).statusCode).toBe(401);
+      expect((await t.call('signout', {})).statusCode).toBe(401);
+    });
+  });
+
   it('ends every session of a deleted account with it', async () => {
     const leaving = await rows.user();
     const { token } = await sessions().create(leaving.id);
@@ -153,7 +225,12 @@ describe('a session lookup under way while the session ends', () => {
         const found = stored;
         await slow;
         return found
-          ? { sessionId: 1, userId: 7, lastSeen: '2025-03-10T09:00:00.000Z' }
+          ? {
+              sessionId: 1,
+              userId: 7,
+              createdAt: '2025-03-10T09:00:00.000Z',
+              lastSeen: '2025-03-10T09:00:00.000Z',
+            }
           : undefined;
       },
       deleteByHash: async () => {
@@ -163,6 +240,7 @@ describe('a session lookup under way while the session ends', () => {
     const service = sessionService({
       sessions: repository,
       clock: { now: () => new Date('2025-03-10T09:00:00.000Z') },
+      lifetime: { idleDays: 90, maxDays: 365 },
     });
 
     const underWay = service.resolve(token);

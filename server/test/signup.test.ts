@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { UserRow } from '../src/db/schema.js';
-import { SIGNUP_SWEEP_INTERVAL_MS } from '../src/plugins/app/signups.js';
+import { CLEANUP_INTERVAL_MS } from '../src/plugins/app/cleanup.js';
 import type { SmsTransport } from '../src/sms/sms-transport.js';
 import { TestClock, startTestApp, type TestApp } from './test-app.js';
 import { sqliteDatabase, testDatabases, type TestDatabaseKind } from './test-database.js';
@@ -20,6 +20,8 @@ const DAY = 24 * 60 * MINUTE;
 interface SignupApp extends TestApp {
   sent: Array<{ to: string; code: string; text: string }>;
   lastCode(): string;
+  /** The sign-up ticket each phone's last accepted "user" call answered. */
+  tickets: Map<string, string>;
 }
 
 async function startSignupApp(
@@ -29,14 +31,28 @@ async function startSignupApp(
   const sent: SignupApp['sent'] = [];
   const sms: SmsTransport = { send: async (to, code, text) => void sent.push({ to, code, text }) };
   const t = await startTestApp(kind, { config, overrides: { sms } });
-  return Object.assign(t, { sent, lastCode: () => sent.at(-1)!.code });
+  return Object.assign(t, { sent, lastCode: () => sent.at(-1)!.code, tickets: new Map() });
 }
 
-const signUp = (t: Pick<TestApp, 'call'>, body: Record<string, unknown>) =>
-  t.call('user', { user_name: 'Asha Rao', user_phone_no: '9876543210', ...body });
+async function signUp(
+  t: Pick<TestApp, 'call'> & { tickets?: Map<string, string> },
+  body: Record<string, unknown>,
+) {
+  const form = { user_name: 'Asha Rao', user_phone_no: '9876543210', ...body };
+  const answer = await t.call('user', form);
+  const ticket = answer.headers['x-signup-ticket'];
+  if (typeof ticket === 'string') t.tickets?.set(form.user_phone_no as string, ticket);
+  return answer;
+}
 
+/** "otp_check" for the phone with its last code and ticket, unless `extra` says otherwise. */
 const verify = (t: SignupApp, phone: string, extra: Record<string, unknown> = {}) =>
-  t.call('otp_check', { user_phone_no: phone, user_otp: t.lastCode(), ...extra });
+  t.call('otp_check', {
+    user_phone_no: phone,
+    user_otp: t.lastCode(),
+    signup_ticket: t.tickets.get(phone),
+    ...extra,
+  });
 
 const wrongCode = (t: SignupApp) => (t.lastCode() === '000000' ? '000001' : '000000');
 
@@ -130,10 +146,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     it('refuses a wrong code with a 4xx answer other than "verified", and no session', async () => {
       await signUp(t, { user_phone_no: '9000000104' });
 
-      const refused = await t.call('otp_check', {
-        user_phone_no: '9000000104',
-        user_otp: wrongCode(t),
-      });
+      const refused = await verify(t, '9000000104', { user_otp: wrongCode(t) });
 
       expect(refused.statusCode).toBe(400);
       expect(refused.json()).toMatchObject({ error: 'invalid_otp', tries_left: 4 });
@@ -186,6 +199,27 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       expect(await userByPhone(t, '9000000197')).toBeUndefined();
     });
 
+    it('sends one code, and stages one sign-up, for 50 parallel sign-ups of one phone', async () => {
+      const before = t.sent.length;
+
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          signUp(t, { user_phone_no: '9000000106', user_name: `Racer ${i}` }),
+        ),
+      );
+
+      expect(t.sent.length - before).toBe(1);
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      expect(statuses).toEqual([200, ...Array<number>(49).fill(429)]);
+      const staged = await t.db
+        .selectFrom('pending_signups')
+        .select('username')
+        .where('phone', '=', '9000000106')
+        .execute();
+      const winner = answers.find((answer) => answer.statusCode === 200)!;
+      expect(staged).toEqual([{ username: winner.json().user_name }]);
+    });
+
     it('gives a pending account no way in: even a session made for it is refused', async () => {
       const { id } = (await signUp(t, { user_phone_no: '9000000105' })).json();
       const session = await t.app.sessionService.create(id, 'sneaky');
@@ -221,7 +255,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
         user_avatar: 'profilepicmallory.jpg',
         user_uid: asha.user_uid,
       });
-      await t.call('otp_check', { user_phone_no: '9000000201', user_otp: wrongCode(t) });
+      await verify(t, '9000000201', { user_otp: wrongCode(t) });
       expect(await userByPhone(t, '9000000201')).toEqual(asha);
       expect((await homeList(t, asha.id, ashaPhone)).statusCode).toBe(200);
     });
@@ -258,6 +292,79 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     });
   });
 
+  describe('a sign-up somebody else starts for the same phone', () => {
+    let t: SignupApp;
+    beforeAll(async () => void (t = await startSignupApp(kind)));
+    afterAll(async () => t?.close());
+
+    it('answers each sign-up a ticket of its own, in a header, and keeps only its hash', async () => {
+      const answer = await signUp(t, { user_phone_no: '9000000801' });
+
+      const ticket = answer.headers['x-signup-ticket'] as string;
+      expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const stored = await t.db.selectFrom('pending_signups').selectAll().execute();
+      expect(JSON.stringify(stored)).not.toContain(ticket);
+      t.clock.advance(MINUTE);
+      const again = await signUp(t, { user_phone_no: '9000000801' });
+      expect(again.headers['x-signup-ticket']).not.toBe(ticket);
+    });
+
+    it("lets the Android app's WebView read the ticket across origins", async () => {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/prod/api/public/user',
+        headers: { origin: 'http://localhost' },
+        payload: { user_name: 'Asha', user_phone_no: '9000000804' },
+      });
+      expect(answer.headers['access-control-expose-headers']).toContain('X-Signup-Ticket');
+    });
+
+    it("can't change what the phone's owner typed: verification applies the presented ticket's data", async () => {
+      await signUp(t, { user_phone_no: '9000000802', user_name: 'Asha', push_token: 'asha-push' });
+      const ashas = t.tickets.get('9000000802');
+      t.clock.advance(MINUTE);
+      await signUp(t, {
+        user_phone_no: '9000000802',
+        user_name: 'Mallory',
+        push_token: 'mallory-push',
+      });
+
+      // The owner of the phone types the code that came last, from the form she filled in.
+      const verified = await verify(t, '9000000802', { signup_ticket: ashas });
+
+      expect(verified.json()).toBe('verified');
+      expect(await userByPhone(t, '9000000802')).toMatchObject({
+        status: 'active',
+        username: 'Asha',
+        push_token: 'asha-push',
+      });
+      expect(
+        await t.db
+          .selectFrom('pending_signups')
+          .select('phone')
+          .where('phone', '=', '9000000802')
+          .execute(),
+      ).toEqual([]);
+    });
+
+    it.each([
+      ['no ticket', () => undefined],
+      ['a made-up ticket', () => 'A'.repeat(43)],
+      ['a malformed ticket', () => 'not a ticket'],
+      ["another phone's ticket", (t: SignupApp) => t.tickets.get('9000000801')],
+    ])('refuses a check with %s, without spending a try', async (_case, ticket) => {
+      await signUp(t, { user_phone_no: '9000000803' });
+
+      const refused = await verify(t, '9000000803', { signup_ticket: ticket(t) });
+
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toMatchObject({ error: 'ticket_required' });
+      const wrong = await verify(t, '9000000803', { user_otp: wrongCode(t) });
+      expect(wrong.json()).toMatchObject({ error: 'invalid_otp', tries_left: 4 });
+      t.clock.advance(MINUTE);
+    });
+  });
+
   describe('resending a code', () => {
     let t: SignupApp;
     let id: number;
@@ -270,29 +377,43 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     it('is refused within 60 s of the last code; after that the new code replaces the old', async () => {
       const first = t.lastCode();
       t.clock.advance(59 * 1000);
-      const early = await t.call('resent_otp', { id, user_phone_no: '9000000301' });
+      const resend = () =>
+        t.call('resent_otp', {
+          id,
+          user_phone_no: '9000000301',
+          signup_ticket: t.tickets.get('9000000301'),
+        });
+      const early = await resend();
       expect(early.statusCode).toBe(429);
       expect(early.json()).toMatchObject({ error: 'too_soon', retry_after: 1 });
 
       t.clock.advance(1000);
-      const resent = await t.call('resent_otp', { id, user_phone_no: '9000000301' });
+      const resent = await resend();
 
       expect(resent.statusCode).toBe(200);
       expect(resent.json()).toBe('sent');
       expect(t.sent).toHaveLength(2);
       if (t.lastCode() !== first) {
-        const old = await t.call('otp_check', { user_phone_no: '9000000301', user_otp: first });
+        const old = await verify(t, '9000000301', { user_otp: first });
         expect(old.statusCode).toBe(400);
       }
       expect((await verify(t, '9000000301')).json()).toBe('verified');
     });
 
     it.each([
-      ['another account id', 999, '9000000301'],
-      ['a phone without a sign-up', 1, '9000000399'],
-    ])('answers 404 for %s', async (_case, userId, phone) => {
-      const refused = await t.call('resent_otp', { id: userId, user_phone_no: phone });
-      expect(refused.statusCode).toBe(404);
+      ['another account id', 999, '9000000302', true, 404, 'not_found'],
+      ['no ticket', undefined, '9000000302', false, 400, 'ticket_required'],
+      ['a phone without a sign-up', undefined, '9000000399', true, 400, 'ticket_required'],
+    ])('refuses a resend with %s', async (_case, userId, phone, withTicket, status, error) => {
+      await signUp(t, { user_phone_no: '9000000302' }); // refused but the first time: same ticket
+      const { id } = (await userByPhone(t, '9000000302'))!;
+      const refused = await t.call('resent_otp', {
+        id: userId ?? id,
+        user_phone_no: phone,
+        ...(withTicket && { signup_ticket: t.tickets.get('9000000302') }),
+      });
+      expect(refused.statusCode).toBe(status);
+      expect(refused.json().error).toBe(error);
     });
   });
 
@@ -328,7 +449,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
         expect(await userByPhone(t, '9000000501')).toBeDefined();
 
         restarted.clock.advance(2 * MINUTE);
-        await vi.advanceTimersByTimeAsync(SIGNUP_SWEEP_INTERVAL_MS);
+        await vi.advanceTimersByTimeAsync(CLEANUP_INTERVAL_MS);
 
         // The timer has started the sweep; its queries finish on the database's own time.
         await vi.waitFor(async () => expect(await userByPhone(t, '9000000501')).toBeUndefined());
@@ -375,7 +496,8 @@ describe('what the database file keeps', () => {
       const bytes = Buffer.concat(files.map((name) => readFileSync(join(dirname(file), name))));
 
       expect(bytes.includes('push-401')).toBe(true); // the search sees what the files hold
-      for (const secret of [used, live, token]) expect(bytes.includes(secret)).toBe(false);
+      const ticket = t.tickets.get('9000000401')!;
+      for (const secret of [used, live, token, ticket]) expect(bytes.includes(secret)).toBe(false);
     } finally {
       await t.close();
     }
@@ -398,7 +520,7 @@ describe('limits and bad input', () => {
       }
       const checks = [];
       for (let i = 0; i < 7; i++) {
-        checks.push((await limited.call('otp_check', { user_phone_no: '9000000601' })).statusCode);
+        checks.push((await verify(limited, '9000000601', { user_otp: undefined })).statusCode);
       }
 
       expect(signUps).toEqual([200, 200, 429]);
@@ -439,19 +561,24 @@ describe('SMS through a webhook', () => {
   afterAll(async () => new Promise((resolve) => gateway.close(resolve)));
   afterEach(() => void (status = 200));
 
-  it('answers 503 with a clear error when the gateway refuses, and lets the user retry at once', async () => {
+  it('answers a generic 503 when the gateway refuses, logs why, and lets the user retry at once', async () => {
+    const logged: string[] = [];
     const t = await startTestApp(sqliteDatabase, {
       config: { sms: { webhookUrl: url, timeoutMs: 5000 } },
+      overrides: { logger: { level: 'error', stream: { write: (line) => logged.push(line) } } },
     });
     try {
       status = 502;
       const refused = await signUp(t, { user_phone_no: '9000000701' });
 
       expect(refused.statusCode).toBe(503);
+      // Whoever calls has no session: what went wrong with the gateway is ours to know.
       expect(refused.json()).toEqual({
         error: 'sms_unavailable',
         message: 'Service Unavailable: try again later',
       });
+      expect(logged.join('')).toContain('SMS gateway answered HTTP 502');
+      expect(await t.db.selectFrom('pending_signups').select('phone').execute()).toEqual([]);
       status = 200;
       expect((await signUp(t, { user_phone_no: '9000000701' })).statusCode).toBe(200);
     } finally {

@@ -57,6 +57,8 @@ export async function startTestApp(
     geocodeRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
     demoData: false,
+    // Tests change channels behind the services' back; the shared lists have a test of their own.
+    discoveryCacheMs: 0,
     ...options.config,
   };
   const clock = new TestClock();

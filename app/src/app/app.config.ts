@@ -5,6 +5,8 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideDevice } from '../shared/device';
+import { PAGE_REGISTRY } from '../shared/navigator';
+import { pages } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +15,6 @@ export const appConfig: ApplicationConfig = {
     // Pushed screens read their parameters as signal inputs.
     provideIonicAngular({ useSetInputAPI: true }),
     provideDevice(),
+    { provide: PAGE_REGISTRY, useValue: pages },
   ],
 };

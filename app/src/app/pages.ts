@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import type { PageLoader, PageName } from '../shared/navigator';
 
 /**
  * Every screen of the app by name, each loaded only when first opened, so the start-up bundle
@@ -46,6 +46,4 @@ export const pages = {
   PopoverPage: comingSoon,
   ChatsPage: comingSoon,
   ConversationsPage: comingSoon,
-} satisfies Record<string, () => Promise<Type<unknown>>>;
-
-export type PageName = keyof typeof pages;
+} satisfies Record<PageName, PageLoader>;

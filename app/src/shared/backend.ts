@@ -18,6 +18,22 @@ export class BackendError extends Error {
     super(`${what} failed${status ? ` with status ${status}` : ''}${describe(body)}`);
     this.name = 'BackendError';
   }
+
+  /** Why the call failed, in the server's own words, when its answer gave some. */
+  serverMessage(): string | undefined {
+    const message = (this.body as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  }
+
+  /** Why the call was refused, to tell the user: the server's words, or what went wrong. */
+  refusalText(): string {
+    return this.serverMessage() ?? (this.status === 0 ? 'no connection' : 'the server refused it');
+  }
+
+  /** The refusal text of any failure: one that is no backend answer was refused all the same. */
+  static refusalTextOf(error: unknown): string {
+    return error instanceof BackendError ? error.refusalText() : 'the server refused it';
+  }
 }
 
 function describe(body: unknown): string {
@@ -53,6 +69,15 @@ export class Backend {
    * out) is stored before the call resolves, so the very next call already sends it.
    */
   async call<N extends EndpointName>(name: N, body: CallRequest<N>): Promise<CallAnswer<N>> {
+    return (await this.callReading(name, body, [])).answer;
+  }
+
+  /** `call`, also answering the named response headers (null for one that is absent). */
+  async callReading<N extends EndpointName, H extends string>(
+    name: N,
+    body: CallRequest<N>,
+    headerNames: readonly H[],
+  ): Promise<{ answer: CallAnswer<N>; headers: Record<H, string | null> }> {
     const token = await this.session.token();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -71,7 +96,11 @@ export class Backend {
         `"${name}"`,
       );
     }
-    return (await answerOf(response, `"${name}"`, this.session)) as CallAnswer<N>;
+    const answer = (await answerOf(response, `"${name}"`, this.session)) as CallAnswer<N>;
+    const read = Object.fromEntries(
+      headerNames.map((header) => [header, response.header(header)]),
+    ) as Record<H, string | null>;
+    return { answer, headers: read };
   }
 }
 

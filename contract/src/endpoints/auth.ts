@@ -9,6 +9,14 @@ import { Id } from '../records.js';
  * explains itself.
  */
 
+/**
+ * The ticket "user" answers in the `X-Signup-Ticket` header: it names that sign-up, and the
+ * code check and resend of it send it back. Without one that is valid for the phone they are
+ * refused (400 "ticket_required").
+ */
+const SignupTicket = Type.Optional(Text(100));
+
+/** Answers the sign-up ticket in the `X-Signup-Ticket` header. */
 export const user = endpoint({
   name: 'user',
   request: Type.Object({
@@ -36,8 +44,8 @@ export const user = endpoint({
 
 /**
  * Answers "verified" and the session token in the `X-Session-Token` header; a refused code
- * gets a 4xx with `{ error, message }`, `error` one of "invalid_otp", "expired",
- * "too_many_tries", "locked".
+ * gets a 4xx with `{ error, message }`, `error` one of "ticket_required", "invalid_otp",
+ * "expired", "too_many_tries".
  */
 export const otp_check = endpoint({
   name: 'otp_check',
@@ -49,6 +57,7 @@ export const otp_check = endpoint({
      * ends that device's earlier session (other devices keep theirs).
      */
     device_id: Type.Optional(Text(200)),
+    signup_ticket: SignupTicket,
   }),
   response: Type.Literal('verified'),
   actingUser: [],
@@ -60,8 +69,17 @@ export const resent_otp = endpoint({
   request: Type.Object({
     id: Id,
     user_phone_no: Text(100),
+    signup_ticket: SignupTicket,
   }),
   response: Type.Literal('sent'),
   actingUser: [],
   public: true,
+});
+
+/** Ends the session the call is made with; the device's other sign-ins elsewhere stay. */
+export const signout = endpoint({
+  name: 'signout',
+  request: Type.Object({}),
+  response: Type.Literal('signed_out'),
+  actingUser: [],
 });

@@ -49,16 +49,24 @@ export interface OtpCodesTable {
   used_at: string | null;
 }
 
+/**
+ * One row per phone that asked for a code lately: the row a new code's admission holds, so
+ * parallel requests for one phone take turns, and the lock against further codes.
+ */
 export interface OtpLocksTable {
   phone: string;
+  /** Until when no new code is sent; a time past means the phone is not locked. */
   locked_until: string;
 }
 
 /**
  * What a sign-up typed, held until its code is verified, so that a sign-up for a phone that
- * already has an account changes nothing of that account before then.
+ * already has an account changes nothing of that account before then. One row per sign-up,
+ * under its ticket: a phone can have several, and verification applies the presented one's.
  */
 export interface PendingSignupsTable {
+  /** SHA-256 (hex) of the sign-up ticket; the ticket itself is never stored. */
+  ticket_hash: string;
   phone: string;
   user_id: number;
   username: string;

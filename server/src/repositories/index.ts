@@ -5,6 +5,7 @@ import { channelAccessRepository } from './channel-access.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
+import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
@@ -24,6 +25,7 @@ export function createRepositories(db: Kysely<Database>) {
     channels: channelsRepository(db),
     subscriptions: subscriptionsRepository(db),
     messages: messagesRepository(db),
+    homeList: homeListRepository(db),
     channelAccess: channelAccessRepository(db),
     channelDiscovery: channelDiscoveryRepository(db),
     comments: commentsRepository(db),

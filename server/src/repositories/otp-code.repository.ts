@@ -120,13 +120,24 @@ export function otpCodeRepository(db: Kysely<Database>) {
       return true;
     },
 
-    async lockedUntil(phone: string, trx?: Kysely<Database>): Promise<string | undefined> {
-      const row = await (trx ?? db)
-        .selectFrom('otp_locks')
-        .select('locked_until')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      return row?.locked_until;
+    /**
+     * Takes the phone's gate row (making it, unlocked as of `now`, when the phone has none)
+     * and answers until when the phone is locked. Within a transaction the row stays held
+     * until the end: on PostgreSQL the upsert's row lock makes a parallel caller wait, and
+     * SQLite runs one transaction at a time anyway.
+     */
+    async gate(phone: string, now: Date, trx: Kysely<Database>): Promise<string> {
+      const row = await trx
+        .insertInto('otp_locks')
+        .values({ phone, locked_until: now.toISOString() })
+        .onConflict((conflict) =>
+          conflict
+            .column('phone')
+            .doUpdateSet((eb) => ({ locked_until: eb.ref('otp_locks.locked_until') })),
+        )
+        .returning('locked_until')
+        .executeTakeFirstOrThrow();
+      return row.locked_until;
     },
 
     async lock(phone: string, until: Date, trx?: Kysely<Database>): Promise<void> {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
 
 export interface StagedSignup {
+  ticketHash: string;
   phone: string;
   userId: number;
   username: string;
@@ -11,15 +12,21 @@ export interface StagedSignup {
 }
 
 /**
- * What a sign-up typed, one row per phone, held until a code for that phone is verified, and
- * the sweep of sign-ups that never were.
+ * What a sign-up typed, one row per sign-up ticket, held until a code for that phone is
+ * verified, and the sweep of sign-ups that never were.
  */
 export function pendingSignupsRepository(db: Kysely<Database>) {
   return {
-    async find(phone: string, trx?: Kysely<Database>): Promise<StagedSignup | undefined> {
+    /** The sign-up staged under this ticket, if it was for this phone. */
+    async find(
+      phone: string,
+      ticketHash: string,
+      trx?: Kysely<Database>,
+    ): Promise<StagedSignup | undefined> {
       return (trx ?? db)
         .selectFrom('pending_signups')
         .select([
+          'ticket_hash as ticketHash',
           'phone',
           'user_id as userId',
           'username',
@@ -27,23 +34,24 @@ export function pendingSignupsRepository(db: Kysely<Database>) {
           'push_token as pushToken',
           'created_at as createdAt',
         ])
+        .where('ticket_hash', '=', ticketHash)
         .where('phone', '=', phone)
         .executeTakeFirst();
     },
 
-    /** Stages a sign-up, replacing whatever an earlier sign-up for the phone staged. */
+    /** Stages a sign-up under its ticket; other sign-ups for the phone stay as they are. */
     async stage(signup: StagedSignup, trx?: Kysely<Database>): Promise<void> {
-      const values = {
-        user_id: signup.userId,
-        username: signup.username,
-        profilepic: signup.profilepic,
-        push_token: signup.pushToken,
-        created_at: signup.createdAt,
-      };
       await (trx ?? db)
         .insertInto('pending_signups')
-        .values({ phone: signup.phone, ...values })
-        .onConflict((conflict) => conflict.column('phone').doUpdateSet(values))
+        .values({
+          ticket_hash: signup.ticketHash,
+          phone: signup.phone,
+          user_id: signup.userId,
+          username: signup.username,
+          profilepic: signup.profilepic,
+          push_token: signup.pushToken,
+          created_at: signup.createdAt,
+        })
         .execute();
     },
 
@@ -85,8 +93,16 @@ export function pendingSignupsRepository(db: Kysely<Database>) {
       );
     },
 
-    async remove(phone: string, trx?: Kysely<Database>): Promise<void> {
+    /** Ends every sign-up staged for the phone. */
+    async removeAllFor(phone: string, trx?: Kysely<Database>): Promise<void> {
       await (trx ?? db).deleteFrom('pending_signups').where('phone', '=', phone).execute();
+    },
+
+    async removeTicket(ticketHash: string, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db)
+        .deleteFrom('pending_signups')
+        .where('ticket_hash', '=', ticketHash)
+        .execute();
     },
 
     /**

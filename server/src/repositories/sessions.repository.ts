@@ -13,6 +13,7 @@ export interface NewSession {
 export interface ResolvedSession {
   sessionId: number;
   userId: number;
+  createdAt: string;
   lastSeen: string;
 }
 
@@ -21,7 +22,12 @@ const findActiveQuery = reusableQuery((db: Kysely<Database>, tokenHash: string) 
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id as sessionId', 's.user_id as userId', 's.last_seen as lastSeen'])
+    .select([
+      's.id as sessionId',
+      's.user_id as userId',
+      's.created_at as createdAt',
+      's.last_seen as lastSeen',
+    ])
     .where('s.token_hash', '=', tokenHash)
     .where('u.status', '=', 'active'),
 );
@@ -75,6 +81,24 @@ export function sessionsRepository(db: Kysely<Database>) {
 
     async deleteByHash(tokenHash: string, trx?: Kysely<Database>): Promise<void> {
       await (trx ?? db).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
+
+    /** Removes sessions last seen before `idleBefore` or signed in before `createdBefore`. */
+    async deleteExpired(
+      idleBefore: Date,
+      createdBefore: Date,
+      trx?: Kysely<Database>,
+    ): Promise<number> {
+      const result = await (trx ?? db)
+        .deleteFrom('sessions')
+        .where((eb) =>
+          eb.or([
+            eb('last_seen', '<=', idleBefore.toISOString()),
+            eb('created_at', '<=', createdBefore.toISOString()),
+          ]),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
 
     async deleteForUser(userId: number, trx?: Kysely<Database>): Promise<void> {

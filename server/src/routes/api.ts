@@ -1,6 +1,7 @@
 import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
+import { JsonText } from '../services/json-text.js';
 import { adminHandlers } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
@@ -151,9 +152,11 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
           request,
           reply,
         });
+        reply.type('application/json; charset=utf-8');
+        if (answer instanceof JsonText) return reply.send(answer.text);
         // Serialized here, by the answer's schema: Fastify would send a bare string answer
         // ("updated") as plain text, and the app parses every answer as JSON.
-        return reply.type('application/json; charset=utf-8').send(reply.serialize(answer));
+        return reply.send(reply.serialize(answer));
       },
     );
   }

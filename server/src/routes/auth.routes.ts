@@ -1,24 +1,43 @@
 import type { FastifyInstance } from 'fastify';
+import { presentedToken } from '../plugins/app/sessions.js';
 import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
 
-/** The sign-up calls: reachable without a session, so each is limited per address. */
+/**
+ * The sign-up calls, reachable without a session, so each is limited per address; and the
+ * end of a session.
+ */
 export function authHandlers(
   app: FastifyInstance,
-): AreaHandlers<'user' | 'otp_check' | 'resent_otp'> {
-  const { signups } = app;
+): AreaHandlers<'user' | 'otp_check' | 'resent_otp' | 'signout'> {
+  const { signups, sessionService } = app;
   return {
-    user: async ({ body }) => signups.register(body),
+    user: async ({ body, reply }) => {
+      const { answer, ticket } = await signups.register(body);
+      reply.header('X-Signup-Ticket', ticket).header('Cache-Control', 'no-store');
+      return answer;
+    },
 
     otp_check: async ({ body, reply }) => {
-      const { token } = await signups.verify(body.user_phone_no, body.user_otp, body.device_id);
+      const { token } = await signups.verify(
+        body.user_phone_no,
+        body.user_otp,
+        body.signup_ticket,
+        body.device_id,
+      );
       // The token is the session: no cache may keep the answer that carries it.
       reply.header('X-Session-Token', token).header('Cache-Control', 'no-store');
       return 'verified';
     },
 
     resent_otp: async ({ body }) => {
-      await signups.resend(body.id, body.user_phone_no);
+      await signups.resend(body.id, body.user_phone_no, body.signup_ticket);
       return 'sent';
+    },
+
+    // Authenticated before it gets here, so the token is present and is the session's.
+    signout: async ({ request }) => {
+      await sessionService.end(presentedToken(request) ?? '');
+      return 'signed_out';
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { EndpointByName, EndpointName, RequestOf, ResponseOf } from '@chanzo/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonText } from '../services/json-text.js';
 
 /** What a handler gets: the validated body, the session user, and HTTP for the rare need. */
 export interface HandlerContext<N extends EndpointName> {
@@ -15,7 +16,7 @@ export interface HandlerContext<N extends EndpointName> {
 
 export type EndpointHandler<N extends EndpointName> = (
   context: HandlerContext<N>,
-) => Promise<ResponseOf<EndpointByName<N>>>;
+) => Promise<ResponseOf<EndpointByName<N>> | JsonText<ResponseOf<EndpointByName<N>>>>;
 
 /** One area's handlers, by endpoint name; each calls its service and nothing more. */
 export type AreaHandlers<N extends EndpointName> = { [K in N]: EndpointHandler<K> };

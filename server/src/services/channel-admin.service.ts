@@ -3,6 +3,7 @@ import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 
 export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
@@ -10,6 +11,8 @@ export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
 export interface ChannelAdminDeps {
   clock: Clock;
   channels: ChannelsRepository;
+  /** Shared channel lists, cleared when a channel is created. */
+  shared?: Pick<ChannelListCache, 'clear'>;
   /** The new channel's key; random unless a test needs to force a collision. */
   newChannelUid?: () => string;
 }
@@ -31,6 +34,7 @@ function optionalText(value: string | null | undefined): string | null {
 export function channelAdminService({
   clock,
   channels,
+  shared,
   newChannelUid = randomChannelUid,
 }: ChannelAdminDeps) {
   return {
@@ -64,6 +68,7 @@ export function channelAdminService({
             channel_uid: channelUid,
             created_at: clock.now().toISOString(),
           });
+          shared?.clear();
           return toChannel(row);
         } catch (error) {
           // Another channel took the same key between the check and the insert: draw again.

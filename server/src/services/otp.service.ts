@@ -61,7 +61,8 @@ const tooManyTries = () =>
  * Sends and checks one-time codes. A code is 6 digits from a cryptographic source, kept only as
  * an HMAC of phone and code, lives 10 minutes and survives 5 wrong tries; a new code replaces
  * the last one, at most one a minute, and a phone that got 5 codes within an hour without
- * verifying one is locked for an hour. Every rule reads the time from the injected clock.
+ * verifying one is locked for an hour against further codes (never against checking the one
+ * it has). Every rule reads the time from the injected clock.
  */
 export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
   function hmacOf(phone: string, code: string): string {
@@ -76,48 +77,52 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
     return typed.length === stored.length && timingSafeEqual(typed, stored);
   }
 
-  async function refuseWhileLocked(phone: string, now: number): Promise<void> {
-    const until = await codes.lockedUntil(phone);
-    if (until !== undefined && Date.parse(until) > now) throw locked(Date.parse(until), now);
-  }
-
   /**
-   * Throws the refusal a new code for this phone would get now, so a caller can refuse before
-   * it changes anything. Reaching the hourly cap locks the phone.
+   * The refusal a new code for this phone gets at `now`, or null. Reaching the hourly cap
+   * locks the phone. Runs in the transaction that holds the phone's gate row.
    */
-  async function admit(phone: string): Promise<void> {
-    const now = clock.now().getTime();
-    await refuseWhileLocked(phone, now);
-    const last = await codes.newest(phone);
+  async function refusal(
+    phone: string,
+    now: number,
+    trx: Kysely<Database>,
+  ): Promise<ServiceError | null> {
+    const until = Date.parse(await codes.gate(phone, new Date(now), trx));
+    if (until > now) return locked(until, now);
+    const last = await codes.newest(phone, trx);
     if (last && now - Date.parse(last.sentAt) < otpRules.resendSpacingMs) {
       const retryAfter = wholeSecondsUntil(Date.parse(last.sentAt) + otpRules.resendSpacingMs, now);
-      throw new ServiceError(
+      return new ServiceError(
         429,
         'too_soon',
         `A code was sent to this number less than a minute ago; ask again in ${retryAfter} s`,
         { retry_after: retryAfter },
       );
     }
-    const sent = await codes.countSentSince(phone, new Date(now - otpRules.capWindowMs));
+    const sent = await codes.countSentSince(phone, new Date(now - otpRules.capWindowMs), trx);
     if (sent >= otpRules.codesPerWindow) {
-      await codes.lock(phone, new Date(now + otpRules.lockMs));
-      throw locked(now + otpRules.lockMs, now);
+      await codes.lock(phone, new Date(now + otpRules.lockMs), trx);
+      return locked(now + otpRules.lockMs, now);
     }
+    return null;
   }
 
   return {
-    admit,
-
     /**
-     * Sends a fresh code, which replaces the phone's earlier one. When the SMS is not handed
-     * over, everything is put back as it was (the earlier code works again, and the failed
-     * attempt counts for nothing) and the caller gets a 503.
+     * Sends a fresh code, which replaces the phone's earlier one, after `stage` has written
+     * what the code is to confirm (nothing, for a resend). Admission, `stage` and the new code
+     * are one transaction that holds the phone's gate row, so parallel calls for one phone are
+     * let through one at a time and only the first of them within the minute gets a code. A
+     * refusal stages nothing (a lock it sets is kept). When the SMS is not handed over, the
+     * codes are put back as they were (the earlier code works again, and the failed attempt
+     * counts for nothing) and the caller gets a 503.
      */
-    async send(phone: string): Promise<void> {
-      await admit(phone);
+    async send<T>(phone: string, stage: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const now = clock.now();
-      const { id, ended } = await db.transaction().execute(async (trx) => {
+      const admitted = await db.transaction().execute(async (trx) => {
+        const now = clock.now();
+        const refused = await refusal(phone, now.getTime(), trx);
+        if (refused) return { refused };
+        const staged = await stage(trx);
         const id = await codes.insert(
           {
             phone,
@@ -127,22 +132,25 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
           },
           trx,
         );
-        return { id, ended: await codes.endOthers(phone, id, now, trx) };
+        return { staged, id, ended: await codes.endOthers(phone, id, now, trx) };
       });
+      if ('refused' in admitted) throw admitted.refused;
       try {
         await sms.send(phone, code, smsText(code));
       } catch (error) {
         await db.transaction().execute(async (trx) => {
-          await codes.delete(id, trx);
-          await codes.reopen(ended, trx);
+          await codes.delete(admitted.id, trx);
+          await codes.reopen(admitted.ended, trx);
         });
         if (!(error instanceof SmsDeliveryError)) throw error;
         throw new ServiceError(
           503,
           'sms_unavailable',
-          `The code could not be sent: ${error.message}; try again later`,
+          // For the log only: a 5xx reaches the caller without its message.
+          `The code could not be sent: ${error.message}`,
         );
       }
+      return admitted.staged;
     },
 
     /**
@@ -150,8 +158,8 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
      * matched; the caller consumes it in the transaction that acts on the verification.
      */
     async check(phone: string, typed: string | undefined): Promise<{ codeId: number }> {
+      // Only sending is limited: a lock against further codes leaves the live one usable.
       const now = clock.now().getTime();
-      await refuseWhileLocked(phone, now);
       const current = await codes.newest(phone);
       if (!current || current.usedAt !== null) {
         throw new ServiceError(

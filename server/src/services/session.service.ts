@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
+import type { SessionLifetime } from '../config.js';
 import type { SessionsRepository } from '../repositories/sessions.repository.js';
 
 /** 256 random bits, base64url: 43 characters. */
@@ -23,9 +24,12 @@ const RECENT_SESSIONS = 10_000;
 /** A session ended, or all of a user's: what the other server processes must forget. */
 export type SessionEnding = { tokenHash: string } | { userId: number };
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface SessionServiceDeps {
   sessions: SessionsRepository;
   clock: Clock;
+  lifetime: SessionLifetime;
   /**
    * Tells the other server processes over the same database which sessions ended, so none
    * goes on trusting one (see `forgetEnded`). A single process has no one to tell.
@@ -92,7 +96,9 @@ class RecentSessions {
 /**
  * Sessions are opaque random tokens. The database keeps only their SHA-256, so a copy of it
  * signs nobody in; a hash is enough (no salt, no slow hash) because the tokens are random
- * and long, not chosen by people.
+ * and long, not chosen by people. A session ends when it has not been used for
+ * `lifetime.idleDays` (its use is recorded at most hourly, so that is exact to the hour) and
+ * `lifetime.maxDays` after its sign-in in any case.
  *
  * A session confirmed by the database is trusted for `SESSION_TRUST_MS` without asking again.
  * Ending or replacing a session through this service takes effect at once. What this service
@@ -102,8 +108,10 @@ class RecentSessions {
  * as the announcement arrives (milliseconds). Code that ends an account ends its sessions
  * here (`endAllOf`).
  */
-export function sessionService({ sessions, clock, announceEnding }: SessionServiceDeps) {
+export function sessionService({ sessions, clock, lifetime, announceEnding }: SessionServiceDeps) {
   const recent = new RecentSessions();
+  const idleMs = lifetime.idleDays * DAY_MS;
+  const maxMs = lifetime.maxDays * DAY_MS;
   const announce = async (ending: SessionEnding) => {
     if (announceEnding) await announceEnding(ending);
   };
@@ -137,13 +145,18 @@ export function sessionService({ sessions, clock, announceEnding }: SessionServi
       const session = await sessions.findActive(tokenHash);
       if (!session) return null;
       let lastSeen = Date.parse(session.lastSeen);
+      const endsAt = Date.parse(session.createdAt) + maxMs;
+      // An expired session signs nobody in; its row goes with the next clean-up.
+      if (now.getTime() - lastSeen >= idleMs || now.getTime() >= endsAt) return null;
       if (now.getTime() - lastSeen >= TOUCH_INTERVAL_MS) {
         await sessions.touch(session.sessionId, now.toISOString());
         lastSeen = now.getTime();
       }
-      // Trusted no further than the next refresh of last_seen, which only a lookup does.
+      // Trusted no further than the next refresh of last_seen, which only a lookup does, nor
+      // past the session's end.
       if (recent.revocations === revocations) {
-        recent.remember(tokenHash, session.userId, now.getTime(), lastSeen + TOUCH_INTERVAL_MS);
+        const until = Math.min(lastSeen + TOUCH_INTERVAL_MS, endsAt);
+        recent.remember(tokenHash, session.userId, now.getTime(), until);
       }
       return session.userId;
     },
@@ -171,6 +184,16 @@ export function sessionService({ sessions, clock, announceEnding }: SessionServi
     /** Endings may have been missed (the announcements' connection dropped): trust nothing. */
     forgetAll(): void {
       recent.forgetAll();
+    },
+
+    /**
+     * Removes the rows of expired sessions. Nothing to forget here: none of them is trusted,
+     * since a lookup refuses an expired session and trust never outlasts a session's end.
+     */
+    async sweep(): Promise<{ sessions: number }> {
+      const now = clock.now().getTime();
+      const removed = await sessions.deleteExpired(new Date(now - idleMs), new Date(now - maxMs));
+      return { sessions: removed };
     },
   };
 }

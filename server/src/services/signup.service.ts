@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database, UserRow } from '../db/schema.js';
@@ -8,7 +8,7 @@ import { isPictureName, PICTURE_NAME_RULE } from '../pictures/picture-name.js';
 import type { PendingSignupsRepository } from '../repositories/pending-signups.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
 import type { OtpService } from './otp.service.js';
-import type { SessionService } from './session.service.js';
+import { hashToken, type SessionService } from './session.service.js';
 
 export const USERNAME_MAX_LENGTH = 100;
 /** A sign-up whose code is never verified is forgotten after this long. */
@@ -31,6 +31,15 @@ export interface SignupForm {
   push_token?: string | null;
 }
 
+export interface Registered {
+  answer: SignupAnswer;
+  /**
+   * Names this sign-up: the app sends it back with the code, and only the data staged under
+   * it is applied. Handed out once; only its SHA-256 is stored.
+   */
+  ticket: string;
+}
+
 export interface SignupAnswer {
   /** True when the phone already has an account: this sign-up signs in to it. */
   phone: boolean;
@@ -42,6 +51,16 @@ export interface SignupAnswer {
 }
 
 const badRequest = (message: string) => new ServiceError(400, 'bad_request', message);
+
+/** 256 random bits, base64url, like a session token. */
+const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+const ticketRequired = () =>
+  new ServiceError(
+    400,
+    'ticket_required',
+    'This sign-up is not known here (any more); fill in the sign-up form again',
+  );
 
 export function checkPhone(phone: string): string {
   if (!/^\d{10}$/.test(phone)) throw badRequest('The mobile number must be exactly ten digits');
@@ -100,18 +119,33 @@ export function signupService({
     }
   }
 
+  /**
+   * The sign-up staged under the ticket for this phone. A call without one is refused before
+   * any code is looked at, so it costs no try.
+   */
+  async function stagedFor(phone: string, ticket: string | undefined) {
+    if (ticket === undefined || !TICKET_PATTERN.test(ticket)) throw ticketRequired();
+    const ticketHash = hashToken(ticket);
+    const staged = await pendingSignups.find(phone, ticketHash);
+    if (!staged) throw ticketRequired();
+    return staged;
+  }
+
   return {
-    /** Stages the sign-up and sends a code to the phone. */
-    async register(form: SignupForm): Promise<SignupAnswer> {
+    /**
+     * Stages the sign-up under a fresh ticket and sends a code to the phone. Other sign-ups
+     * staged for the phone stay: whoever types a code applies only their own.
+     */
+    async register(form: SignupForm): Promise<Registered> {
       const typed = checkForm(form);
       const { phone } = typed;
       const known = await users.findByPhone(phone);
       await refuseForeignPicture(typed.profilepic, known?.id);
-      // Refused before anything is staged, so a refusal changes nothing.
-      await otp.admit(phone);
-
       const now = clock.now().toISOString();
-      const account = await db.transaction().execute(async (trx) => {
+      const ticket = randomBytes(32).toString('base64url');
+      const ticketHash = hashToken(ticket);
+      // Staged only once the phone is admitted to a new code, in the same step.
+      const staging = otp.send(phone, async (trx) => {
         let account: UserRow | undefined = await users.findByPhone(phone, trx);
         for (let draw = 0; !account && draw < 3; draw++) {
           account = await pendingSignups.createPendingAccount(
@@ -128,6 +162,7 @@ export function signupService({
         if (!account) throw new Error('could not draw a free user key in three tries');
         await pendingSignups.stage(
           {
+            ticketHash,
             phone,
             userId: account.id,
             username: typed.username,
@@ -139,44 +174,60 @@ export function signupService({
         );
         return account;
       });
-      await otp.send(phone);
+      let account: UserRow;
+      try {
+        account = await staging;
+      } catch (error) {
+        // Nobody got this ticket, so nobody can use what it staged.
+        if (error instanceof ServiceError && error.code === 'sms_unavailable') {
+          await pendingSignups.removeTicket(ticketHash);
+        }
+        throw error;
+      }
       return {
-        phone: account.status === 'active',
-        id: account.id,
-        user_name: typed.username,
-        user_phone_no: phone,
-        user_avatar: typed.profilepic,
-        user_uid: account.user_uid,
+        answer: {
+          phone: account.status === 'active',
+          id: account.id,
+          user_name: typed.username,
+          user_phone_no: phone,
+          user_avatar: typed.profilepic,
+          user_uid: account.user_uid,
+        },
+        ticket,
       };
     },
 
-    /** Sends a new code for a sign-up under way. */
-    async resend(userId: number, phoneNo: string): Promise<void> {
+    /** Sends a new code for a sign-up under way, named by its ticket. */
+    async resend(userId: number, phoneNo: string, ticket: string | undefined): Promise<void> {
       const phone = checkPhone(phoneNo);
-      const staged = await pendingSignups.find(phone);
-      if (!staged || staged.userId !== userId) {
+      const staged = await stagedFor(phone, ticket);
+      if (staged.userId !== userId) {
         throw new ServiceError(
           404,
           'not_found',
           'No sign-up is waiting for this number; sign up again',
         );
       }
-      await otp.send(phone);
+      await otp.send(phone, async () => undefined);
     },
 
     /**
-     * Checks the code; when it is right, applies what the sign-up staged, makes the account
-     * active and opens a session on the device (replacing that device's earlier one).
+     * Checks the code; when it is right, applies what the ticket's sign-up staged, makes the
+     * account active and opens a session on the device (replacing that device's earlier one).
+     * The code proves the phone; the ticket says whose form is applied, so a stranger's
+     * sign-up for the same number changes nothing of what its owner typed.
      */
     async verify(
       phoneNo: string,
       code: string | undefined,
+      ticket: string | undefined,
       deviceId?: string,
     ): Promise<{ userId: number; token: string }> {
       const phone = checkPhone(phoneNo);
       if (deviceId !== undefined && !DEVICE_ID.test(deviceId)) {
         throw badRequest('device_id must be 1 to 128 letters, digits or . _ : -');
       }
+      const { ticketHash } = await stagedFor(phone, ticket);
       const { codeId } = await otp.check(phone, code);
       const lapsed = () =>
         new ServiceError(410, 'expired', 'This sign-up has lapsed; sign up again');
@@ -187,12 +238,9 @@ export function signupService({
         }
         const account = await users.findByPhone(phone, trx);
         if (!account) throw lapsed();
-        const staged = await pendingSignups.find(phone, trx);
-        if (!staged || staged.userId !== account.id) {
-          // A code sent for a pending account whose staging is gone can't make it active.
-          if (account.status !== 'active') throw lapsed();
-          return account.id;
-        }
+        // Swept or re-created meanwhile: the form filled in is no longer what it was for.
+        const staged = await pendingSignups.find(phone, ticketHash, trx);
+        if (!staged || staged.userId !== account.id) throw lapsed();
         let profilepic = staged.profilepic;
         if (profilepic !== null) {
           // The name becomes the user's, so nobody can take it before the app uploads to it.
@@ -219,7 +267,7 @@ export function signupService({
           },
           trx,
         );
-        await pendingSignups.remove(phone, trx);
+        await pendingSignups.removeAllFor(phone, trx);
         return account.id;
       });
       const { token } = await sessions.create(userId, deviceId);

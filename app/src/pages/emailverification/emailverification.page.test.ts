@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { LoginInfo } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -13,27 +11,29 @@ import {
   HttpTransport,
   jsonReply,
   KeyValueStore,
-  provideFakeDevice,
   type FakeReply,
   type HttpRequest,
 } from '../../shared/device';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { Navigator } from '../../shared/navigator';
 import { SessionTokenKey } from '../../shared/session';
-import { provideSettings } from '../../shared/settings';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import type { PendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { EmailverificationPage, VerifyDelayMs } from './emailverification.page';
 import { InstallationIdKey } from './installation-id';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
-const pending: LoginInfo = {
+const signIn: LoginInfo = {
   id: 57,
   username: 'Asha Rao',
   phone_no: '9876543210',
   profilepic: null,
   user_uid: 'k3x9q2',
 };
+const ticket = 'T1ck3tT1ck3tT1ck3tT1ck3tT1ck3tT1ck3tT1ck3';
+const pending: PendingSignup = { ...signIn, signup_ticket: ticket };
 
 const sessionToken = 'Zq3k0bD6hVb2m1y8r4XWt9cL5sN7aPe0uJgfOiKlMnQ';
 
@@ -101,21 +101,10 @@ describe('EmailverificationPage', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
     messageBox = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        { provide: SystemMessageBox, useValue: { show: (text: string) => messageBox.push(text) } },
-        ...overlays.providers(),
-      ],
-    });
+    ({ host, overlays } = setUpScreen([
+      { provide: SystemMessageBox, useValue: { show: (text: string) => messageBox.push(text) } },
+    ]));
     server = new ScriptedServer(TestBed.inject(HttpTransport) as FakeHttpTransport);
     await store().set('tempory_data', pending);
     const navigator = TestBed.inject(Navigator);
@@ -150,9 +139,10 @@ describe('EmailverificationPage', () => {
         user_phone_no: '9876543210',
         user_otp: '482913',
         device_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        signup_ticket: ticket,
       });
       expect(page().first()).toBe('');
-      expect(stored('loginInfo')).toEqual(pending);
+      expect(stored('loginInfo')).toEqual(signIn);
       // The session is kept under its own key, never inside the sign-in record.
       expect(stored(SessionTokenKey)).toBe(sessionToken);
       expect(JSON.stringify(stored('loginInfo'))).not.toContain(sessionToken);
@@ -168,7 +158,7 @@ describe('EmailverificationPage', () => {
     it('stores only the five sign-in fields of the pending sign-up', async () => {
       await store().set('tempory_data', { ...pending, profilepic: 'profilepicab1.jpg', extra: 1 });
       await verify('482913');
-      expect(stored('loginInfo')).toEqual({ ...pending, profilepic: 'profilepicab1.jpg' });
+      expect(stored('loginInfo')).toEqual({ ...signIn, profilepic: 'profilepicab1.jpg' });
     });
 
     it('sends no code when nothing is typed, and the same device id each time', async () => {
@@ -349,7 +339,9 @@ describe('EmailverificationPage', () => {
       await page().resendOTP();
       await flush();
       expect(signUpAgainLine()).toBeUndefined();
-      expect(server.bodies('resent_otp')).toEqual([{ id: 57, user_phone_no: '9876543210' }]);
+      expect(server.bodies('resent_otp')).toEqual([
+        { id: 57, user_phone_no: '9876543210', signup_ticket: ticket },
+      ]);
       expect(overlays.toasts.map((t) => t.options)).toEqual([
         {
           message: 'OTP has been resent again. Please check your Email',

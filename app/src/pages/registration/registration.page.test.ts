@@ -1,10 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ActionSheetButton } from '@ionic/angular';
-import type { LoginInfo } from '@chanzo/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -14,24 +11,26 @@ import {
   HttpTransport,
   KeyValueStore,
   PictureSource,
-  provideFakeDevice,
 } from '../../shared/device';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
+import { answerWithHeaders, FakeApi, refuse } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { Navigator } from '../../shared/navigator';
 import {
   NoPictureChosen,
   RegistrationPage,
   registrationFormHolds,
   signupPictureName,
 } from './registration.page';
+import type { PendingSignup } from './pending-signup';
 import { SignupPicture } from './signup-picture';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const flush = async () => {
   for (let round = 0; round < 10; round++) await new Promise<void>((r) => setImmediate(r));
 };
+
+const ticket = 'T1ck3tT1ck3tT1ck3tT1ck3tT1ck3tT1ck3tT1ck3';
 
 const answerFor = (body: {
   user_name: string;
@@ -109,21 +108,9 @@ describe('RegistrationPage', () => {
   }
 
   beforeEach(async () => {
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        ...overlays.providers(),
-      ],
-    });
+    ({ host, overlays } = setUpScreen());
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
-    api.on('user', (body) => answerFor(body));
+    api.on('user', (body) => answerWithHeaders(answerFor(body), { 'X-Signup-Ticket': ticket }));
     await store().set('push_token', { token_key: 'fcm-token-1' });
     // Opened from the landing screen's Start.
     await TestBed.inject(Navigator).push('RegistrationPage');
@@ -155,7 +142,7 @@ describe('RegistrationPage', () => {
   });
 
   describe('Register', () => {
-    it('sends the form, keeps the pending sign-up and opens the code screen on top', async () => {
+    it('sends the form, keeps the pending sign-up with its ticket and opens the code screen on top', async () => {
       fill('Asha Rao', '9876543210');
       await page().register();
       await flush();
@@ -174,7 +161,8 @@ describe('RegistrationPage', () => {
         phone_no: '9876543210',
         profilepic: null,
         user_uid: 'k3x9q2',
-      } satisfies LoginInfo);
+        signup_ticket: ticket,
+      } satisfies PendingSignup);
       expect(stored('loginInfo')).toBeUndefined();
       expect(stackNames(host)).toEqual(['RegistrationPage', 'EmailverificationPage']);
       expect(overlays.toasts.map((t) => t.options)).toEqual([

@@ -11,15 +11,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import type { LoginInfo } from '@chanzo/contract';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { FileStore, KeyValueStore } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { pictureToken } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
+import { pendingSignup, SignupTicketHeader } from './pending-signup';
+import { PictureCache } from '../../shared/pictures/picture-cache';
+import { Toasts } from '../../shared/toasts';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */
@@ -53,17 +54,6 @@ export function signupPictureName(random: () => number = Math.random): string {
   return `profilepic${token}.jpg`;
 }
 
-/** The pending sign-up kept under "tempory_data", from the answer of "user". */
-export function pendingSignup(answer: CallAnswer<'user'>): LoginInfo {
-  return {
-    id: answer.id,
-    username: answer.user_name,
-    phone_no: answer.user_phone_no,
-    profilepic: answer.user_avatar,
-    user_uid: answer.user_uid,
-  };
-}
-
 /**
  * The sign-up form: a name, a ten-digit mobile number and an optional picture. "user" sends a
  * one-time code to the number; the code screen then completes the sign-up.
@@ -89,13 +79,13 @@ export function pendingSignup(answer: CallAnswer<'user'>): LoginInfo {
 export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly signupPicture = inject(SignupPicture);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly user_name = signal('');
   readonly user_phone_no = signal('');
@@ -137,7 +127,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     this.random_image.set(dataUrl);
     const name = signupPictureName();
     this.choose({ name, picture: dataUrl, source: 'camera' });
-    void this.fileStore.download(dataUrl, 'ImageCacheDir', name).catch(() => undefined);
+    void this.pictureCache.store(name, dataUrl).catch(() => undefined);
   }
 
   async attachFile(): Promise<void> {
@@ -175,8 +165,11 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     if (pushToken !== null) body.push_token = pushToken;
 
     let answer: CallAnswer<'user'>;
+    let ticket: string | null;
     try {
-      answer = await this.backend.call('user', body);
+      const reply = await this.backend.callReading('user', body, [SignupTicketHeader]);
+      answer = reply.answer;
+      ticket = reply.headers[SignupTicketHeader];
     } catch (error) {
       // No network: nothing to say, the indicator runs out. A refusal carries its reason.
       if (error instanceof BackendError && error.status !== 0) {
@@ -189,16 +182,13 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     if (typeof answer !== 'object' || answer === null) return;
 
     this.signupPicture.hold(chosen);
-    void this.keyValueStore.set('tempory_data', pendingSignup(answer)).catch(() => undefined);
+    void this.keyValueStore
+      .set('tempory_data', pendingSignup(answer, ticket))
+      .catch(() => undefined);
     // A known phone has nothing to come back to the form for.
     if (answer.phone === true) void this.navigator.setRoot('EmailverificationPage');
     else void this.navigator.push('EmailverificationPage');
-    const toast = await this.toastController.create({
-      message: 'Verification code sent to your given number',
-      duration: CodeSentToastMs,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.toasts.show('Verification code sent to your given number', CodeSentToastMs);
   }
 
   private choose(chosen: ChosenPicture): void {
@@ -218,13 +208,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   }
 
   private async showRefusal(error: BackendError): Promise<void> {
-    const reason = (error.body as { message?: unknown } | null)?.message;
-    if (typeof reason !== 'string' || reason === '') return;
-    const toast = await this.toastController.create({
-      message: reason,
-      duration: RefusalToastMs,
-      position: 'bottom',
-    });
-    await toast.present();
+    const reason = error.serverMessage();
+    if (reason !== undefined) await this.toasts.show(reason, RefusalToastMs);
   }
 }

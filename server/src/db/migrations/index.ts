@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as initial from './0001_initial.js';
 import * as channelSearch from './0002_channel_search.js';
 import * as pictureReferences from './0003_picture_references.js';
+import * as signupHardening from './0004_signup_hardening.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_channel_search': channelSearch,
   '0003_picture_references': pictureReferences,
+  '0004_signup_hardening': signupHardening,
 };

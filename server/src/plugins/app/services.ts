@@ -4,6 +4,7 @@ import { pictureService } from '../../pictures/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
+import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
 import { commentService } from '../../services/comment.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
@@ -18,6 +19,11 @@ import { homeService } from '../../services/home.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const shared = channelListCache({
+    clock,
+    lifetimeMs: app.config.discoveryCacheMs,
+    maxEntries: 2000,
+  });
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
@@ -31,6 +37,8 @@ function createServices(app: FastifyInstance) {
       clock,
       subscriptions: repositories.subscriptions,
       messages: repositories.messages,
+      homeList: repositories.homeList,
+      firstPageSize: app.config.homeFirstPageSize,
     }),
     feed: feedService({
       db,
@@ -42,7 +50,7 @@ function createServices(app: FastifyInstance) {
     }),
     comments: commentService({ clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
-    channelAdmin: channelAdminService({ clock, channels: repositories.channels }),
+    channelAdmin: channelAdminService({ clock, channels: repositories.channels, shared }),
     channelConsole: channelConsoleService({
       db,
       clock,
@@ -62,6 +70,7 @@ function createServices(app: FastifyInstance) {
       db,
       clock,
       discovery: repositories.channelDiscovery,
+      shared,
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,

@@ -17,12 +17,19 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)$/i;
 
+/** The session token a request presents, if any. */
+export function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization?.trim();
+  return header ? BEARER.exec(header)?.[1] : undefined;
+}
+
 export default fp(
   async (app) => {
     const endings = app.sessionEndings;
     const sessions = sessionService({
       sessions: app.repositories.sessions,
       clock: app.clock,
+      lifetime: app.config.sessionLifetime,
       announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
     });
     endings?.receive({
@@ -33,7 +40,7 @@ export default fp(
     app.decorateRequest('userId', 0);
     app.decorate('authenticate', async (request: FastifyRequest, _reply: FastifyReply) => {
       const header = request.headers.authorization?.trim();
-      const token = header ? BEARER.exec(header)?.[1] : undefined;
+      const token = presentedToken(request);
       const userId = token ? await sessions.resolve(token) : null;
       if (userId === null) {
         throw new ServiceError(
@@ -47,5 +54,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'sessions', dependencies: ['repositories', 'clock', 'session-endings'] },
+  { name: 'sessions', dependencies: ['config', 'repositories', 'clock', 'session-endings'] },
 );

@@ -9,13 +9,7 @@ declare module 'fastify' {
   }
 }
 
-/** Sign-ups never verified are swept this often (and once at start). */
-export const SIGNUP_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-
-/**
- * Sign-up by one-time code, and the sweep that forgets sign-ups nobody verified. A failed sweep
- * is logged and tried again at the next round; it never stops the server.
- */
+/** Sign-up by one-time code (the clean-up forgets the sign-ups nobody verified). */
 export default fp(
   async (app) => {
     const otp = otpService({
@@ -35,19 +29,6 @@ export default fp(
       sessions: app.sessionService,
     });
     app.decorate('signups', signups);
-
-    const sweep = async () => {
-      try {
-        const { accounts } = await signups.sweep();
-        if (accounts > 0) app.log.info({ accounts }, 'removed sign-ups that were never verified');
-      } catch (error) {
-        app.log.error({ err: error }, 'sweep of unverified sign-ups failed');
-      }
-    };
-    await sweep();
-    const timer = setInterval(() => void sweep(), SIGNUP_SWEEP_INTERVAL_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
   },
   { name: 'signups', dependencies: ['config', 'clock', 'db', 'repositories', 'sessions', 'sms'] },
 );

@@ -15,8 +15,9 @@ export default fp(
       origin: [...APP_SHELL_ORIGINS, ...config.corsOrigins],
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-      // The session token of a verified sign-in arrives in a header the app must be able to read.
-      exposedHeaders: ['X-Session-Token', 'ETag'],
+      // The session token of a verified sign-in, and the ticket of a sign-up under way, arrive
+      // in headers the app must be able to read.
+      exposedHeaders: ['X-Session-Token', 'X-Signup-Ticket', 'ETag'],
       maxAge: 600,
     });
   },

@@ -1,11 +1,11 @@
 import type { EndpointName } from '@chanzo/contract';
-import type { CallAnswer, CallRequest } from './backend';
+import type { CallAnswer, CallRequest } from '../shared/backend';
 import {
   jsonReply,
   type FakeHttpTransport,
   type FakeReply,
   type HttpRequest,
-} from './device/http-transport';
+} from '../shared/device/http-transport';
 
 /** An error answer of the server, for a handler of `FakeApi` to return. */
 export class FakeRefusal {
@@ -19,9 +19,21 @@ export function refuse(status: number, body: unknown): FakeRefusal {
   return new FakeRefusal(status, body);
 }
 
-type Handler<N extends EndpointName> = (
-  body: CallRequest<N>,
-) => CallAnswer<N> | FakeRefusal | Promise<CallAnswer<N> | FakeRefusal>;
+/** An answer that comes with response headers, for a handler of `FakeApi` to return. */
+export class FakeAnswer<T> {
+  constructor(
+    readonly body: T,
+    readonly headers: Record<string, string>,
+  ) {}
+}
+
+export function answerWithHeaders<T>(body: T, headers: Record<string, string>): FakeAnswer<T> {
+  return new FakeAnswer(body, headers);
+}
+
+type Reply<N extends EndpointName> = CallAnswer<N> | FakeAnswer<CallAnswer<N>> | FakeRefusal;
+
+type Handler<N extends EndpointName> = (body: CallRequest<N>) => Reply<N> | Promise<Reply<N>>;
 
 /**
  * Our server's API for screen tests, on the fake network: each endpoint a test routes answers
@@ -57,6 +69,7 @@ export class FakeApi {
       return jsonReply(404, { error: 'not_found', message: `No route ${name}` });
     const result = await handler(body);
     if (result instanceof FakeRefusal) return jsonReply(result.status, result.body);
+    if (result instanceof FakeAnswer) return jsonReply(200, result.body, result.headers);
     return jsonReply(200, result);
   }
 }
