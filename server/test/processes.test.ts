@@ -54,6 +54,7 @@ describe.skipIf(!postgresUrl || !redisUrl)(
       return {
         status: response.status,
         token: response.headers.get('x-session-token'),
+        ticket: response.headers.get('x-signup-ticket'),
         json: () => JSON.parse(text),
       };
     };
@@ -61,14 +62,15 @@ describe.skipIf(!postgresUrl || !redisUrl)(
     /** `user` on one process, the code it sent checked on the other: the session token. */
     const signUp = async (phone: string, deviceId: string) => {
       const registered = await call(a, 'user', { user_name: 'Kavya Iyer', user_phone_no: phone });
-      expect(registered.status).toBe(200);
+      expect(registered.status, JSON.stringify(registered.json())).toBe(200);
       await expect.poll(() => gateway.codeFor(phone)).toBeDefined();
       const verified = await call(b, 'otp_check', {
         user_phone_no: phone,
         user_otp: gateway.codeFor(phone),
         device_id: deviceId,
+        signup_ticket: registered.ticket,
       });
-      expect(verified.status).toBe(200);
+      expect(verified.status, JSON.stringify(verified.json())).toBe(200);
       return { id: registered.json().id as number, token: verified.token! };
     };
 
