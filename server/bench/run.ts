@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
+import { clusterBench } from './cluster.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
 import { SEARCH_CHANNELS, seedSearchWorld } from './search-world.js';
 
@@ -23,6 +24,8 @@ const CLIENT_WORKERS = 2;
 /** `npm run bench -- home search` runs only those sections; no names runs them all. */
 const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
 const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(section);
+/** Needs PostgreSQL and starts real server processes: only when named. */
+const clusterWanted = SECTIONS.includes('cluster');
 
 interface Figure {
   name: string;
@@ -50,6 +53,7 @@ async function measure(
   body: unknown,
   headers: Record<string, string> = {},
   rotate?: { file: string },
+  clientWorkers = CLIENT_WORKERS,
 ): Promise<Figure> {
   const payload = JSON.stringify(body);
   if (rotate) process.env.BENCH_ROTATION = rotate.file;
@@ -65,7 +69,7 @@ async function measure(
     headers: { 'content-type': 'application/json', ...headers },
     body: payload,
     // The load comes from worker threads, so the server's own event loop is the app's alone.
-    workers: CLIENT_WORKERS,
+    workers: clientWorkers,
   };
   // When a run stops, the server still works through the requests it had accepted (up to one
   // per connection); one more request queues behind them, so awaiting it lets the backlog drain
@@ -363,6 +367,8 @@ async function main(): Promise<void> {
       );
       report(searchBase, [searches, suggested]);
     }
+
+    if (clusterWanted) await clusterBench(folder, { measure, rotation });
   } finally {
     await bare.close();
     await app.close();
