@@ -96,6 +96,13 @@ export const QuantityBooking = Type.Object({
 });
 export type QuantityBooking = Static<typeof QuantityBooking>;
 
+/** One invited phone number of a channel. */
+export const WaitingListEntry = Type.Object({
+  channel_idk: Type.Integer(),
+  user_phone: Type.String(),
+});
+export type WaitingListEntry = Static<typeof WaitingListEntry>;
+
 /**
  * One address at a position, field for field as phone geocoders give it. The field order is
  * part of the record: the app builds its address text from the values in this order.

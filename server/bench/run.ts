@@ -14,6 +14,7 @@ import { loadConfig } from '../src/config.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
 import { clusterBench } from './cluster.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
+import { DELIVERY_FOLLOWERS, seedDeliveryWorld } from './delivery-world.js';
 import { SEARCH_CHANNELS, seedSearchWorld } from './search-world.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -97,6 +98,7 @@ const ownerPhone: Record<string, string> = {
   full: '9800000010',
   light: '9800000020',
   few: '9800000030',
+  mixed: '9800000040',
 };
 
 /** Channels with `perChannel` messages each, all followed by one user; returns the user's session. */
@@ -332,10 +334,117 @@ async function main(): Promise<void> {
           `get-more-messages / raw prepared statement: ${(pages.requestsPerSecond / rawPages.requestsPerSecond).toFixed(3)} (goal 0.8)\n` +
             `check_new_message / bare: ${(polls.requestsPerSecond / feedBase.requestsPerSecond).toFixed(3)} (goal 0.5), p99 ${polls.p99} ms (goal < 20)\n`,
         );
+
+        // Mixed load: the same empty polls while two clients load a 200-channel home list in
+        // a loop, then while owners post. The goal is about what the polls keep.
+        const heavy = await followerOf(app, 'mixed', 25);
+        const mixedOwner = await app.repositories.users.findByPhone(ownerPhone.mixed);
+        const [mixedChannel] = await app.repositories.channels.listOwnedBy(mixedOwner!.id);
+        const ownerSession = await app.sessionService.create(mixedOwner!.id, 'bench-mixed-owner');
+        const alongside = async (
+          name: string,
+          load: { url: string; body: unknown; authorization: string; connections: number },
+        ) => {
+          const background = autocannon({
+            url: load.url,
+            method: 'POST',
+            connections: load.connections,
+            duration: DURATION_S + 3,
+            headers: { 'content-type': 'application/json', authorization: load.authorization },
+            body: JSON.stringify(load.body),
+          });
+          const figure = await measure(
+            name,
+            api('check_new_message'),
+            {},
+            {},
+            rotation(world.polls, 'polls'),
+          );
+          await background;
+          return figure;
+        };
+        const underHome = await alongside(
+          'check_new_message while 2 clients load a 200-channel home list',
+          {
+            url: api('channelnotifications'),
+            body: { id: heavy.id },
+            authorization: `Bearer ${heavy.token}`,
+            connections: 2,
+          },
+        );
+        const underPosts = await alongside('check_new_message while 10 owners post', {
+          url: api('create_channel_notification_send'),
+          body: { channel_idk: mixedChannel.id, text_msg: 'Fresh stock in.', validity_days: 2 },
+          authorization: `Bearer ${ownerSession.token}`,
+          connections: 10,
+        });
+        report(feedBase, [polls, underHome, underPosts]);
+        process.stdout.write(
+          `empty polls kept under home-list load: ${(underHome.requestsPerSecond / polls.requestsPerSecond).toFixed(3)} ` +
+            `(goal 0.5), p99 ${underHome.p99} ms (goal < 30); under posting: ` +
+            `${(underPosts.requestsPerSecond / polls.requestsPerSecond).toFixed(3)}, p99 ${underPosts.p99} ms\n`,
+        );
       } finally {
         await raw.app.close();
         raw.close();
       }
+    }
+
+    // Delivery: one post to a channel with 10,000 followers, who then all poll once. Each poll
+    // that finds the message claims it in a write, and SQLite has one writer.
+    if (wanted('delivery')) {
+      process.stdout.write(
+        `\nSeeding a channel with ${DELIVERY_FOLLOWERS.toLocaleString('en')} followers...\n`,
+      );
+      const delivery = seedDeliveryWorld(config.databaseUrl.slice('sqlite:'.length));
+      const owner = await app.sessionService.create(delivery.ownerId, 'bench-delivery-owner');
+      const posted = await fetch(`${appUrl}/prod/api/public/create_channel_notification_send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+        body: JSON.stringify({
+          channel_idk: delivery.channelId,
+          text_msg: 'Water supply off tomorrow 9-12.',
+        }),
+      });
+      const message = (await posted.json()) as { message_id: number };
+      let next = 0;
+      const started = process.hrtime.bigint();
+      const cpuBefore = process.cpuUsage();
+      const result = await autocannon({
+        url: `${appUrl}/prod/api/public/check_new_message`,
+        method: 'POST',
+        connections: CONNECTIONS,
+        amount: delivery.polls.length,
+        headers: { 'content-type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (request) => {
+              const entry = delivery.polls[next++ % delivery.polls.length];
+              return {
+                ...request,
+                headers: { ...(request.headers as object), authorization: entry.authorization },
+                body: entry.body,
+              };
+            },
+          },
+        ],
+      });
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const cpu = process.cpuUsage(cpuBefore);
+      const delivered = await app.db
+        .selectFrom('subscriptions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('channel_id', '=', delivery.channelId)
+        .where('delivered_message_id', '>=', message.message_id)
+        .executeTakeFirstOrThrow();
+      process.stdout.write(
+        `one post, ${delivery.polls.length.toLocaleString('en')} followers polling once: ` +
+          `all had it after ${(seconds * 1000).toFixed(0)} ms (${Number(delivered.n)} delivered, ` +
+          `${result.non2xx + result.errors} failed), ` +
+          `${((seconds * 1e6) / delivery.polls.length).toFixed(0)} µs of wall time and ` +
+          `${((cpu.user + cpu.system) / delivery.polls.length).toFixed(0)} µs of process CPU (server and load together) per delivered message, ` +
+          `p99 ${result.latency.p99} ms\n`,
+      );
     }
 
     // Channel search over 100,000 more channels: each request a different user typing the

@@ -22,7 +22,6 @@ import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
 import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
-import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
 import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
@@ -81,12 +80,11 @@ export async function buildApp(
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
   await app.register(sessionEndings);
-  await app.register(sessions);
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
-  await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
   await app.register(services);
+  await app.register(sessions);
   await app.register(cleanup);
 
   // Routes.

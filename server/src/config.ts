@@ -57,6 +57,10 @@ export interface Config {
   redisUrl: string | null;
   /** How long a stopping process waits for requests in flight before it cuts them off. */
   shutdownTimeoutMs: number;
+  /** Per-user limit of channel key changes ("update-channel-appkey"). */
+  channelKeyRateLimit: RateLimitConfig;
+  /** Per-user limit of invited numbers ("waiting-list"). */
+  inviteRateLimit: RateLimitConfig;
   sessionLifetime: SessionLifetime;
 }
 
@@ -233,6 +237,14 @@ export function loadConfig(env: Env = process.env): Config {
     workers: workers(env),
     redisUrl: redisUrl(env),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    channelKeyRateLimit: {
+      max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+    inviteRateLimit: {
+      max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60 * 60_000,
+    },
     sessionLifetime: {
       idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
       maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),

@@ -55,6 +55,8 @@ export async function startTestApp(
     otpHmacKey: 'test-otp-key-test-otp-key-test-otp-key',
     signupRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     geocodeRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    channelKeyRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    inviteRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
     demoData: false,
     // Tests change channels behind the services' back; the shared lists have a test of their own.

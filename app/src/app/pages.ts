@@ -39,11 +39,13 @@ export const pages = {
   MychannelsPage: () => import('../pages/mychannels/mychannels.page').then((m) => m.MychannelsPage),
   MychanneldetailsPage: () =>
     import('../pages/mychanneldetails/mychanneldetails.page').then((m) => m.MychanneldetailsPage),
-  TodayofferPage: comingSoon,
-  BlockeduserPage: comingSoon,
+  TodayofferPage: () => import('../pages/todayoffer/todayoffer.page').then((m) => m.TodayofferPage),
+  BlockeduserPage: () =>
+    import('../pages/blockeduser/blockeduser.page').then((m) => m.BlockeduserPage),
   DashboardPage: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
-  MychannelinfoPage: comingSoon,
-  PopoverPage: comingSoon,
+  MychannelinfoPage: () =>
+    import('../pages/mychannelinfo/mychannelinfo.page').then((m) => m.MychannelinfoPage),
+  PopoverPage: () => import('../pages/popover/popover.page').then((m) => m.PopoverPage),
   ChatsPage: comingSoon,
   ConversationsPage: comingSoon,
 } satisfies Record<PageName, PageLoader>;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { bookingsRepository } from './bookings.repository.js';
 import { channelAccessRepository } from './channel-access.repository.js';
+import { channelDeletionRepository } from './channel-deletion.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
@@ -14,6 +15,7 @@ import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
 import { usersRepository } from './users.repository.js';
+import { waitingListRepository } from './waiting-list.repository.js';
 
 /** Every repository over one database; a service takes only the ones it uses. */
 export function createRepositories(db: Kysely<Database>) {
@@ -28,10 +30,12 @@ export function createRepositories(db: Kysely<Database>) {
     homeList: homeListRepository(db),
     channelAccess: channelAccessRepository(db),
     channelDiscovery: channelDiscoveryRepository(db),
+    channelDeletion: channelDeletionRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
+    waitingList: waitingListRepository(db),
   };
 }
 

@@ -2,7 +2,7 @@ import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { JsonText } from '../services/json-text.js';
-import { adminHandlers } from './admin.routes.js';
+import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
@@ -36,6 +36,7 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
   return {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
+    ...adminRateLimits(app),
   };
 }
 
@@ -81,6 +82,25 @@ function checkActingUser(endpoint: Endpoint, request: FastifyRequest): void {
   }
 }
 
+/** A limit as the rate-limit plugin takes it; a per-user one counts after authentication. */
+function routeRateLimit({
+  max,
+  timeWindow,
+  perUser,
+}: {
+  max: number;
+  timeWindow: number;
+  perUser?: boolean;
+}) {
+  if (!perUser) return { max, timeWindow };
+  return {
+    max,
+    timeWindow,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `user:${request.userId}`,
+  };
+}
+
 /**
  * POST /prod/api/public/<name> for every endpoint of the contract: its schemas validate the
  * body and shape the answer, a session is required unless the endpoint is public, and the
@@ -92,7 +112,10 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     string,
     EndpointHandler<never> | undefined
   >;
-  const limits = rateLimits(app) as Record<string, { max: number; timeWindow: number } | undefined>;
+  const limits = rateLimits(app) as Record<
+    string,
+    { max: number; timeWindow: number; perUser?: boolean } | undefined
+  >;
   const contract = Object.values(endpoints) as Endpoint[];
   const names = new Set(contract.map((endpoint) => endpoint.name));
 
@@ -130,11 +153,12 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     const handler = handlers[endpoint.name] as unknown as (
       context: HandlerContext<never>,
     ) => Promise<unknown>;
+    const limit = limits[endpoint.name];
     app.post(
       `/${endpoint.name}`,
       {
         schema: { body: endpoint.request, response: { 200: forSerializer(endpoint.response) } },
-        ...(limits[endpoint.name] && { config: { rateLimit: limits[endpoint.name] } }),
+        ...(limit && { config: { rateLimit: routeRateLimit(limit) } }),
         // Before the body is even read: a caller without a session learns nothing more.
         onRequest: endpoint.public ? [] : [app.authenticate],
         // A plain callback, not an async hook: it runs on every call and has nothing to wait for.

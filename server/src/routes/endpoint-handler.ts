@@ -24,5 +24,10 @@ export type AreaHandlers<N extends EndpointName> = { [K in N]: EndpointHandler<K
 /** A handler for every endpoint of the contract. */
 export type AllHandlers = { [K in EndpointName]: EndpointHandler<K> };
 
-/** Per-address limits of endpoints that guard something scarce, tighter than the general one. */
-export type EndpointRateLimits = Partial<Record<EndpointName, { max: number; timeWindow: number }>>;
+/**
+ * Limits of endpoints that guard something scarce, tighter than the general one: per address,
+ * or with `perUser` per session user (counted once the session is known).
+ */
+export type EndpointRateLimits = Partial<
+  Record<EndpointName, { max: number; timeWindow: number; perUser?: boolean }>
+>;

@@ -11,8 +11,8 @@ import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { SystemMessageBox } from '../../shared/system-message-box';
-import { isPendingSignup } from '../registration/pending-signup';
 import { Toasts } from '../../shared/toasts';
+import { isPendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
 

@@ -18,9 +18,9 @@ import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { pictureToken } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
-import { pendingSignup, SignupTicketHeader } from './pending-signup';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { Toasts } from '../../shared/toasts';
+import { pendingSignup, SignupTicketHeader } from './pending-signup';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */

@@ -3,6 +3,7 @@ import * as initial from './0001_initial.js';
 import * as channelSearch from './0002_channel_search.js';
 import * as pictureReferences from './0003_picture_references.js';
 import * as signupHardening from './0004_signup_hardening.js';
+import * as ownerTools from './0007_owner_tools.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_channel_search': channelSearch,
   '0003_picture_references': pictureReferences,
   '0004_signup_hardening': signupHardening,
+  '0007_owner_tools': ownerTools,
 };

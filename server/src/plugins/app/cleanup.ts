@@ -44,5 +44,5 @@ export default fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'cleanup', dependencies: ['sessions', 'signups'] },
+  { name: 'cleanup', dependencies: ['services'] },
 );

@@ -6,11 +6,17 @@ import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
 import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
+import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
+import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
+import { otpService } from '../../services/otp.service.js';
+import { sessionService, type SessionService } from '../../services/session.service.js';
+import { signupService, type SignupService } from '../../services/signup.service.js';
+import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
@@ -19,6 +25,33 @@ import { homeService } from '../../services/home.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const endings = app.sessionEndings;
+  const sessions = sessionService({
+    sessions: repositories.sessions,
+    clock,
+    lifetime: app.config.sessionLifetime,
+    announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
+  });
+  // What other processes end, this one forgets too.
+  endings?.receive({
+    ended: (ending) => sessions.forgetEnded(ending),
+    missed: () => sessions.forgetAll(),
+  });
+  const signups = signupService({
+    db,
+    clock,
+    users: repositories.users,
+    pendingSignups: repositories.pendingSignups,
+    pictureOwners: repositories.pictureOwners,
+    otp: otpService({
+      db,
+      codes: repositories.otpCodes,
+      sms: app.sms,
+      clock,
+      hmacKey: loadOtpHmacKey(app.config),
+    }),
+    sessions,
+  });
   const shared = channelListCache({
     clock,
     lifetimeMs: app.config.discoveryCacheMs,
@@ -30,6 +63,8 @@ function createServices(app: FastifyInstance) {
     clock,
   });
   return {
+    sessions,
+    signups,
     access,
     pictures,
     home: homeService({
@@ -66,6 +101,29 @@ function createServices(app: FastifyInstance) {
           "a deleted message's picture stayed in the store",
         ),
     }),
+    channelSettings: channelSettingsService({
+      db,
+      access,
+      shared,
+      channels: repositories.channels,
+      channelDeletion: repositories.channelDeletion,
+      pictureReferences: repositories.pictureReferences,
+      pictureOwners: repositories.pictureOwners,
+      pictureStore: app.pictureStore,
+      onPictureFailure: (name, error) =>
+        app.log.warn(
+          { err: error, picture: name },
+          "a deleted channel's picture stayed in the store",
+        ),
+    }),
+    waitingList: waitingListService({
+      db,
+      clock,
+      access,
+      channels: repositories.channels,
+      subscriptions: repositories.subscriptions,
+      waitingList: repositories.waitingList,
+    }),
     discovery: discoveryService({
       db,
       clock,
@@ -87,15 +145,30 @@ export type Services = ReturnType<typeof createServices>;
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** The same as `services.sessions` and `services.signups`, by their long-standing names. */
+    sessionService: SessionService;
+    signups: SignupService;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('services', createServices(app));
+    const services = createServices(app);
+    app.decorate('services', services);
+    app.decorate('sessionService', services.sessions);
+    app.decorate('signups', services.signups);
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'geocoder'],
+    dependencies: [
+      'config',
+      'clock',
+      'db',
+      'repositories',
+      'session-endings',
+      'pictures',
+      'sms',
+      'geocoder',
+    ],
   },
 );

@@ -1,11 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ServiceError } from '../../errors.js';
-import { sessionService, type SessionService } from '../../services/session.service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    sessionService: SessionService;
     /** Hook for routes that need a session: 401 without one, else sets `request.userId`. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
@@ -25,18 +23,7 @@ export function presentedToken(request: FastifyRequest): string | undefined {
 
 export default fp(
   async (app) => {
-    const endings = app.sessionEndings;
-    const sessions = sessionService({
-      sessions: app.repositories.sessions,
-      clock: app.clock,
-      lifetime: app.config.sessionLifetime,
-      announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
-    });
-    endings?.receive({
-      ended: (ending) => sessions.forgetEnded(ending),
-      missed: () => sessions.forgetAll(),
-    });
-    app.decorate('sessionService', sessions);
+    const { sessions } = app.services;
     app.decorateRequest('userId', 0);
     app.decorate('authenticate', async (request: FastifyRequest, _reply: FastifyReply) => {
       const header = request.headers.authorization?.trim();
@@ -54,5 +41,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'sessions', dependencies: ['config', 'repositories', 'clock', 'session-endings'] },
+  { name: 'sessions', dependencies: ['services'] },
 );
