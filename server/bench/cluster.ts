@@ -45,7 +45,7 @@ async function startServer(url: string, workers: number) {
       DATABASE_POOL_MAX: String(POOL_MAX),
       PORT: '0',
       HOST: '127.0.0.1',
-      RATE_LIMIT_MAX: '1000000000',
+      RATE_LIMIT_MAX: '100000000',
       OTP_HMAC_KEY: 'bench-otp-key-bench-otp-key-bench-otp-key',
       LOG_LEVEL: 'warn',
     },
