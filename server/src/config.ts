@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3PictureStoreOptions } from './pictures/s3-picture-store.js';
@@ -10,7 +11,7 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_POOL_MAX = 20;
 
 export interface RateLimitConfig {
-  /** Requests allowed per client address within `timeWindowMs`. */
+  /** Requests allowed per key (a user or a client address) within `timeWindowMs`. */
   max: number;
   timeWindowMs: number;
 }
@@ -30,7 +31,17 @@ export interface Config {
   production: boolean;
   /** The built app, served at `/`. */
   appDir: string;
+  /** Each signed-in user's budget, and each address's for requests without a session. */
   rateLimit: RateLimitConfig;
+  /** Refused sign-ins (a bad, ended or missing token) allowed per address. */
+  authFailureRateLimit: RateLimitConfig;
+  /** Picture reads (no session) allowed per address. */
+  pictureRateLimit: RateLimitConfig;
+  /** Which proxies' forwarded headers name the client: Fastify's `trustProxy`. */
+  trustProxy: TrustProxy;
+  /** Where clients reach this server, e.g. `https://chanzo.example.org`, without a trailing slash. */
+  publicUrl: string;
+  storageLimits: StorageLimits;
   /** Load the demo data set into an empty database at start (development only). */
   demoData: boolean;
   logLevel: string;
@@ -57,6 +68,10 @@ export interface Config {
   redisUrl: string | null;
   /** How long a stopping process waits for requests in flight before it cuts them off. */
   shutdownTimeoutMs: number;
+  /** Direct messages one signed-in user may send within the window. */
+  directMessageRateLimit: RateLimitConfig;
+  /** How far from the phone "get-nearby-channels" looks, in km. */
+  nearbyRadiusKm: number;
   /** Per-user limit of channel key changes ("update-channel-appkey"). */
   channelKeyRateLimit: RateLimitConfig;
   /** Per-user limit of invited numbers ("waiting-list"). */
@@ -69,6 +84,20 @@ export interface SessionLifetime {
   idleDays: number;
   /** Any session ends this long after its sign-in. */
   maxDays: number;
+}
+
+/** Off, every proxy, this many hops, or these proxy addresses (IPs, CIDR ranges, `loopback`...). */
+export type TrustProxy = boolean | number | string[];
+
+/** What one user may store. */
+export interface StorageLimits {
+  /** New pictures per user in any 24 hours. */
+  picturesPerDay: number;
+  /** Bytes of those pictures. */
+  pictureBytesPerDay: number;
+  channelsPerUser: number;
+  /** Messages posted to one channel in any hour. */
+  messagesPerChannelPerHour: number;
 }
 
 export interface SmsConfig {
@@ -153,6 +182,57 @@ function reverseGeocoderUrl(env: Env): string | null {
   return httpAddress('REVERSE_GEOCODER_URL', raw);
 }
 
+/** Named ranges `proxy-addr` knows besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TRUST_PROXY', 0, 0, 100);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const wrong = entries.filter((entry) => {
+    if (PROXY_RANGE_NAMES.has(entry)) return false;
+    const [address, bits, ...rest] = entry.split('/');
+    if (rest.length > 0 || !isIP(address)) return true;
+    const max = isIP(address) === 4 ? 32 : 128;
+    return bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > max);
+  });
+  if (wrong.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a hop count or a comma-separated list of proxy addresses, got "${wrong.join(', ')}"`,
+    );
+  }
+  return entries;
+}
+
+function publicUrl(env: Env, production: boolean, host: string, port: number): string {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) {
+    if (production) {
+      throw new ConfigError(
+        'PUBLIC_URL must be set in production: picture addresses are built from it (e.g. https://chanzo.example.org)',
+      );
+    }
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address without ? or #');
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+const MIB = 1024 * 1024;
+
 function otpHmacKey(env: Env, production: boolean): string | null {
   const raw = env.OTP_HMAC_KEY?.trim();
   if (!raw) {
@@ -197,9 +277,11 @@ function redisUrl(env: Env): string | null {
 /** Reads the settings from the environment; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
+  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
   return {
-    port: wholeNumber(env, 'PORT', 8100, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+    host,
     databaseUrl: databaseUrl(env),
     databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX, 1, 10_000),
     picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
@@ -214,6 +296,26 @@ export function loadConfig(env: Env = process.env): Config {
       max: wholeNumber(env, 'RATE_LIMIT_MAX', 1200, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
+    authFailureRateLimit: {
+      max: wholeNumber(env, 'AUTH_FAILURE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    pictureRateLimit: {
+      max: wholeNumber(env, 'PICTURE_RATE_LIMIT_MAX', 6000, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    storageLimits: {
+      picturesPerDay: wholeNumber(env, 'PICTURES_PER_DAY', 200, 1, 1_000_000),
+      pictureBytesPerDay: wholeNumber(env, 'PICTURE_MIB_PER_DAY', 200, 1, 1_000_000) * MIB,
+      channelsPerUser: wholeNumber(env, 'CHANNELS_PER_USER', 100, 1, 1_000_000),
+      messagesPerChannelPerHour: wholeNumber(
+        env,
+        'MESSAGES_PER_CHANNEL_PER_HOUR',
+        120,
+        1,
+        1_000_000,
+      ),
+    },
     demoData: !production,
     logLevel: logLevel(env),
     homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
@@ -225,7 +327,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpHmacKey: otpHmacKey(env, production),
     otpHmacKeyFile: fromRoot(env.OTP_HMAC_KEY_FILE?.trim() || 'data/otp-hmac.key'),
     signupRateLimit: {
-      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 100, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,
     },
     reverseGeocoderUrl: reverseGeocoderUrl(env),
@@ -237,6 +339,13 @@ export function loadConfig(env: Env = process.env): Config {
     workers: workers(env),
     redisUrl: redisUrl(env),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    directMessageRateLimit: {
+      max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    trustProxy: trustProxy(env),
+    publicUrl: publicUrl(env, production, host, port),
+    nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
     channelKeyRateLimit: {
       max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,

@@ -62,6 +62,15 @@ export function channelsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    async countOwnedBy(userId: number, trx?: Kysely<Database>): Promise<number> {
+      const row = await (trx ?? db)
+        .selectFrom('channels')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_idk', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     /** Moves the follower count by `delta`, in the caller's transaction with the follow itself. */
     async adjustFollowers(id: number, delta: number, trx?: Kysely<Database>): Promise<void> {
       await (trx ?? db)

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../db/reusable-query.js';
+import { readersOf } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';
 import type { DeliveredMark } from './subscriptions.repository.js';
 
@@ -149,7 +150,16 @@ export function homeListRepository(db: Kysely<Database>) {
       now: Date,
       trx?: Kysely<Database>,
     ): Promise<{ answer: string; newestSent: DeliveredMark[] }> {
-      const { rows } = await followedChannelsQuery(trx ?? db, userId, pageSize - 1, now.getTime());
+      const args = [userId, pageSize - 1, now.getTime()] as const;
+      // Outside a transaction an SQLite file's reader threads take it, off the event loop.
+      const readers = trx ? undefined : readersOf(db);
+      let rows: { answer: string; marks: string | null }[];
+      if (readers) {
+        const { sql: text, parameters } = followedChannelsQuery.compiledFor(db, ...args);
+        rows = await readers.all(text, parameters);
+      } else {
+        rows = (await followedChannelsQuery(trx ?? db, ...args)).rows;
+      }
       const [row] = rows;
       const pairs = JSON.parse(row?.marks ?? '[]') as [number, number | null][];
       return {

@@ -6,6 +6,8 @@ import { channelDeletionRepository } from './channel-deletion.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
+import { directMessagesRepository } from './direct-messages.repository.js';
+import { dealsRepository } from './deals.repository.js';
 import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
@@ -33,9 +35,11 @@ export function createRepositories(db: Kysely<Database>) {
     channelDeletion: channelDeletionRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
+    deals: dealsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
     waitingList: waitingListRepository(db),
+    directMessages: directMessagesRepository(db),
   };
 }
 

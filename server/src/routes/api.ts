@@ -6,6 +6,8 @@ import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { directMessagesHandlers, directMessagesRateLimits } from './direct-messages.routes.js';
+import { dealsHandlers } from './deals.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -28,6 +30,8 @@ function allHandlers(app: FastifyInstance) {
     ...adminHandlers(app),
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
+    ...directMessagesHandlers(app),
+    ...dealsHandlers(app),
   } satisfies AllHandlers;
 }
 
@@ -37,6 +41,7 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
     ...adminRateLimits(app),
+    ...directMessagesRateLimits(app),
   };
 }
 

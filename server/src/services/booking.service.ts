@@ -5,7 +5,7 @@ import type { BookingStatus, Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
-import { toQuantityBooking } from './records.js';
+import { activeStatus, toQuantityBooking } from './records.js';
 
 export interface BookingServiceDeps {
   db: Kysely<Database>;
@@ -30,6 +30,10 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
         throw new ServiceError(409, 'no_stock', 'This message offers no stock to book', {
           quantity: null,
         });
+      }
+      // An offer whose validity has ended takes no bookings; giving one back is always allowed.
+      if (quantity > 0 && activeStatus(message, clock.now()) === 'expired') {
+        throw new ServiceError(409, 'expired', 'This offer has expired and takes no more bookings');
       }
       return db.transaction().execute(async (trx) => {
         const held = await bookings.hold(messageId, userId, clock.now().toISOString(), trx);

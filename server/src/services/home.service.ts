@@ -37,19 +37,20 @@ export function homeService({
   return {
     /**
      * The home list as the database writes it (see home-list.repository.ts): one read, one
-     * write of the delivered marks, in one transaction, and no per-row objects on the way.
+     * write of the delivered marks, and no per-row objects on the way.
      */
     async subscribedChannelsJson(userId: number): Promise<JsonText<SubscribedChannel[]>> {
-      return db.transaction().execute(async (trx) => {
-        const { answer, newestSent } = await homeList.followedChannelsJson(
-          userId,
-          firstPageSize,
-          clock.now(),
-          trx,
-        );
-        await subscriptions.advanceDelivered(userId, newestSent, trx);
-        return new JsonText(answer);
-      });
+      // One statement reads the list and the newest id sent per channel from one snapshot;
+      // the marks then only ever move forward, so a poll that got further meanwhile keeps
+      // its mark and a message that came after the snapshot is left for the next poll. No
+      // transaction is needed around the two, and the read can run off the event loop.
+      const { answer, newestSent } = await homeList.followedChannelsJson(
+        userId,
+        firstPageSize,
+        clock.now(),
+      );
+      await subscriptions.advanceDelivered(userId, newestSent);
+      return new JsonText(answer);
     },
 
     /**

@@ -16,6 +16,10 @@ function cleanupTasks(app: FastifyInstance): CleanupTask[] {
   return [
     { what: 'sign-ups that were never verified', run: () => app.signups.sweep() },
     { what: 'expired sessions', run: () => app.sessionService.sweep() },
+    {
+      what: 'pictures that no record names',
+      run: async () => ({ pictures: await app.services.pictures.sweepUnnamed() }),
+    },
   ];
 }
 

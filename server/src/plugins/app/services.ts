@@ -8,6 +8,8 @@ import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
 import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
+import { directMessageService } from '../../services/direct-message.service.js';
+import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
@@ -61,6 +63,7 @@ function createServices(app: FastifyInstance) {
     store: app.pictureStore,
     owners: repositories.pictureOwners,
     clock,
+    limits: app.config.storageLimits,
   });
   return {
     sessions,
@@ -85,7 +88,13 @@ function createServices(app: FastifyInstance) {
     }),
     comments: commentService({ clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
-    channelAdmin: channelAdminService({ clock, channels: repositories.channels, shared }),
+    channelAdmin: channelAdminService({
+      clock,
+      channels: repositories.channels,
+      shared,
+      pictures,
+      channelsPerUser: app.config.storageLimits.channelsPerUser,
+    }),
     channelConsole: channelConsoleService({
       db,
       clock,
@@ -95,6 +104,7 @@ function createServices(app: FastifyInstance) {
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
       pictures,
+      messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
@@ -132,6 +142,19 @@ function createServices(app: FastifyInstance) {
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
+    }),
+    directMessages: directMessageService({
+      db,
+      clock,
+      users: repositories.users,
+      directMessages: repositories.directMessages,
+    }),
+    deals: dealsService({
+      clock,
+      access,
+      deals: repositories.deals,
+      messages: repositories.messages,
+      radiusKm: app.config.nearbyRadiusKm,
     }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
