@@ -30,10 +30,17 @@ import { waitingListService } from '../../services/waiting-list.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const endings = app.sessionEndings;
   const sessions = sessionService({
     sessions: repositories.sessions,
     clock,
     lifetime: app.config.sessionLifetime,
+    announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
+  });
+  // What other processes end, this one forgets too.
+  endings?.receive({
+    ended: (ending) => sessions.forgetEnded(ending),
+    missed: () => sessions.forgetAll(),
   });
   const shared = channelListCache({
     clock,
@@ -219,6 +226,15 @@ export default fp(
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'sms', 'geocoder'],
+    dependencies: [
+      'config',
+      'clock',
+      'db',
+      'repositories',
+      'session-endings',
+      'pictures',
+      'sms',
+      'geocoder',
+    ],
   },
 );
