@@ -9,7 +9,7 @@ const DAY_MS = 86_400_000;
  * `json_build_object` / `json_agg`.
  */
 export interface JsonDialect {
-  /** An object of plain values, followed by members whose values are JSON texts already. */
+  /** An object of plain values and of members whose values are JSON texts already. */
   object(
     pairs: [string, RawBuilder<unknown>][],
     json?: [string, RawBuilder<unknown>][],
@@ -35,14 +35,16 @@ function pairsOf(pairs: [string, RawBuilder<unknown>][]) {
 
 const sqliteJson: JsonDialect = {
   // SQLite re-parses any JSON text it is handed as a value, so texts made in a subquery are
-  // joined in as text: the object's closing brace makes way for them.
+  // joined in as text, ahead of the object's own members: `substr(head, 2)` drops its opening
+  // brace without building the object twice, as measuring its length would.
   object: (pairs, json = []) => {
     const head = sql`json_object(${pairsOf(pairs)})`;
     if (json.length === 0) return head;
-    const tail = json.map(
-      ([key, value]) => sql`${sql.lit(`,${JSON.stringify(key)}:`)} || ${value}`,
+    const members = json.map(
+      ([key, value]) => sql`${sql.lit(`${JSON.stringify(key)}:`)} || ${value}`,
     );
-    return sql`substr(${head}, 1, length(${head}) - 1) || ${sql.join(tail, sql` || `)} || '}'`;
+    const rest = pairs.length === 0 ? sql`'}'` : sql`',' || substr(${head}, 2)`;
+    return sql`'{' || ${sql.join(members, sql` || ',' || `)} || ${rest}`;
   },
   tuple: (values) => sql`json_array(${sql.join(values)})`,
   array: (value, order) =>
