@@ -303,7 +303,8 @@ async function main(): Promise<void> {
   }));
 
   const config = {
-    ...loadConfig({}),
+    // The home list's first page can be tried at other sizes: HOME_PAGE_SIZE=20 npm run bench -- home
+    ...loadConfig({ HOME_PAGE_SIZE: process.env.HOME_PAGE_SIZE }),
     databaseUrl: `sqlite:${join(folder, 'bench.sqlite')}`,
     picturesDir: join(folder, 'pictures'),
     appDir: join(folder, 'no-app'),
