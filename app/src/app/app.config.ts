@@ -4,7 +4,7 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideDevice } from '../shared/device';
+import { provideDevice, provideOfflineShell } from '../shared/device';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +13,6 @@ export const appConfig: ApplicationConfig = {
     // Pushed screens read their parameters as signal inputs.
     provideIonicAngular({ useSetInputAPI: true }),
     provideDevice(),
+    provideOfflineShell(),
   ],
 };
