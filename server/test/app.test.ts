@@ -129,7 +129,7 @@ describe('the server around the API', () => {
     expect(script.headers['cache-control']).toMatch(/immutable/);
   });
 
-  it('sends the build\'s compressed copy of a file to a browser that accepts it', async () => {
+  it("sends the build's compressed copy of a file to a browser that accepts it", async () => {
     const script = await t.app.inject({
       method: 'GET',
       url: '/main-5QXQZ2NS.js',
