@@ -83,9 +83,10 @@ const olderPageLabels: Record<string, string> = {
 };
 
 /**
- * Posts messages to the channel as the server stores them, straight into its database file,
- * since the server has no endpoint that posts messages yet. SQLite takes a second connection
- * beside the server's: WAL and the busy time-out cover a moment when both write.
+ * Posts messages to the channel as the server stores them, straight into its database file:
+ * the posting endpoint stamps each message with the server's own time, and this journey needs
+ * messages dated days and months back. SQLite takes a second connection beside the server's:
+ * WAL and the busy time-out cover a moment when both write.
  */
 function postToChannel(databaseFile: string, name: string, messages: Posting[]): void {
   const db = new SqliteDatabase(databaseFile);

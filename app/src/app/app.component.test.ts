@@ -21,10 +21,10 @@ import {
   SystemChrome,
   provideFakeDevice,
 } from '../shared/device';
-import { FakeNavHost } from '../shared/fake-nav-host';
+import { FakeNavHost } from '../testing/fake-nav-host';
 import { Navigator, PAGE_REGISTRY, type PageName } from '../shared/navigator';
 import { MyApp } from './app.component';
-import { ScriptedNavigator, stackNames as namesOn, stubPages } from './scripted-navigator';
+import { ScriptedNavigator, stackNames as namesOn, stubPages } from '../testing/scripted-navigator';
 
 const signedIn = {
   id: 7,

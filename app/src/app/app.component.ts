@@ -20,7 +20,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   chatbubbles,
@@ -36,6 +35,7 @@ import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../shared/backend';
 import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
 import { Navigator, type NavHost, type PageName } from '../shared/navigator';
+import { Toasts } from '../shared/toasts';
 
 /** A second back press within this time of the exit toast closes the app. */
 export const ExitPressWindowMs = 2000;
@@ -74,7 +74,7 @@ interface MenuEntry {
 export class MyApp {
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly platform = inject(Platform);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly backKey = inject(BackKey);
@@ -160,12 +160,7 @@ export class MyApp {
         return;
       }
       this.lastExitToastAt = now;
-      const toast = await this.toastController.create({
-        message: 'Press back again to exit App',
-        duration: 1000,
-        position: 'bottom',
-      });
-      await toast.present();
+      await this.toasts.show('Press back again to exit App', 1000);
       return;
     }
     await this.navigator.pop();

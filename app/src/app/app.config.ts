@@ -5,6 +5,8 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideDevice, provideOfflineShell } from '../shared/device';
+import { PAGE_REGISTRY } from '../shared/navigator';
+import { pages } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,5 +16,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true }),
     provideDevice(),
     provideOfflineShell(),
+    { provide: PAGE_REGISTRY, useValue: pages },
   ],
 };

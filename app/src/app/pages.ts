@@ -1,6 +1,6 @@
-import type { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home.page';
 import { LandingPage } from '../pages/landing/landing.page';
+import type { PageLoader, PageName } from '../shared/navigator';
 
 /**
  * Every screen of the app by name, each loaded only when first opened, so the start-up bundle
@@ -50,6 +50,4 @@ export const pages = {
   PopoverPage: comingSoon,
   ChatsPage: comingSoon,
   ConversationsPage: comingSoon,
-} satisfies Record<string, () => Promise<Type<unknown>>>;
-
-export type PageName = keyof typeof pages;
+} satisfies Record<PageName, PageLoader>;

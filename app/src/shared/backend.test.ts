@@ -127,3 +127,20 @@ describe('Backend', () => {
     expect(error.message).toBe('"channelnotifications" failed with status 403: Not your channel');
   });
 });
+
+describe('BackendError refusal text', () => {
+  it.each([
+    [new BackendError(409, { error: 'x', message: 'Not enough stock' }, 'c'), 'Not enough stock'],
+    [new BackendError(409, { error: 'x', message: '' }, 'c'), 'the server refused it'],
+    [new BackendError(400, 'plain text', 'c'), 'the server refused it'],
+    [new BackendError(0, 'fetch failed', 'c'), 'no connection'],
+    [new Error('boom'), 'the server refused it'],
+  ])('%s reads %j', (error, text) => {
+    expect(BackendError.refusalTextOf(error)).toBe(text);
+  });
+
+  it('gives the server message alone only when there is one', () => {
+    expect(new BackendError(403, { message: 'No' }, 'c').serverMessage()).toBe('No');
+    expect(new BackendError(403, null, 'c').serverMessage()).toBeUndefined();
+  });
+});

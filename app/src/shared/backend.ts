@@ -18,6 +18,22 @@ export class BackendError extends Error {
     super(`${what} failed${status ? ` with status ${status}` : ''}${describe(body)}`);
     this.name = 'BackendError';
   }
+
+  /** Why the call failed, in the server's own words, when its answer gave some. */
+  serverMessage(): string | undefined {
+    const message = (this.body as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  }
+
+  /** Why the call was refused, to tell the user: the server's words, or what went wrong. */
+  refusalText(): string {
+    return this.serverMessage() ?? (this.status === 0 ? 'no connection' : 'the server refused it');
+  }
+
+  /** The refusal text of any failure: one that is no backend answer was refused all the same. */
+  static refusalTextOf(error: unknown): string {
+    return error instanceof BackendError ? error.refusalText() : 'the server refused it';
+  }
 }
 
 function describe(body: unknown): string {

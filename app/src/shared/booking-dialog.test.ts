@@ -6,7 +6,7 @@ import type { AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookingDialog, bookingEntryQuantity } from './booking-dialog';
 import { FakeHttpTransport, HttpTransport, provideFakeDevice } from './device';
-import { FakeApi, refuse } from './fake-api';
+import { FakeApi, refuse } from '../testing/fake-api';
 import { provideSettings } from './settings';
 
 type ShownAlert = AlertOptions & { presented: boolean };

@@ -1,7 +1,8 @@
 import { inject, Injectable, type OnDestroy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Backend, BackendError } from './backend';
+import { ScreenTimers } from './screen-timers';
+import { Toasts } from './toasts';
 
 /** The dialog opens this long after the tap, with whatever starting value has arrived by then. */
 export const BookingDialogDelayMs = 2000;
@@ -57,8 +58,8 @@ interface RefusalBody {
 export class BookingDialog implements OnDestroy {
   private readonly backend = inject(Backend);
   private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly toasts = inject(Toasts);
+  private readonly timers = new ScreenTimers();
 
   /** The dialog's starting value: the user's current booking, empty when none is known. */
   qnty = '';
@@ -70,7 +71,6 @@ export class BookingDialog implements OnDestroy {
   private held = 0;
 
   ngOnDestroy(): void {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -106,11 +106,7 @@ export class BookingDialog implements OnDestroy {
   }
 
   private block_qnty(booking: OpenBooking): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.present(booking);
-    }, BookingDialogDelayMs);
-    this.timers.add(timer);
+    this.timers.later(BookingDialogDelayMs, () => void this.present(booking));
   }
 
   private async present(booking: OpenBooking): Promise<void> {
@@ -210,11 +206,6 @@ export class BookingDialog implements OnDestroy {
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration: BookingRefusalToastMs,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.toasts.show(message, BookingRefusalToastMs);
   }
 }

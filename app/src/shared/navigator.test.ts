@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeNavHost } from './fake-nav-host';
+import { FakeNavHost } from '../testing/fake-nav-host';
 import { Navigator, PAGE_REGISTRY, type PageLoader, type PageType } from './navigator';
 
 // Stand-ins for screen classes: the navigator only hands them to the stack.

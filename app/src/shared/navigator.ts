@@ -1,5 +1,5 @@
 import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
-import { pages, type PageName } from '../app/pages';
+import type { PageName } from './page-names';
 
 export type { PageName };
 
@@ -7,18 +7,17 @@ export type { PageName };
 export type PageType = Type<unknown>;
 /** Loads a screen's class when it is first opened. */
 export type PageLoader = () => Promise<PageType>;
-/** A screen by its registry name (preferred), its registry loader, or its class. */
+/** A screen by its registry name (preferred), its loader in the registry, or its class. */
 export type PageRef = PageName | PageLoader | PageType;
 /** One flat record of named parameters; the opened screen reads each as an `input()`. */
 export type PageParams = Record<string, unknown>;
 
-/** Every screen by name. Tests may provide a registry of their own. */
+/**
+ * Every screen by name. The app's configuration provides the shell's registry; tests provide
+ * registries of their own.
+ */
 export const PAGE_REGISTRY = new InjectionToken<Readonly<Record<PageName, PageLoader>>>(
   'PageRegistry',
-  {
-    providedIn: 'root',
-    factory: () => pages,
-  },
 );
 
 /**
@@ -107,8 +106,10 @@ export class Navigator {
         throw new Error(`No screen is registered as ${JSON.stringify(page)}`);
       return this.remember(await loader(), page);
     }
-    if (isPageClass(page)) return this.remember(page, this.nameOf(page));
-    return this.remember(await page(), this.nameOf(page));
+    const name = this.nameOf(page);
+    // A function the registry does not hold as a loader is taken for a screen's class.
+    if (name === undefined) return page as PageType;
+    return this.remember(await (page as PageLoader)(), name);
   }
 
   private nameOf(page: PageLoader | PageType): PageName | undefined {
@@ -125,9 +126,4 @@ export class Navigator {
     this.tail = result.catch(() => undefined);
     return result;
   }
-}
-
-/** A loader is a plain (arrow) function; a screen's class is compiled as a class. */
-function isPageClass(page: PageLoader | PageType): page is PageType {
-  return /^class\b/.test(Function.prototype.toString.call(page));
 }

@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import type { ActionSheetButton } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 import { FakePictureSource, PictureSource } from './device';
-import { FakeOverlays } from './fake-overlays';
+import { FakeOverlays } from '../testing/fake-overlays';
 import { PictureChooser } from './picture-choice';
 
 function setUp(platform: string, source: PictureSource = new FakePictureSource()) {

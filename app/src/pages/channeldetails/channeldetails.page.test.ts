@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Channel } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -13,14 +11,13 @@ import {
   HttpTransport,
   KeyValueStore,
   PhotoViewer,
-  provideFakeDevice,
 } from '../../shared/device';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { Navigator, PAGE_REGISTRY, type PageName } from '../../shared/navigator';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { Navigator, type PageName } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
-import { provideSettings } from '../../shared/settings';
 import { ChanneldetailsPage, JoinNavigationDelayMs } from './channeldetails.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const user = {
   id: 41,
@@ -65,30 +62,21 @@ describe('ChanneldetailsPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    host = new FakeNavHost();
     pictureUrlsAsked = [];
     pictureUrlFails = false;
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        {
-          provide: PictureStore,
-          useValue: {
-            mediaUrl: (name: string) => `http://chanzo.test/pictures/o/${name}?alt=media`,
-            downloadUrl: async (name: string) => {
-              pictureUrlsAsked.push(name);
-              if (pictureUrlFails) throw new Error('no such picture');
-              return `http://chanzo.test/pictures/o/${name}?alt=media&token=1`;
-            },
+    ({ host } = setUpScreen([
+      {
+        provide: PictureStore,
+        useValue: {
+          mediaUrl: (name: string) => `http://chanzo.test/pictures/o/${name}?alt=media`,
+          downloadUrl: async (name: string) => {
+            pictureUrlsAsked.push(name);
+            if (pictureUrlFails) throw new Error('no such picture');
+            return `http://chanzo.test/pictures/o/${name}?alt=media&token=1`;
           },
         },
-      ],
-    });
+      },
+    ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify(user),

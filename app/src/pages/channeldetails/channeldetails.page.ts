@@ -19,8 +19,9 @@ import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
-import { FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
+import { KeyValueStore, PhotoViewer } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
+import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 
 /** How long after "Join" the details screen and the one below it give way to a fresh search. */
@@ -51,7 +52,7 @@ export const JoinNavigationDelayMs = 1000;
 export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly navigator = inject(Navigator);
@@ -118,8 +119,7 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
     const name = this.channel_avatar();
     if (typeof name !== 'string' || name === '') return;
     try {
-      const url = await this.pictureStore.downloadUrl(name);
-      await this.fileStore.download(url, 'ImageCacheDir', name);
+      await this.pictureCache.fetch(name);
     } catch {
       // the followed-channel screens show no picture until their next download
     }

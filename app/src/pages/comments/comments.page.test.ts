@@ -1,6 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { MessageComment } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -8,11 +6,10 @@ import {
   FakeKeyValueStore,
   HttpTransport,
   KeyValueStore,
-  provideFakeDevice,
 } from '../../shared/device';
-import { FakeApi } from '../../shared/fake-api';
-import { provideSettings } from '../../shared/settings';
+import { FakeApi } from '../../testing/fake-api';
 import { CommentsPage } from './comments.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -46,14 +43,7 @@ describe('CommentsPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-      ],
-    });
+    setUpScreen();
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({

@@ -23,8 +23,10 @@ import { send } from 'ionicons/icons';
 import type { LoginInfo, MessageComment } from '@chanzo/contract';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { ScreenTimers } from '../../shared/screen-timers';
 
 /** The thread scrolls to its newest comment this long after it arrives. */
 export const CommentsScrollDelayMs = 400;
@@ -64,7 +66,7 @@ export class CommentsPage implements OnInit, OnDestroy {
   readonly comments = signal<MessageComment[]>([]);
   readonly editorMsg = signal('');
   readonly hideElement = signal(true);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
 
   constructor() {
     addIcons({ send });
@@ -75,7 +77,6 @@ export class CommentsPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -121,11 +122,7 @@ export class CommentsPage implements OnInit, OnDestroy {
     const thread = await this.commentThreads.load(messageId, userId);
     if (thread === null) return; // the thread stays as it was
     this.comments.set(thread);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.scrollToBottom();
-    }, CommentsScrollDelayMs);
-    this.timers.add(timer);
+    this.timers.later(CommentsScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   private async userId(): Promise<number | undefined> {
@@ -135,11 +132,5 @@ export class CommentsPage implements OnInit, OnDestroy {
     } catch {
       return undefined;
     }
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
   }
 }

@@ -1,22 +1,12 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { describe, expect, it } from 'vitest';
-import { provideFakeDevice } from '../../shared/device';
 import { EventBus, type EventTopics } from '../../shared/event-bus';
-import { FakeOverlays } from '../../shared/fake-overlays';
 import { DashboardPage } from './dashboard.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 describe('DashboardPage', () => {
   function open() {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        ...new FakeOverlays().providers(),
-      ],
-    });
+    setUpScreen();
     const published: Array<EventTopics['qty']> = [];
     TestBed.inject(EventBus).subscribe('qty', (payload) => published.push(payload));
     const fixture = TestBed.createComponent(DashboardPage);

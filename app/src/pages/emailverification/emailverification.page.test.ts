@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { LoginInfo } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -13,20 +11,19 @@ import {
   HttpTransport,
   jsonReply,
   KeyValueStore,
-  provideFakeDevice,
   type FakeReply,
   type HttpRequest,
 } from '../../shared/device';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { Navigator } from '../../shared/navigator';
 import { SessionTokenKey } from '../../shared/session';
-import { provideSettings } from '../../shared/settings';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import type { PendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { EmailverificationPage, VerifyDelayMs } from './emailverification.page';
 import { InstallationIdKey } from './installation-id';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const signIn: LoginInfo = {
   id: 57,
@@ -104,21 +101,10 @@ describe('EmailverificationPage', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
     messageBox = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        { provide: SystemMessageBox, useValue: { show: (text: string) => messageBox.push(text) } },
-        ...overlays.providers(),
-      ],
-    });
+    ({ host, overlays } = setUpScreen([
+      { provide: SystemMessageBox, useValue: { show: (text: string) => messageBox.push(text) } },
+    ]));
     server = new ScriptedServer(TestBed.inject(HttpTransport) as FakeHttpTransport);
     await store().set('tempory_data', pending);
     const navigator = TestBed.inject(Navigator);

@@ -5,13 +5,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { LoginInfo } from '@chanzo/contract';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { Toasts } from '../../shared/toasts';
 import { isPendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
@@ -38,11 +38,6 @@ function isRefusal(error: unknown): error is BackendError {
   );
 }
 
-function reasonOf(error: BackendError): string | undefined {
-  const message = (error.body as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
 /**
  * The one-time code screen that completes a sign-up: a verified code turns the pending sign-up
  * into the stored sign-in (the session token arrives with the answer and the backend client
@@ -64,7 +59,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   private readonly menu = inject(MenuController);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   /** The code as typed. */
   readonly first = signal('');
@@ -141,7 +136,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     try {
       verdict = await answer;
     } catch (error) {
-      if (isRefusal(error)) await this.verificationFailed(reasonOf(error));
+      if (isRefusal(error)) await this.verificationFailed(error.serverMessage());
       return;
     }
     if (verdict === 'verified') await this.signedIn(pending);
@@ -164,11 +159,11 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
       await this.backend.call('resent_otp', body);
     } catch (error) {
       // Asked again too soon, or the sign-up has lapsed: the server says which.
-      const reason = isRefusal(error) ? reasonOf(error) : undefined;
-      if (reason !== undefined) await this.toast(reason, RefusalToastMs);
+      const reason = isRefusal(error) ? error.serverMessage() : undefined;
+      if (reason !== undefined) await this.toasts.show(reason, RefusalToastMs);
       return;
     }
-    await this.toast('OTP has been resent again. Please check your Email', ResentToastMs);
+    await this.toasts.show('OTP has been resent again. Please check your Email', ResentToastMs);
   }
 
   /** The "Sign Up" link: a fresh form, which overwrites the pending sign-up when sent. */
@@ -191,7 +186,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     void this.navigator.setRoot('HomePage');
     void this.keyValueStore.remove('tempory_data').catch(() => undefined);
     void this.uploadSignupPicture(pending.profilepic);
-    await this.toast('Registered successfully', RegisteredToastMs);
+    await this.toasts.show('Registered successfully', RegisteredToastMs);
   }
 
   /** The form's picture can go to the store now that there is a session. */
@@ -217,11 +212,6 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     });
     await alert.present();
     this.hideElement.set(false);
-  }
-
-  private async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
-    await toast.present();
   }
 
   /** Resolves true after `ms`, or false when the screen goes first (after calling `end`). */

@@ -1,12 +1,10 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/angular';
 import type { SubscribedChannel } from '@chanzo/contract';
 import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import { Backend } from '../../shared/backend';
 import {
   FakeFileStore,
@@ -15,12 +13,11 @@ import {
   FileStore,
   KeyValueStore,
   NetworkStatus,
-  provideFakeDevice,
 } from '../../shared/device';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { FakeNavHost } from '../../testing/fake-nav-host';
 import { PictureStore } from '../../shared/picture-store';
 import { HomePage, SubscribedListFile } from './home.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const user = {
   id: 41,
@@ -91,33 +88,25 @@ describe('HomePage', () => {
 
   beforeEach(() => {
     backend = new ScriptedBackend();
-    host = new FakeNavHost();
     toasts = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        { provide: Backend, useValue: backend },
-        {
-          provide: PictureStore,
-          useValue: {
-            downloadUrl: async (name: string) => `https://store.test/o/${name}?alt=media`,
+    ({ host } = setUpScreen([
+      { provide: Backend, useValue: backend },
+      {
+        provide: PictureStore,
+        useValue: {
+          downloadUrl: async (name: string) => `https://store.test/o/${name}?alt=media`,
+        },
+      },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: ToastOptions) => {
+            toasts.push(options);
+            return { present: async () => undefined };
           },
         },
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: ToastOptions) => {
-              toasts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
-      ],
-    });
+      },
+    ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify(user),

@@ -20,18 +20,20 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { FileStore, KeyValueStore, NetworkStatus } from '../../shared/device';
+import { KeyValueStore, NetworkStatus } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
-import { PictureStore } from '../../shared/picture-store';
+import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
+import { SavedLists } from '../../shared/saved-lists';
+import { screenTimers } from '../../shared/screen-timers';
+import { Toasts } from '../../shared/toasts';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -71,12 +73,12 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly savedLists = inject(SavedLists);
   private readonly network = inject(NetworkStatus);
-  private readonly pictureStore = inject(PictureStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   /** The last answer of "channelnotifications", never shortened: every redraw copies it. */
   private users: SubscribedChannel[] = [];
@@ -85,7 +87,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** How many channels the list holds; no layout shows until the first list arrives. */
   readonly subscribed_count = computed(() => this.users99()?.length);
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
-  readonly rm = `?random+=${Math.random()}`;
+  readonly rm = cacheBuster();
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
@@ -105,7 +107,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly compactRows = computed(() => (this.users99() ?? []).filter((row) => row.id !== null));
 
   /** One-shot redraw timers still pending; they outlive a visit but not the screen. */
-  private readonly redrawTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly redrawTimers = screenTimers();
 
   constructor() {
     addIcons({ search, informationCircleOutline, chevronForward, people, location });
@@ -115,7 +117,6 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     inject(DestroyRef).onDestroy(() => {
       stopMyMessage();
       this.stopNetworkWatch?.();
-      for (const timer of this.redrawTimers) clearTimeout(timer);
     });
 
     void this.write();
@@ -127,7 +128,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     // while this list is on screen.
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = this.network.onLost(() => {
-      void this.toast('Check your Internet Connection', 3000);
+      void this.toasts.show('Check your Internet Connection', 3000);
     });
   }
 
@@ -177,29 +178,20 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     for (const row of answer) {
       const name = row.channel_avatar;
       if (name === null || name === undefined) continue;
-      this.pictureStore.downloadUrl(name).then(
-        (url) => {
-          this.fileStore.download(url, 'ImageCacheDir', name).catch(() => undefined);
-          this.showAnswer();
-        },
+      this.pictureCache.fetch(name).then(
+        () => this.showAnswer(),
         () => undefined,
       );
     }
-    const timer = setTimeout(() => {
-      this.redrawTimers.delete(timer);
-      this.showAnswer();
-    }, PictureRedrawDelayMs);
-    this.redrawTimers.add(timer);
-    this.fileStore
-      .writeText('AppStorageDir', SubscribedListFile, JSON.stringify(answer))
-      .catch(() => undefined);
+    this.redrawTimers.later(PictureRedrawDelayMs, () => this.showAnswer());
+    this.savedLists.save(SubscribedListFile, answer).catch(() => undefined);
     this.showAnswer();
   }
 
   private async loadFromFile(): Promise<void> {
     let cached: unknown;
     try {
-      cached = JSON.parse(await this.fileStore.readText('AppStorageDir', SubscribedListFile));
+      cached = await this.savedLists.read(SubscribedListFile);
     } catch {
       return; // first use, or an unreadable file: wait for the answer
     }
@@ -228,7 +220,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     await Promise.all(
       [...names].map(async (name) => {
         try {
-          const url = await this.fileStore.displayUrl('ImageCacheDir', name as string);
+          const url = await this.pictureCache.address(name as string);
           this.pictureUrls.update((urls) => ({ ...urls, [name as string]: url }));
         } catch {
           // not downloaded yet: no picture in its place
@@ -239,14 +231,12 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   private async clearUnreadInFile(channelIdk: number): Promise<void> {
     try {
-      const cached: unknown = JSON.parse(
-        await this.fileStore.readText('AppStorageDir', SubscribedListFile),
-      );
+      const cached = await this.savedLists.read(SubscribedListFile);
       if (!isChannelList(cached)) return;
       for (const row of cached) {
         if (row.channel_idk === channelIdk) row.messageCount = 0;
       }
-      await this.fileStore.writeText('AppStorageDir', SubscribedListFile, JSON.stringify(cached));
+      await this.savedLists.save(SubscribedListFile, cached);
     } catch {
       // the screen goes on without the cache
     }
@@ -262,11 +252,6 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     } catch {
       // nothing to show: the unread count is only a hint
     }
-  }
-
-  private async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
-    await toast.present();
   }
 }
 

@@ -1,31 +1,18 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
-import { provideFakeDevice } from '../../shared/device';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { stackNames } from '../../testing/scripted-navigator';
+import { FakeNavHost } from '../../testing/fake-nav-host';
 import { LandingPage } from './landing.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 describe('LandingPage', () => {
   let host: FakeNavHost;
   let menu: { swipeGesture: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    host = new FakeNavHost();
     menu = { swipeGesture: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        { provide: MenuController, useValue: menu },
-      ],
-    });
+    ({ host } = setUpScreen([{ provide: MenuController, useValue: menu }]));
   });
 
   it('welcomes, keeps the menu from swiping open while shown, and starts sign-up', async () => {

@@ -1,6 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Channel } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,14 +10,13 @@ import {
   HttpTransport,
   KeyValueStore,
   Position,
-  provideFakeDevice,
   type GeocoderResult,
 } from '../../shared/device';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { provideSettings } from '../../shared/settings';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import { FakeOverlays } from '../../testing/fake-overlays';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { ChannelPicturePlaceholder, ListPage } from './list.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 /** What the server's offline geocoder gives in central Bengaluru: no street, no postal code. */
 const bengaluru: GeocoderResult = {
@@ -45,18 +42,10 @@ describe('ListPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    overlays = new FakeOverlays();
     alerts = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: SystemMessageBox, useValue: { show: (text: string) => alerts.push(text) } },
-        ...overlays.providers(),
-      ],
-    });
+    ({ overlays } = setUpScreen([
+      { provide: SystemMessageBox, useValue: { show: (text: string) => alerts.push(text) } },
+    ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   computed,
   inject,
   signal,
@@ -21,18 +20,20 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import type { LoginInfo } from '@chanzo/contract';
 import { addressPieces, generateAddress } from '../../shared/address';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { FileStore, Geocoder, KeyValueStore, Position } from '../../shared/device';
+import { Geocoder, KeyValueStore, Position } from '../../shared/device';
 import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { newChannelPictureName } from '../../shared/picture-names';
+import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { Toasts } from '../../shared/toasts';
 
 /** The picture shown until one is chosen. */
 export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
@@ -81,14 +82,14 @@ interface ChosenPicture {
 export class ListPage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly channel_name = signal('');
   readonly channel_type = signal('');
@@ -113,13 +114,10 @@ export class ListPage implements OnInit {
   );
 
   private chosen: ChosenPicture | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = screenTimers();
 
   constructor() {
     addIcons({ locate });
-    inject(DestroyRef).onDestroy(() => {
-      for (const timer of this.timers) clearTimeout(timer);
-    });
   }
 
   ngOnInit(): void {
@@ -185,7 +183,7 @@ export class ListPage implements OnInit {
     void chosen.upload.then(
       (stored) => {
         this.storedAs(chosen, stored);
-        void this.fileStore.download(dataUrl, 'ImageCacheDir', stored).catch(() => undefined);
+        void this.pictureCache.store(stored, dataUrl).catch(() => undefined);
       },
       () => undefined, // a failed camera upload shows nothing
     );
@@ -205,7 +203,7 @@ export class ListPage implements OnInit {
     try {
       const stored = await chosen.upload;
       this.storedAs(chosen, stored);
-      await this.fileStore.writeBlob('ImageCacheDir', stored, picture).catch(() => undefined);
+      await this.pictureCache.store(stored, picture).catch(() => undefined);
     } catch (error) {
       this.messageBox.show(`Upload Failed${describeError(error)}`);
     }
@@ -260,11 +258,11 @@ export class ListPage implements OnInit {
       await sent;
     } catch (error) {
       this.restoreForm(typed);
-      await this.toast(refusalText(error), RefusedToastMs, 'danger');
+      await this.toasts.show(refusalText(error), RefusedToastMs, 'danger');
       return;
     }
-    this.later(CreatedToastDelayMs, () => {
-      void this.toast('Channel Craeted Sucessfully', CreatedToastMs, 'success');
+    this.timers.later(CreatedToastDelayMs, () => {
+      void this.toasts.show('Channel Craeted Sucessfully', CreatedToastMs, 'success');
     });
   }
 
@@ -324,24 +322,6 @@ export class ListPage implements OnInit {
     });
     await loading.present();
   }
-
-  private async toast(message: string, duration: number, color: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration,
-      position: 'bottom',
-      color,
-    });
-    await toast.present();
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
-  }
 }
 
 function describeError(error: unknown): string {
@@ -350,12 +330,5 @@ function describeError(error: unknown): string {
 
 /** Why the channel was not created, in the server's words where it gave some. */
 function refusalText(error: unknown): string {
-  const reason =
-    error instanceof BackendError &&
-    typeof (error.body as { message?: unknown })?.message === 'string'
-      ? (error.body as { message: string }).message
-      : error instanceof BackendError && error.status === 0
-        ? 'no connection'
-        : 'the server refused it';
-  return `The channel was not created: ${reason}`;
+  return `The channel was not created: ${BackendError.refusalTextOf(error)}`;
 }

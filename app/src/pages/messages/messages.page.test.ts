@@ -1,10 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
 import type { ChannelMessage, MessageComment, SubscribedChannel } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,15 +13,16 @@ import {
   HttpTransport,
   KeyValueStore,
   PhotoViewer,
-  provideFakeDevice,
 } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
-import { FakeApi } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
-import { MessagesPage, PicturePlaceholder, PictureSpinner } from './messages.page';
+import { FakeApi } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { Navigator } from '../../shared/navigator';
+import { stackNames } from '../../testing/scripted-navigator';
+import { PicturePlaceholder, PictureSpinner } from './feed-pictures';
+import { MessagesPage } from './messages.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 // 16 Feb 2019, 15:00 on the device's clock.
 const Now = new Date(2019, 1, 16, 15, 0);
@@ -78,8 +74,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('MessagesPage', () => {
   let host: FakeNavHost;
   let api: FakeApi;
-  let alerts: AlertOptions[];
-  let loadings: LoadingOptions[];
+  let overlays: FakeOverlays;
   let fixture: ComponentFixture<MessagesPage>;
 
   beforeEach(() => {
@@ -87,28 +82,7 @@ describe('MessagesPage', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
     vi.setSystemTime(Now);
-    host = new FakeNavHost();
-    alerts = [];
-    loadings = [];
-    const overlay = <T>(list: T[]) => ({
-      create: async (options: T) => ({
-        present: async () => void list.push(options),
-        message: undefined,
-      }),
-    });
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        { provide: AlertController, useValue: overlay(alerts) },
-        { provide: LoadingController, useValue: overlay(loadings) },
-        { provide: ToastController, useValue: overlay([]) },
-      ],
-    });
+    ({ host, overlays } = setUpScreen());
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({
@@ -122,6 +96,10 @@ describe('MessagesPage', () => {
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
     api.on('check_new_message', () => []);
   });
+
+  /** The alerts and loading indicators shown, by their options. */
+  const alerts = () => overlays.alerts.filter((a) => a.presented).map((a) => a.options);
+  const loadings = () => overlays.loadings.filter((l) => l.presented).map((l) => l.options);
 
   afterEach(() => {
     fixture?.destroy();
@@ -435,10 +413,10 @@ describe('MessagesPage', () => {
       const page = await open([message(1, { quantity: 10 })]);
       await page.block(page.text_msg()[0]);
       await vi.advanceTimersByTimeAsync(1999);
-      expect(alerts).toHaveLength(0);
+      expect(alerts()).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(alerts).toHaveLength(1);
-      const block = (alerts[0].buttons as AlertButton[]).find((b) => b.text === 'Block')!;
+      expect(alerts()).toHaveLength(1);
+      const block = (alerts()[0].buttons as AlertButton[]).find((b) => b.text === 'Block')!;
       expect(await block.handler?.({ quantity: '2' })).toBe(true);
       fixture.detectChanges();
       expect(cards()[0].querySelector('.quantity')?.textContent?.trim()).toBe('Qty:8');
@@ -481,17 +459,17 @@ describe('MessagesPage', () => {
       api.on('unsubscribedchannel', () => 'updated');
       const page = await open([message(1)]);
       await page.unsubscribe();
-      expect(alerts).toHaveLength(1);
-      expect(alerts[0]).toMatchObject({
+      expect(alerts()).toHaveLength(1);
+      expect(alerts()[0]).toMatchObject({
         header: 'Leave',
         message: 'Do you want to leave this Channel?',
       });
-      const buttons = alerts[0].buttons as AlertButton[];
+      const buttons = alerts()[0].buttons as AlertButton[];
       expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Leave']);
       await buttons[1].handler?.(undefined);
       await settle();
       expect(api.bodies('unsubscribedchannel')).toEqual([{ uid: 7, cid: 5 }]);
-      expect(loadings).toEqual([{ message: 'Please wait...', duration: 1000 }]);
+      expect(loadings()).toEqual([{ message: 'Please wait...', duration: 1000 }]);
       const rootBefore = host.stack[0];
       await vi.advanceTimersByTimeAsync(999);
       expect(names()).toEqual(['HomePage', 'MessagesPage']);

@@ -25,66 +25,30 @@ import { arrowBack, cart, informationCircleOutline, send } from 'ionicons/icons'
 import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
+import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
-import {
-  AppLifecycle,
-  FileStore,
-  KeyValueStore,
-  PhotoViewer,
-  checkFileName,
-} from '../../shared/device';
+import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
+import { ForegroundPoll } from '../../shared/foreground-poll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
-import { PictureStore } from '../../shared/picture-store';
+import { pictureFileName } from '../../shared/pictures/picture-cache';
+import { ScreenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
-
-/** While the feed is shown, it asks for new messages this often. */
-export const FeedPollIntervalMs = 20_000;
-/** A poll's new messages join the feed this long after they arrive. */
-export const PollAppendDelayMs = 5000;
-/** The feed scrolls to its newest message this long after opening. */
-export const OpeningScrollDelayMs = 1000;
-/** After a thread opens, the feed scrolls down to its comment box this much later. */
-export const ThreadScrollDelayMs = 3000;
-/** After a comment is sent (or the box focused), the feed scrolls down this much later. */
-export const CommentScrollDelayMs = 1000;
-/** How long "Please wait..." shows before the home list replaces the feed on leaving. */
-export const LeaveIndicatorMs = 1000;
-
-/** The placeholder of a picture not downloaded yet, and the spinner while it downloads. */
-export const PicturePlaceholder = 'assets/imgs/download.jpg';
-export const PictureSpinner = 'assets/imgs/spinner.gif';
-
-/** A message as the feed holds it. */
-export type FeedMessage = ChannelMessage & {
-  /** Its time label. */
-  modi_noti_created_at: string;
-  /** True once its picture file is known to be in the picture cache. */
-  isimage?: boolean;
-  /** True while its comment panel is open. */
-  expand?: boolean;
-};
-
-type ReceivedMessage = ChannelMessage &
-  Partial<Pick<FeedMessage, 'isimage' | 'expand' | 'modi_noti_created_at'>>;
-
-/** A fresh cache-buster, so a replaced picture file is drawn afresh. */
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
-}
-
-/** A picture field naming a file the cache could hold ("[]" and blanks name none). */
-function pictureName(images: string | null | undefined): string | null {
-  if (typeof images !== 'string' || images === '[]') return null;
-  try {
-    checkFileName(images);
-    return images;
-  } catch {
-    return null;
-  }
-}
+import {
+  CommentScrollDelayMs,
+  FeedPollIntervalMs,
+  LeaveIndicatorMs,
+  OpeningScrollDelayMs,
+  PollAppendDelayMs,
+  ThreadScrollDelayMs,
+  notIn,
+  type FeedMessage,
+  type ReceivedMessage,
+} from './feed';
+import { FeedPictures } from './feed-pictures';
 
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
@@ -96,7 +60,7 @@ function pictureName(images: string | null | undefined): string | null {
   templateUrl: './messages.page.html',
   styleUrl: './messages.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [BookingDialog],
+  providers: [BookingDialog, FeedPictures],
   imports: [
     IonHeader,
     IonToolbar,
@@ -110,14 +74,14 @@ function pictureName(images: string | null | undefined): string | null {
     CommentThreadComponent,
   ],
 })
-export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+export class MessagesPage
+  extends ChannelRowInputs
+  implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave
+{
   private readonly backend = inject(Backend);
   private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
-  private readonly pictureStore = inject(PictureStore);
-  private readonly photoViewer = inject(PhotoViewer);
-  private readonly lifecycle = inject(AppLifecycle);
+  private readonly pictures = inject(FeedPictures);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
@@ -125,36 +89,15 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private readonly bookingDialog = inject(BookingDialog);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
-  // The tapped home-list row, every field a parameter of its own name.
-  readonly channel_idk = input<number>();
-  readonly id = input<number | null>();
-  readonly channel_name = input<string | null>();
-  readonly channel_avatar = input<string | null>();
-  readonly channel_description = input<string | null>();
-  readonly channel_location = input<string | null>();
-  readonly channel_type = input<string | null>();
+  // The tapped home-list row: the channel's fields come from ChannelRowInputs, and a followed
+  // channel's row also brings its newest messages and unread count.
   readonly messages = input<ChannelMessage[] | null>();
-  // The rest of the row comes along; the feed does not use it.
-  readonly user_idk = input<unknown>();
-  readonly latitude = input<unknown>();
-  readonly longitude = input<unknown>();
-  readonly city = input<unknown>();
-  readonly state = input<unknown>();
-  readonly country = input<unknown>();
-  readonly pincode = input<unknown>();
-  readonly private = input<unknown>();
-  readonly channel_uid = input<unknown>();
-  readonly subscribed_by = input<unknown>();
   readonly messageCount = input<unknown>();
 
   /** The feed, top to bottom. */
   readonly text_msg = signal<FeedMessage[]>([]);
   /** Cache-buster of this visit for the pictures already in the cache. */
-  readonly rm = cacheBuster();
-  /** Display addresses of cached pictures, by object name. */
-  readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
-  /** Pictures fetched by a tap, by message id: the spinner while fetching, then the file. */
-  readonly tappedPictures = signal<Readonly<Record<number, string>>>({});
+  readonly rm = this.pictures.rm;
   /** The thread of the open comment panel, and the message it belongs to. */
   readonly msgList = signal<MessageComment[]>([]);
   readonly msgListOf = signal<number | undefined>(undefined);
@@ -164,20 +107,24 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   /** True once "show more" found nothing older; a new visit starts over. */
   readonly noMore = signal(false);
   /** The channel picture for the header, once the cache has answered. */
-  readonly headerPicture = signal<string | undefined>(undefined);
+  readonly headerPicture = this.pictures.headerPicture;
 
   /** The signed-in user's id, read once the screen has loaded. */
   private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private stopStateWatch: (() => void) | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly poll = new ForegroundPoll(
+    inject(AppLifecycle),
+    FeedPollIntervalMs,
+    () => void this.check_new_message(),
+  );
+  private readonly timers = new ScreenTimers();
 
   constructor() {
+    super();
     addIcons({ arrowBack, cart, informationCircleOutline, send });
   }
 
   ngOnInit(): void {
-    this.later(OpeningScrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(OpeningScrollDelayMs, () => scrollToBottom(this.content()));
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
     for (const message of received) void this.checkCached(message);
     this.text_msg.set(this.labelled(received));
@@ -185,34 +132,22 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       .get<LoginInfo>('loginInfo')
       .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
       .catch(() => undefined);
-    void this.showHeaderPicture();
+    void this.pictures.showHeader(this.channel_avatar());
   }
 
   ngOnDestroy(): void {
-    this.stopPolling();
-    this.stopStateWatch?.();
-    for (const timer of this.timers) clearTimeout(timer);
+    this.poll.stop();
     this.timers.clear();
   }
 
-  /**
-   * Polling runs while the feed is on screen and the app in front: a phone in a pocket, or a
-   * screen pushed over the feed, asks the server nothing.
-   */
+  /** Polling runs while the feed is on screen and the app in front. */
   ionViewWillEnter(): void {
     this.noMore.set(false);
-    this.stopStateWatch?.();
-    this.stopStateWatch = this.lifecycle.onStateChange((active) => {
-      if (active) this.startPolling();
-      else this.stopPolling();
-    });
-    this.startPolling();
+    this.poll.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopStateWatch?.();
-    this.stopStateWatch = undefined;
-    this.stopPolling();
+    this.poll.stop();
   }
 
   /** The header's back button; the hardware back key only goes back. */
@@ -235,7 +170,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   /** One poll: new messages join the end of the feed a little after they arrive. */
   async check_new_message(): Promise<void> {
     const userId = await this.local_storaged_usr;
-    const channelId = this.channel_idk();
+    const channelId = this.channelIdk();
     if (userId === undefined || channelId === undefined) return;
     let answer: ChannelMessage[];
     try {
@@ -247,7 +182,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       return; // the feed stays as it is; the next tick asks again
     }
     if (!Array.isArray(answer) || answer.length === 0) return;
-    this.later(PollAppendDelayMs, () => {
+    this.timers.later(PollAppendDelayMs, () => {
       const labelled = this.labelled(answer);
       this.text_msg.update((feed) => [...feed, ...notIn(feed, labelled)]);
     });
@@ -255,7 +190,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** "show more": the page of older messages goes in front of the feed. */
   async show_more_msg(): Promise<void> {
-    const channelId = this.channel_idk();
+    const channelId = this.channelIdk();
     if (channelId === undefined) return;
     const ids = this.text_msg().map((message) => message.message_id);
     // An empty feed has nothing older than itself; whatever is newer comes by the poll.
@@ -276,8 +211,8 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     }
     const older: ReceivedMessage[] = [];
     for (const message of answer) {
-      const name = pictureName(message.images);
-      const cached = name !== null && (await this.isCached(name));
+      const name = pictureFileName(message.images);
+      const cached = name !== null && (await this.pictures.isCached(name));
       older.push(cached ? { ...message, isimage: true } : message);
     }
     this.text_msg.update((feed) => this.labelled([...notIn(feed, older), ...feed]));
@@ -285,51 +220,17 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** A cached picture: full screen, drawn afresh. */
   async viewPhoto(message: FeedMessage): Promise<void> {
-    const name = pictureName(message.images);
-    if (name === null) return;
-    try {
-      this.photoViewer.show(
-        (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster(),
-      );
-    } catch {
-      // a file that cannot be shown shows nothing
-    }
+    await this.pictures.view(message);
   }
 
-  /**
-   * A picture not known to be cached: a tap shows it when the file is there by now, and
-   * otherwise fetches it into the cache and draws it in place; the next tap shows it.
-   */
+  /** A picture not known to be cached: shown if there by now, else fetched and drawn in place. */
   async download_image(message: FeedMessage): Promise<void> {
-    const name = pictureName(message.images);
-    if (name === null) return;
-    if (await this.isCached(name)) {
-      try {
-        this.photoViewer.show(await this.fileStore.displayUrl('ImageCacheDir', name));
-      } catch {
-        // nothing to show
-      }
-      return;
-    }
-    this.setTappedPicture(message.message_id, PictureSpinner);
-    try {
-      const url = await this.pictureStore.downloadUrl(name);
-      await this.fileStore.download(url, 'ImageCacheDir', name);
-      const shown = await this.fileStore.displayUrl('ImageCacheDir', name);
-      this.setTappedPicture(message.message_id, shown + cacheBuster());
-    } catch {
-      // the spinner stays; another tap tries again
-    }
+    await this.pictures.tap(message);
   }
 
   /** What the picture area of a message shows. */
   pictureOf(message: FeedMessage): string {
-    const name = pictureName(message.images);
-    if (message.isimage && name !== null) {
-      const url = this.pictureUrls()[name];
-      if (url !== undefined) return url + this.rm;
-    }
-    return this.tappedPictures()[message.message_id] ?? PicturePlaceholder;
+    return this.pictures.pictureOf(message);
   }
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
@@ -355,7 +256,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   }
 
   onCommentFocus(): void {
-    this.later(CommentScrollDelayMs, () => this.scrollToBottom());
+    this.timers.later(CommentScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   onCommentEnter(event: Event, message: FeedMessage): void {
@@ -405,7 +306,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
   private async leave(): Promise<void> {
     const userId = await this.local_storaged_usr;
     // A row without an id of its own still names its channel by channel_idk.
-    const channelId = this.id() ?? this.channel_idk();
+    const channelId = this.id() ?? this.channelIdk();
     if (userId !== undefined && typeof channelId === 'number') {
       // Not waited for: the fresh home list shows whether the channel is still followed.
       this.backend
@@ -417,7 +318,13 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
       duration: LeaveIndicatorMs,
     });
     await loading.present();
-    this.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
+    this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
+  }
+
+  /** The channel's id as the row names it. */
+  private channelIdk(): number | undefined {
+    const id = this.channel_idk();
+    return typeof id === 'number' ? id : undefined;
   }
 
   private shrink(except: number): void {
@@ -441,18 +348,7 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
     if (thread === null) return; // the thread stays as it was
     this.msgList.set(thread);
     this.msgListOf.set(messageId);
-    this.later(scrollDelayMs, () => this.scrollToBottom());
-  }
-
-  private startPolling(): void {
-    if (this.pollTimer !== undefined) return;
-    this.pollTimer = setInterval(() => void this.check_new_message(), FeedPollIntervalMs);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer === undefined) return;
-    clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+    this.timers.later(scrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   private labelled(list: readonly ReceivedMessage[]): FeedMessage[] {
@@ -461,59 +357,10 @@ export class MessagesPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillL
 
   /** Marks the message's picture as cached when its file is there. */
   private async checkCached(message: ChannelMessage): Promise<void> {
-    const name = pictureName(message.images);
-    if (name === null || !(await this.isCached(name))) return;
+    const name = pictureFileName(message.images);
+    if (name === null || !(await this.pictures.isCached(name))) return;
     this.text_msg.update((feed) =>
       feed.map((m) => (m.message_id === message.message_id ? { ...m, isimage: true } : m)),
     );
   }
-
-  /** Whether the picture file is in the cache; a known file also gets its display address. */
-  private async isCached(name: string): Promise<boolean> {
-    try {
-      if (!(await this.fileStore.exists('ImageCacheDir', name))) return false;
-      const url = await this.fileStore.displayUrl('ImageCacheDir', name);
-      this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private setTappedPicture(messageId: number, url: string): void {
-    this.tappedPictures.update((pictures) => ({ ...pictures, [messageId]: url }));
-  }
-
-  private async showHeaderPicture(): Promise<void> {
-    const name = pictureName(this.channel_avatar());
-    if (name === null) return;
-    try {
-      this.headerPicture.set((await this.fileStore.displayUrl('ImageCacheDir', name)) + this.rm);
-    } catch {
-      // no picture in its place
-    }
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
-  }
-}
-
-/** The messages of `incoming` the feed does not hold yet (a message is shown once). */
-function notIn<T extends { message_id: number }>(
-  feed: readonly { message_id: number }[],
-  incoming: readonly T[],
-): T[] {
-  const known = new Set(feed.map((m) => m.message_id));
-  return incoming.filter((m) => !known.has(m.message_id));
 }

@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Channel, ChannelMessage } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -13,16 +11,15 @@ import {
   HttpTransport,
   KeyValueStore,
   PictureSource,
-  provideFakeDevice,
 } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
-import { FakeApi, refuse } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
 import { SystemMessageBox } from '../../shared/system-message-box';
-import { MychanneldetailsPage, PreviewSpinner } from './mychanneldetails.page';
+import { PreviewSpinner } from './message-composer.component';
+import { MychanneldetailsPage } from './mychanneldetails.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 // 5 March 2026, 14:07:09 on the device's clock.
 const Now = new Date(2026, 2, 5, 14, 7, 9);
@@ -81,28 +78,17 @@ describe('MychanneldetailsPage', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
     vi.setSystemTime(Now);
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
     confirmAnswer = true;
     messageBox = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        {
-          provide: SystemMessageBox,
-          useValue: {
-            show: (text: string) => messageBox.push(text),
-            confirm: (text: string) => (messageBox.push(text), confirmAnswer),
-          },
+    ({ host, overlays } = setUpScreen([
+      {
+        provide: SystemMessageBox,
+        useValue: {
+          show: (text: string) => messageBox.push(text),
+          confirm: (text: string) => (messageBox.push(text), confirmAnswer),
         },
-        ...overlays.providers(),
-      ],
-    });
+      },
+    ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({
@@ -147,11 +133,12 @@ describe('MychanneldetailsPage', () => {
   }
 
   const sent = () => api.bodies('create_channel_notification_send');
+  const composer = () => fixture.componentInstance.composer()!;
   const texts = () => fixture.nativeElement.textContent as string;
 
   async function type(page: MychanneldetailsPage, text: string): Promise<void> {
-    page.text_msg.set(text);
-    page.sendBtnFunction();
+    composer().text_msg.set(text);
+    composer().sendBtnFunction();
     await settle();
   }
 
@@ -175,16 +162,16 @@ describe('MychanneldetailsPage', () => {
     const page = await open();
     page.show_msg_box();
     await type(page, 'Mangoes today');
-    expect(page.sendShown()).toBe(true);
+    expect(composer().sendShown()).toBe(true);
 
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent()).toEqual([{ text_msg: 'Mangoes today', channel_idk: 5, validity_days: 2 }]);
     expect(overlays.loadings.map((l) => [l.options.message, l.options.duration])).toEqual([
       ['sending...', 1000],
     ]);
-    expect(page.text_msg()).toBe('');
-    expect(page.sendShown()).toBe(false);
-    expect(page.composerShown()).toBe(false);
+    expect(composer().text_msg()).toBe('');
+    expect(composer().sendShown()).toBe(false);
+    expect(composer().composerShown()).toBe(false);
     // The row sent takes the server's id and label once it answers.
     expect(page.previousmsg().at(-1)).toMatchObject({
       message_id: 50,
@@ -192,37 +179,37 @@ describe('MychanneldetailsPage', () => {
     });
 
     // The footer folds away a second later.
-    expect(page.footerShown()).toBe(true);
+    expect(composer().footerShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(page.footerShown()).toBe(false);
+    expect(composer().footerShown()).toBe(false);
     expect(page.fabShown()).toBe(true);
   });
 
   it('works out the validity from the card, and sets it back to 2 days on returning', async () => {
     const page = await open();
     page.show_msg_box();
-    page.from_date();
+    composer().from_date();
     // The times must be chosen before "save" is possible.
-    expect(page.validitySavable()).toBe(false);
-    page.pickStartTime({ target: { value: '09:00' } } as unknown as Event);
-    page.pickEndTime({ target: { value: '18:30' } } as unknown as Event);
-    expect(page.validitySavable()).toBe(true);
-    page.pickEndDate({ target: { value: '2026-03-12' } } as unknown as Event);
-    page.Msg_validity_setup();
-    expect(page.Difference_In_Days()).toBe(7);
-    expect(page.validityCardShown()).toBe(false);
+    expect(composer().validitySavable()).toBe(false);
+    composer().pickStartTime({ target: { value: '09:00' } } as unknown as Event);
+    composer().pickEndTime({ target: { value: '18:30' } } as unknown as Event);
+    expect(composer().validitySavable()).toBe(true);
+    composer().pickEndDate({ target: { value: '2026-03-12' } } as unknown as Event);
+    composer().Msg_validity_setup();
+    expect(composer().Difference_In_Days()).toBe(7);
+    expect(composer().validityCardShown()).toBe(false);
 
     await type(page, 'A week of offers');
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent().at(-1)).toMatchObject({
       validity_days: 7,
       start_time: '09:00',
       end_time: '18:30',
     });
 
-    page.Difference_In_Days.set(9);
+    composer().Difference_In_Days.set(9);
     page.ionViewWillEnter();
-    expect(page.Difference_In_Days()).toBe(2);
+    expect(composer().Difference_In_Days()).toBe(2);
   });
 
   it.each([
@@ -235,35 +222,35 @@ describe('MychanneldetailsPage', () => {
   ])('shows a toast instead of sending %s', async (_case, end, toast) => {
     const page = await open();
     page.show_msg_box();
-    page.from_date();
-    page.pickStartTime({ target: { value: '09:00' } } as unknown as Event);
-    page.pickEndTime({ target: { value: '10:00' } } as unknown as Event);
-    page.pickEndDate({ target: { value: end } } as unknown as Event);
-    page.Msg_validity_setup();
+    composer().from_date();
+    composer().pickStartTime({ target: { value: '09:00' } } as unknown as Event);
+    composer().pickEndTime({ target: { value: '10:00' } } as unknown as Event);
+    composer().pickEndDate({ target: { value: end } } as unknown as Event);
+    composer().Msg_validity_setup();
     await type(page, 'Too odd to send');
 
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent()).toEqual([]);
     expect(overlays.toastMessages()).toEqual([toast]);
     // Nothing is lost: the text stays for a corrected send.
-    expect(page.text_msg()).toBe('Too odd to send');
+    expect(composer().text_msg()).toBe('Too odd to send');
   });
 
   it('takes the quantity and unit from the dialog and sends both', async () => {
     const page = await open();
     const bus = TestBed.inject(EventBus);
     page.show_msg_box();
-    await page.mode();
+    await composer().mode();
     expect(stackNames(host)).toEqual([]);
     expect(overlays.modals).toHaveLength(1);
 
     bus.publish('qty', { qnty_in: 'kg', qty_volume: '5' });
-    expect(page.available_quantity()).toBe('5 kg');
+    expect(composer().available_quantity()).toBe('5 kg');
     fixture.detectChanges();
     expect(texts()).toContain('Quantity\u00a0available:\u00a05 kg');
 
     await type(page, 'Fresh mangoes');
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent()).toEqual([
       {
         text_msg: 'Fresh mangoes',
@@ -274,16 +261,16 @@ describe('MychanneldetailsPage', () => {
       },
     ]);
     // The value goes with the send; the line stays until "Cancel".
-    expect(page.totalQnty()).toBe('');
-    expect(page.available_quantity()).toBe('5 kg');
-    page.cancel_foot();
-    expect(page.available_quantity()).toBe('');
+    expect(composer().totalQnty()).toBe('');
+    expect(composer().available_quantity()).toBe('5 kg');
+    composer().cancel_foot();
+    expect(composer().available_quantity()).toBe('');
 
     // A quantity that is no whole number is caught before sending.
     bus.publish('qty', { qnty_in: '', qty_volume: '2.5' });
     page.show_msg_box();
     await type(page, 'Half a kilo');
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent()).toHaveLength(1);
     expect(overlays.toastMessages().at(-1)).toBe(
       'Enter the quantity as a whole number from 1, or leave it empty',
@@ -296,26 +283,26 @@ describe('MychanneldetailsPage', () => {
     const files = TestBed.inject(FileStore) as FakeFileStore;
     camera.photos.push(FakePictureSource.SampleJpegDataUrl);
     page.show_msg_box();
-    await page.takePhoto();
+    await composer().takePhoto();
     // 5 March 2026 14:07:09
-    expect(page.filename()).toBe('5320261479.jpg');
+    expect(composer().filename()).toBe('5320261479.jpg');
     expect(files.downloads.map((d) => d.name)).toEqual(['5320261479.jpg']);
-    expect(page.sendShown()).toBe(true);
-    expect(page.previewpic()).toBe(PreviewSpinner);
+    expect(composer().sendShown()).toBe(true);
+    expect(composer().previewpic()).toBe(PreviewSpinner);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(page.previewpic()).toMatch(
+    expect(composer().previewpic()).toMatch(
       /^file:\/\/\/fake\/ImageCacheDir\/5320261479\.jpg\?random\+=/,
     );
 
     // A picture alone is a message too.
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent()).toEqual([
       { text_msg: '', channel_idk: 5, validity_days: 2, images: '5320261479.jpg' },
     ]);
     // The next message carries no picture.
     page.show_msg_box();
     await type(page, 'text only');
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(sent()[1]).toMatchObject({ images: '' });
   });
 
@@ -329,7 +316,7 @@ describe('MychanneldetailsPage', () => {
     );
     page.show_msg_box();
     await type(page, 'not mine');
-    await page.sendmsg();
+    await composer().sendmsg();
     expect(page.previousmsg()).toHaveLength(2);
     expect(overlays.toastMessages()).toEqual([
       "The message was not sent: Only the channel's owner can post to the channel",

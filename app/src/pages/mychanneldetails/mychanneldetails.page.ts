@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  computed,
   inject,
   signal,
   viewChild,
@@ -15,13 +14,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -29,81 +25,38 @@ import {
   cart,
   chatbubbleOutline,
   close,
-  closeCircleOutline,
   informationCircleOutline,
   mail,
   timer,
 } from 'ionicons/icons';
 import type { ChannelMessage } from '@chanzo/contract';
-import { Backend, BackendError, type CallRequest } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { checkFileName, FileStore, KeyValueStore, PhotoViewer } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
+import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { messagePictureName } from '../../shared/picture-names';
-import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { Toasts } from '../../shared/toasts';
 import { labelMessages } from '../../shared/time-label';
-import {
-  DefaultValidityDays,
-  FirstPickableDate,
-  LastPickableDate,
-  dateLabel,
-  differenceInDays,
-  pickedDate,
-  pickerDay,
-  quantityLine,
-  quantityRefusal,
-  timeLabel,
-  validityPreset,
-  validityRefusal,
-} from './composer';
+import { nextRowKey, type ConsoleRow } from './console-row';
+import { MessageComposerComponent, SentScrollDelayMs } from './message-composer.component';
 
 /** The list scrolls to its newest message this long after each answer. */
 export const ListScrollDelayMs = 1000;
 /** Pictures missing from the cache are fetched this long after the list arrives. */
 export const PicturePassDelayMs = 3000;
-/** The preview shows the cached picture this long after it was written. */
-export const PreviewDelayMs = 1000;
-/** "sending..." shows this long; the list scrolls to its end this long after sending. */
-export const SendingIndicatorMs = 1000;
-export const SentScrollDelayMs = 1000;
 export const NoImageToastMs = 3000;
-export const RefusalToastMs = 3000;
-export const PreviewSpinner = 'assets/imgs/spinner.gif';
-
-/** One block of the console: a message as listed, or one just sent from here. */
-export type ConsoleRow = Partial<ChannelMessage> & {
-  /** Identifies the block on screen; sent rows have no `message_id` until the server answers. */
-  rowKey: number;
-  /** Set on a row appended by sending, until the list is read again. */
-  sending?: boolean;
-};
-
-/** A picture field naming a file the cache could hold ("", "[]" and odd texts name none). */
-function pictureName(images: unknown): string | null {
-  if (typeof images !== 'string' || images === '' || images === '[]') return null;
-  try {
-    checkFileName(images);
-    return images;
-  } catch {
-    return null;
-  }
-}
 
 /** A picture address as pages hand it over may carry a cache-buster: the file name comes first. */
 function fileOf(avatar: string | null | undefined): string | null {
   if (typeof avatar !== 'string') return null;
-  return pictureName(avatar.split('?', 1)[0]);
+  return pictureFileName(avatar.split('?', 1)[0]);
 }
-
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
-}
-
-let nextRowKey = 1;
 
 /**
  * The owner's console of one channel: its messages with pictures, quantities, comments and time
@@ -123,27 +76,25 @@ let nextRowKey = 1;
     IonIcon,
     IonContent,
     IonCard,
-    IonFooter,
     LetterTileComponent,
+    MessageComposerComponent,
   ],
 })
 export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
-  private readonly pictureChooser = inject(PictureChooser);
-  private readonly photoViewer = inject(PhotoViewer);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly actionSheetController = inject(ActionSheetController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalController = inject(ModalController);
   private readonly content = viewChild(IonContent, { read: ElementRef });
-  private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('textArea');
+  /** The footer that writes a new message. */
+  readonly composer = viewChild(MessageComposerComponent);
 
   /** The header picture: the cached channel picture with a cache-buster, or null. */
   readonly headerPicture = signal<string | null>(null);
@@ -151,48 +102,15 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** Display addresses of cached message pictures, by object name. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
 
-  // The composer.
-  readonly text_msg = signal('');
-  readonly filename = signal<string | undefined>(undefined);
-  readonly previewpic = signal<string | undefined>(undefined);
-  readonly startDate = signal<string | undefined>(undefined);
-  readonly endDate = signal<string | undefined>(undefined);
-  readonly startTime = signal<string | undefined>(undefined);
-  readonly endTime = signal<string | undefined>(undefined);
-  readonly Difference_In_Days = signal(DefaultValidityDays);
-  readonly totalQnty = signal<string | undefined>(undefined);
-  readonly qntyIn_term = signal<string | undefined>(undefined);
-  readonly available_quantity = signal('');
   readonly fabShown = signal(true);
   /** The floating "+" unfolds its two buttons upward. */
   readonly fabOpen = signal(false);
-  readonly footerShown = signal(false);
-  readonly validityCardShown = signal(false);
-  readonly composerShown = signal(false);
-  readonly sendShown = signal(false);
-  /** "save" of the validity card: every picker has a value (an empty text counts as one). */
-  readonly validitySavable = computed(
-    () =>
-      this.startDate() !== undefined &&
-      this.endDate() !== undefined &&
-      this.startTime() !== undefined &&
-      this.endTime() !== undefined,
-  );
-  readonly firstPickableDate = FirstPickableDate;
-  readonly lastPickableDate = LastPickableDate;
-  readonly dateLabel = dateLabel;
-  readonly timeLabel = timeLabel;
-  readonly pickerDay = pickerDay;
 
   /** The channel's id, from the row. */
   private channel_idk_: number | undefined;
   /** The channel picture's object name as received. */
   private channel_img: string | null = null;
-  /** When the validity card was opened: chosen days carry this time of day. */
-  private cardOpenedAt = new Date();
-  /** The upload of the attached picture, which names the object finally stored. */
-  private pendingUpload: Promise<string> | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -201,7 +119,6 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       cart,
       chatbubbleOutline,
       close,
-      closeCircleOutline,
       informationCircleOutline,
       mail,
       timer,
@@ -211,23 +128,15 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
         this.headerPicture.set(img);
         this.eventBus.publish('channel_list', { img, chnId });
       }),
-      this.eventBus.subscribe('qty', ({ qnty_in, qty_volume }) => {
-        const unit = qnty_in === '' ? undefined : String(qnty_in);
-        const quantity = qty_volume;
-        this.totalQnty.set(quantity);
-        this.qntyIn_term.set(unit);
-        this.available_quantity.set(quantityLine(quantity, unit));
-      }),
       this.eventBus.subscribe('Offer_deal', (record) => {
         this.previousmsg.update((rows) => [
           ...rows,
-          { ...(record as Partial<ChannelMessage>), rowKey: nextRowKey++ },
+          { ...(record as Partial<ChannelMessage>), rowKey: nextRowKey() },
         ]);
       }),
     ];
     inject(DestroyRef).onDestroy(() => {
       for (const stop of stops) stop();
-      for (const timer of this.timers) clearTimeout(timer);
     });
   }
 
@@ -241,7 +150,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   /** Each time the console is the screen on top again: a fresh list and the default validity. */
   ionViewWillEnter(): void {
-    this.Difference_In_Days.set(DefaultValidityDays);
+    this.composer()?.resetValidity();
     void this.write(true);
   }
 
@@ -262,16 +171,16 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     if (!Array.isArray(answer)) return;
     const rows = labelMessages(answer, new Date(), 'noti_created_at').map((row) => ({
       ...row,
-      rowKey: nextRowKey++,
+      rowKey: nextRowKey(),
     }));
     this.previousmsg.set(rows);
     void this.resolvePictures(rows);
-    this.later(ListScrollDelayMs, () => this.scrollToBottom());
-    if (withPictures) this.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
+    this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
+    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
   }
 
   pictureOf(row: ConsoleRow): string | undefined {
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     return name === null ? undefined : this.pictureUrls()[name];
   }
 
@@ -289,22 +198,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   async viewPhoto(row: ConsoleRow): Promise<void> {
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     if (name === null) {
-      const toast = await this.toastController.create({
-        message: 'No image to View',
-        duration: NoImageToastMs,
-        position: 'bottom',
-        color: 'danger',
-      });
-      await toast.present();
+      await this.toasts.show('No image to View', NoImageToastMs, 'danger');
       return;
     }
-    try {
-      this.photoViewer.show(await this.fileStore.displayUrl('ImageCacheDir', name));
-    } catch {
-      // nothing to show
-    }
+    await this.pictureCache.show(name);
   }
 
   /**
@@ -320,9 +219,9 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } catch {
       return; // the row stays
     }
-    const name = pictureName(row.images);
+    const name = pictureFileName(row.images);
     if (name !== null && !this.stillShown(name, row)) {
-      void this.fileStore.remove('ImageCacheDir', name).catch(() => undefined);
+      void this.pictureCache.remove(name).catch(() => undefined);
     }
     await this.write();
   }
@@ -374,232 +273,32 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   show_msg_box(): void {
     this.fabOpen.set(false);
     this.fabShown.set(false);
-    this.footerShown.set(true);
-    this.composerShown.set(true);
+    this.composer()?.open();
   }
 
-  onTextInput(event: Event): void {
-    this.text_msg.set((event.target as HTMLTextAreaElement).value);
+  /** The channel the composer posts to. */
+  channelId(): number | undefined {
+    return this.channel_idk_;
   }
 
-  sendBtnFunction(): void {
-    this.sendShown.set(this.text_msg() !== '');
-  }
-
-  async attach(): Promise<void> {
-    await this.pictureChooser.offer({
-      camera: () => this.takePhoto(),
-      gallery: () => this.attachFile(),
-    });
-  }
-
-  async takePhoto(): Promise<void> {
-    const dataUrl = await this.pictureChooser.photo();
-    if (dataUrl === null) return;
-    const name = this.startPicture();
-    const upload = this.upload(name, dataUrl);
-    upload.catch(() => undefined); // a failed camera upload shows nothing
-    try {
-      await this.fileStore.download(dataUrl, 'ImageCacheDir', name);
-    } catch {
-      return;
-    }
-    this.pictureCached(name);
-    // Stored under a fresh name after all: the cache follows.
-    void upload.then(
-      (stored) => {
-        if (stored !== name)
-          void this.fileStore.download(dataUrl, 'ImageCacheDir', stored).catch(() => undefined);
-      },
-      () => undefined,
-    );
-  }
-
-  async attachFile(): Promise<void> {
-    const picture = await this.pictureChooser.galleryPicture();
-    if (picture === null) return;
-    const name = this.startPicture();
-    let stored: string;
-    try {
-      stored = await this.upload(name, picture);
-    } catch (error) {
-      this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
-      );
-      return; // the spinner stays
-    }
-    try {
-      await this.fileStore.writeBlob('ImageCacheDir', stored, picture);
-    } catch {
-      return;
-    }
-    this.pictureCached(stored);
-  }
-
-  /** The validity card, preset from now to 48 hours later; the times are the owner's to pick. */
-  from_date(): void {
-    this.cardOpenedAt = new Date();
-    const preset = validityPreset(this.cardOpenedAt);
-    this.startDate.set(preset.startDate);
-    this.endDate.set(preset.endDate);
-    this.validityCardShown.set(true);
-  }
-
-  pickStartDate(event: Event): void {
-    this.startDate.set(pickedDate(inputValue(event), this.cardOpenedAt));
-  }
-
-  pickEndDate(event: Event): void {
-    this.endDate.set(pickedDate(inputValue(event), this.cardOpenedAt));
-  }
-
-  pickStartTime(event: Event): void {
-    this.startTime.set(inputValue(event));
-  }
-
-  pickEndTime(event: Event): void {
-    this.endTime.set(inputValue(event));
-  }
-
-  Msg_validity_setup(): void {
-    if (!this.validitySavable()) return;
-    this.Difference_In_Days.set(differenceInDays(this.startDate()!, this.endDate()!));
-    this.validityCardShown.set(false);
-  }
-
-  close(): void {
-    this.startDate.set('');
-    this.endDate.set('');
-    this.startTime.set('');
-    this.endTime.set('');
-    this.validityCardShown.set(false);
-  }
-
-  /** "Quantity": the quantity dialog, empty each time. */
-  async mode(): Promise<void> {
-    const modal = await this.modalController.create({
-      component: await this.registry.DashboardPage(),
-    });
-    await modal.present();
-  }
-
-  cancel_foot(): void {
-    this.footerShown.set(false);
-    this.fabShown.set(true);
-    this.available_quantity.set('');
-  }
-
-  /**
-   * Sends the message. A validity or quantity the server would refuse is caught here with a
-   * toast, and nothing is sent. The creation time is not sent: the server writes its own.
-   */
-  async sendmsg(): Promise<void> {
-    const channelId = this.channel_idk_;
-    if (channelId === undefined) return;
-    const refusal = validityRefusal(this.Difference_In_Days()) ?? quantityRefusal(this.totalQnty());
-    if (refusal !== null) {
-      await this.toast(refusal);
-      return;
-    }
-    this.composerShown.set(false);
-    void this.showSending();
-    // A picture still uploading may yet be stored under a fresh name; the message names that one.
-    const attached = this.filename();
-    const images =
-      attached !== undefined && attached !== '' && this.pendingUpload
-        ? await this.pendingUpload.catch(() => attached)
-        : attached;
-
-    const record: CallRequest<'create_channel_notification_send'> = {
-      text_msg: this.text_msg(),
-      channel_idk: channelId,
-      validity_days: this.Difference_In_Days(),
-    };
-    if (images !== undefined) record.images = images;
-    if (this.startTime() !== undefined) record.start_time = this.startTime();
-    if (this.endTime() !== undefined) record.end_time = this.endTime();
-    if (this.totalQnty() !== undefined) record.quantity = this.totalQnty();
-    const unit = this.qntyIn_term();
-    if (this.totalQnty() && (unit === 'kg' || unit === 'liter' || unit === 'count')) {
-      record.qty_volume = unit;
-    }
-
-    const row: ConsoleRow = {
-      ...record,
-      quantity:
-        record.quantity === undefined || record.quantity === '' ? null : Number(record.quantity),
-      qty_volume: record.qty_volume ?? null,
-      images: record.images ?? null,
-      noti_created_at: '',
-      rowKey: nextRowKey++,
-      sending: true,
-    };
+  /** A message being sent shows at the end at once; the list scrolls to it a little later. */
+  posting(row: ConsoleRow): void {
     this.previousmsg.update((rows) => [...rows, row]);
-    const sent = this.backend.call('create_channel_notification_send', record);
+    this.timers.later(SentScrollDelayMs, () => scrollToBottom(this.content()));
+  }
 
-    this.text_msg.set('');
-    this.filename.set('');
-    this.pendingUpload = null;
-    this.startDate.set('');
-    this.endDate.set('');
-    this.startTime.set('');
-    this.endTime.set('');
-    this.Difference_In_Days.set(DefaultValidityDays);
-    this.totalQnty.set('');
-    this.previewpic.set(undefined);
-    this.sendShown.set(false);
-    this.later(SentScrollDelayMs, () => {
-      this.scrollToBottom();
-      this.footerShown.set(false);
-      this.fabShown.set(true);
-    });
+  /** The server's record replaces the row sent; its picture is in the cache since attaching. */
+  posted(sent: ConsoleRow, stored: ConsoleRow): void {
+    this.previousmsg.update((rows) => rows.map((r) => (r === sent ? stored : r)));
+    void this.resolvePictures([stored]);
+  }
 
-    try {
-      const message = await sent;
-      // The server's record has the id and time the row needs for its buttons and label.
-      const [labelled] = labelMessages([message], new Date(), 'noti_created_at');
-      const stored: ConsoleRow = { ...labelled, rowKey: row.rowKey };
-      this.previousmsg.update((rows) => rows.map((r) => (r === row ? stored : r)));
-      // Its picture is in the cache already: it was written there when attached.
-      void this.resolvePictures([stored]);
-    } catch (error) {
-      // Not stored: the row goes, and the owner hears why instead of believing it was sent.
-      this.previousmsg.update((rows) => rows.filter((r) => r !== row));
-      await this.toast(`The message was not sent: ${reasonOf(error)}`);
-    }
+  /** Not stored: the row goes (the composer says why). */
+  refused(sent: ConsoleRow): void {
+    this.previousmsg.update((rows) => rows.filter((r) => r !== sent));
   }
 
   // ---- helpers of the screen ----
-
-  /** A picture was chosen: the spinner shows and the composer opens. */
-  private startPicture(): string {
-    const name = messagePictureName(new Date());
-    this.previewpic.set(PreviewSpinner);
-    this.composerShown.set(true);
-    this.filename.set(name);
-    return name;
-  }
-
-  private upload(name: string, picture: string | Blob): Promise<string> {
-    const upload = this.pictureStore.upload(name, picture).then((stored) => {
-      if (this.pendingUpload === upload && this.filename() === name) this.filename.set(stored);
-      return stored;
-    });
-    this.pendingUpload = upload;
-    return upload;
-  }
-
-  /** The local copy is written: the send button shows, then the preview and the focus. */
-  private pictureCached(name: string): void {
-    this.sendShown.set(true);
-    this.later(PreviewDelayMs, () => {
-      void this.fileStore.displayUrl('ImageCacheDir', name).then(
-        (url) => this.previewpic.set(url + cacheBuster()),
-        () => undefined,
-      );
-      this.textArea()?.nativeElement.focus();
-    });
-  }
 
   private stillShown(name: string, deleted: ConsoleRow): boolean {
     return this.previousmsg().some(
@@ -611,9 +310,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const name = fileOf(this.channel_img);
     if (name === null) return;
     try {
-      this.headerPicture.set(
-        (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster(),
-      );
+      this.headerPicture.set(await this.pictureCache.freshAddress(name));
     } catch {
       // the letter tile stands in
     }
@@ -622,11 +319,11 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** Display addresses for the pictures already in the cache. */
   private async resolvePictures(rows: ConsoleRow[]): Promise<void> {
     for (const row of rows) {
-      const name = pictureName(row.images);
+      const name = pictureFileName(row.images);
       if (name === null || this.pictureUrls()[name] !== undefined) continue;
       try {
-        if (!(await this.fileStore.exists('ImageCacheDir', name))) continue;
-        const url = await this.fileStore.displayUrl('ImageCacheDir', name);
+        if (!(await this.pictureCache.has(name))) continue;
+        const url = await this.pictureCache.address(name);
         this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
       } catch {
         // not shown
@@ -638,64 +335,16 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private async fetchPictures(rows: ConsoleRow[]): Promise<void> {
     await Promise.all(
       rows.map(async (row) => {
-        const name = pictureName(row.images);
+        const name = pictureFileName(row.images);
         if (name === null) return;
         try {
-          if (!(await this.fileStore.exists('ImageCacheDir', name))) {
-            const url = await this.pictureStore.downloadUrl(name);
-            await this.fileStore.download(url, 'ImageCacheDir', name);
-          }
-          const shown = await this.fileStore.displayUrl('ImageCacheDir', name);
-          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown + cacheBuster() }));
+          await this.pictureCache.fetchMissing(name);
+          const shown = await this.pictureCache.freshAddress(name);
+          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown }));
         } catch {
           // a broken picture, no message
         }
       }),
     );
   }
-
-  private async showSending(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'sending...',
-      duration: SendingIndicatorMs,
-    });
-    await loading.present();
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration: RefusalToastMs,
-      position: 'bottom',
-      color: 'danger',
-    });
-    await toast.present();
-  }
-
-  private scrollToBottom(): void {
-    const element = this.content()?.nativeElement as
-      { scrollToBottom?: (ms?: number) => Promise<void> } | undefined;
-    element?.scrollToBottom?.(300)?.catch(() => undefined);
-  }
-
-  private later(delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, delayMs);
-    this.timers.add(timer);
-  }
-}
-
-function inputValue(event: Event): string {
-  return (event.target as HTMLInputElement | null)?.value ?? '';
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof BackendError) {
-    const message = (error.body as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-    if (error.status === 0) return 'no connection';
-  }
-  return 'the server refused it';
 }

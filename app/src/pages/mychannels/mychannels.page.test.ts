@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Channel } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -12,14 +10,12 @@ import {
   HttpTransport,
   KeyValueStore,
   jsonReply,
-  provideFakeDevice,
 } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
-import { FakeApi } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
+import { FakeApi } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
 import { MyChannelsFile, MychannelsPage } from './mychannels.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 function channel(id: number | null, fields: Partial<Channel> = {}): Channel {
   return {
@@ -55,17 +51,7 @@ describe('MychannelsPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    host = new FakeNavHost();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-      ],
-    });
+    ({ host } = setUpScreen());
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({

@@ -17,32 +17,18 @@ import { addIcons } from 'ionicons';
 import { chevronForward, location, people } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { checkFileName, FileStore, KeyValueStore } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
-import { PictureStore } from '../../shared/picture-store';
+import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
+import { SavedLists } from '../../shared/saved-lists';
+import { screenTimers } from '../../shared/screen-timers';
 
 /** The answer of "getMyChannels" as last received, shown first on the next visit. */
 export const MyChannelsFile = 'mychannels.json';
 /** The pull-to-refresh indicator closes this long after the pull, answer or not. */
 export const RefreshIndicatorMs = 2000;
-
-/** A fresh cache-buster, so a replaced picture file is drawn afresh. */
-function cacheBuster(): string {
-  return `?random+=${Math.random()}`;
-}
-
-/** A picture name the cache could hold as a file, or null. */
-function pictureFile(name: string | null | undefined): string | null {
-  if (typeof name !== 'string') return null;
-  try {
-    checkFileName(name);
-    return name;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * "Manage my channels": the channels the user owns. The list saved by the last visit shows at
@@ -73,8 +59,8 @@ function pictureFile(name: string | null | undefined): string | null {
 export class MychannelsPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
-  private readonly pictureStore = inject(PictureStore);
+  private readonly savedLists = inject(SavedLists);
+  private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
 
@@ -88,7 +74,7 @@ export class MychannelsPage implements ViewWillEnter {
   private loadedOnce = false;
   /** Once the server's list is shown, the older saved list must not replace it. */
   private answerShown = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = screenTimers();
 
   constructor() {
     addIcons({ chevronForward, people, location });
@@ -96,10 +82,7 @@ export class MychannelsPage implements ViewWillEnter {
       if (!this.local_resp().some((row) => row.id === chnId)) return;
       this.pictures.update((shown) => ({ ...shown, [chnId]: img }));
     });
-    inject(DestroyRef).onDestroy(() => {
-      stopChannelList();
-      for (const timer of this.timers) clearTimeout(timer);
-    });
+    inject(DestroyRef).onDestroy(stopChannelList);
     void this.write();
   }
 
@@ -132,11 +115,7 @@ export class MychannelsPage implements ViewWillEnter {
   /** Pull-to-refresh: the list again; the indicator closes after a fixed time. */
   doRefresh(event: Event): void {
     const refresher = event.target as { complete?: () => Promise<void> } | null;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void refresher?.complete?.();
-    }, RefreshIndicatorMs);
-    this.timers.add(timer);
+    this.timers.later(RefreshIndicatorMs, () => void refresher?.complete?.());
     void this.write();
   }
 
@@ -153,16 +132,14 @@ export class MychannelsPage implements ViewWillEnter {
     this.users = answer;
     this.answerShown = true;
     for (const row of answer) void this.fetchPicture(row.channel_avatar);
-    this.fileStore
-      .writeText('AppStorageDir', MyChannelsFile, JSON.stringify(answer))
-      .catch(() => undefined);
+    this.savedLists.save(MyChannelsFile, answer).catch(() => undefined);
     this.show(structuredClone(this.users));
   }
 
   private async readCacheFile(): Promise<void> {
     let cached: unknown;
     try {
-      cached = JSON.parse(await this.fileStore.readText('AppStorageDir', MyChannelsFile));
+      cached = await this.savedLists.read(MyChannelsFile);
     } catch {
       return; // first visit, or an unreadable file
     }
@@ -181,10 +158,10 @@ export class MychannelsPage implements ViewWillEnter {
     const shown: Record<number, string> = {};
     await Promise.all(
       list.map(async (row) => {
-        const name = pictureFile(row.channel_avatar);
+        const name = pictureFileName(row.channel_avatar);
         if (name === null || row.id === null) return;
         try {
-          shown[row.id] = (await this.fileStore.displayUrl('ImageCacheDir', name)) + cacheBuster();
+          shown[row.id] = await this.pictureCache.freshAddress(name);
         } catch {
           // no picture in its place
         }
@@ -196,12 +173,10 @@ export class MychannelsPage implements ViewWillEnter {
 
   /** A picture not in the cache yet is downloaded; the next refresh shows it. */
   private async fetchPicture(avatar: string | null): Promise<void> {
-    const name = pictureFile(avatar);
+    const name = pictureFileName(avatar);
     if (name === null) return;
     try {
-      if (await this.fileStore.exists('ImageCacheDir', name)) return;
-      const url = await this.pictureStore.downloadUrl(name);
-      await this.fileStore.download(url, 'ImageCacheDir', name);
+      await this.pictureCache.fetchMissing(name);
     } catch {
       // a broken picture, no message
     }

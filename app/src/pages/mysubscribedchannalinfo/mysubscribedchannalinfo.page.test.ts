@@ -1,19 +1,12 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
-import {
-  FakeFileStore,
-  FakePhotoViewer,
-  FileStore,
-  PhotoViewer,
-  provideFakeDevice,
-} from '../../shared/device';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { stackNames } from '../../testing/scripted-navigator';
+import { FakeFileStore, FakePhotoViewer, FileStore, PhotoViewer } from '../../shared/device';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { MysubscribedchannalinfoPage } from './mysubscribedchannalinfo.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const params = {
   channel_name: 'fresh greens',
@@ -32,27 +25,19 @@ describe('MysubscribedchannalinfoPage', () => {
   let pictureUrlsAsked: string[];
 
   beforeEach(() => {
-    host = new FakeNavHost();
     pictureUrlsAsked = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        {
-          provide: PictureStore,
-          useValue: {
-            mediaUrl: media,
-            downloadUrl: async (name: string) => {
-              pictureUrlsAsked.push(name);
-              return `${media(name)}&token=1`;
-            },
+    ({ host } = setUpScreen([
+      {
+        provide: PictureStore,
+        useValue: {
+          mediaUrl: media,
+          downloadUrl: async (name: string) => {
+            pictureUrlsAsked.push(name);
+            return `${media(name)}&token=1`;
           },
         },
-      ],
-    });
+      },
+    ]));
   });
 
   afterEach(() => fixture?.destroy());

@@ -16,8 +16,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
-import { FileStore, PhotoViewer } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
+import { cacheBusterParam, PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 
 /**
@@ -40,9 +40,8 @@ import { PictureStore } from '../../shared/picture-store';
   ],
 })
 export class MysubscribedchannalinfoPage implements OnInit {
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
-  private readonly photoViewer = inject(PhotoViewer);
   private readonly navigator = inject(Navigator);
 
   readonly channel_name = input<string | null>();
@@ -52,7 +51,7 @@ export class MysubscribedchannalinfoPage implements OnInit {
   readonly channel_type = input<string | null>();
 
   /** Cache-buster of this screen, made once, for the pictures it shows from the store. */
-  readonly rm = `random+=${Math.random()}`;
+  readonly rm = cacheBusterParam();
 
   readonly picture = computed(() => {
     const name = this.avatar();
@@ -75,14 +74,7 @@ export class MysubscribedchannalinfoPage implements OnInit {
   async viewPhoto(): Promise<void> {
     const name = this.avatar();
     if (name === undefined) return;
-    try {
-      this.photoViewer.show(
-        await this.fileStore.displayUrl('ImageCacheDir', name),
-        this.channel_name() ?? undefined,
-      );
-    } catch {
-      // no cached file to show
-    }
+    await this.pictureCache.show(name, { title: this.channel_name() ?? undefined });
   }
 
   private avatar(): string | undefined {
@@ -95,13 +87,7 @@ export class MysubscribedchannalinfoPage implements OnInit {
     const name = this.avatar();
     if (name === undefined) return;
     try {
-      if (await this.fileStore.exists('ImageCacheDir', name)) return;
-    } catch {
-      // a check that fails counts as no file
-    }
-    try {
-      const url = await this.pictureStore.downloadUrl(name);
-      await this.fileStore.download(url, 'ImageCacheDir', name);
+      await this.pictureCache.fetchMissing(name);
     } catch {
       // the screen still shows the picture from the store
     }

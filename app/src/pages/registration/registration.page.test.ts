@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ActionSheetButton } from '@ionic/angular';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
@@ -13,13 +11,11 @@ import {
   HttpTransport,
   KeyValueStore,
   PictureSource,
-  provideFakeDevice,
 } from '../../shared/device';
-import { answerWithHeaders, FakeApi, refuse } from '../../shared/fake-api';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
+import { answerWithHeaders, FakeApi, refuse } from '../../testing/fake-api';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { Navigator } from '../../shared/navigator';
 import {
   NoPictureChosen,
   RegistrationPage,
@@ -28,6 +24,7 @@ import {
 } from './registration.page';
 import type { PendingSignup } from './pending-signup';
 import { SignupPicture } from './signup-picture';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const flush = async () => {
   for (let round = 0; round < 10; round++) await new Promise<void>((r) => setImmediate(r));
@@ -111,19 +108,7 @@ describe('RegistrationPage', () => {
   }
 
   beforeEach(async () => {
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-        ...overlays.providers(),
-      ],
-    });
+    ({ host, overlays } = setUpScreen());
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
     api.on('user', (body) => answerWithHeaders(answerFor(body), { 'X-Signup-Ticket': ticket }));
     await store().set('push_token', { token_key: 'fcm-token-1' });

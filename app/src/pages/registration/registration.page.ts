@@ -11,14 +11,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { FileStore, KeyValueStore } from '../../shared/device';
+import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { pictureToken } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache } from '../../shared/pictures/picture-cache';
+import { Toasts } from '../../shared/toasts';
 import { pendingSignup, SignupTicketHeader } from './pending-signup';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
 
@@ -78,13 +79,13 @@ export function signupPictureName(random: () => number = Math.random): string {
 export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly signupPicture = inject(SignupPicture);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly user_name = signal('');
   readonly user_phone_no = signal('');
@@ -126,7 +127,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     this.random_image.set(dataUrl);
     const name = signupPictureName();
     this.choose({ name, picture: dataUrl, source: 'camera' });
-    void this.fileStore.download(dataUrl, 'ImageCacheDir', name).catch(() => undefined);
+    void this.pictureCache.store(name, dataUrl).catch(() => undefined);
   }
 
   async attachFile(): Promise<void> {
@@ -187,12 +188,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     // A known phone has nothing to come back to the form for.
     if (answer.phone === true) void this.navigator.setRoot('EmailverificationPage');
     else void this.navigator.push('EmailverificationPage');
-    const toast = await this.toastController.create({
-      message: 'Verification code sent to your given number',
-      duration: CodeSentToastMs,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.toasts.show('Verification code sent to your given number', CodeSentToastMs);
   }
 
   private choose(chosen: ChosenPicture): void {
@@ -212,13 +208,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   }
 
   private async showRefusal(error: BackendError): Promise<void> {
-    const reason = (error.body as { message?: unknown } | null)?.message;
-    if (typeof reason !== 'string' || reason === '') return;
-    const toast = await this.toastController.create({
-      message: reason,
-      duration: RefusalToastMs,
-      position: 'bottom',
-    });
-    await toast.present();
+    const reason = error.serverMessage();
+    if (reason !== undefined) await this.toasts.show(reason, RefusalToastMs);
   }
 }

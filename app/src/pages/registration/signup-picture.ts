@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { FileStore } from '../../shared/device';
+import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 
 /** The picture a sign-up form chose, under the object name the form sent with "user". */
@@ -20,7 +20,7 @@ export interface ChosenPicture {
 @Injectable({ providedIn: 'root' })
 export class SignupPicture {
   private readonly pictureStore = inject(PictureStore);
-  private readonly fileStore = inject(FileStore);
+  private readonly pictureCache = inject(PictureCache);
   private chosen: ChosenPicture | null = null;
 
   /** What the form sent last: its picture, or null when it sent none. */
@@ -47,9 +47,7 @@ export class SignupPicture {
     if (chosen.source === 'gallery') {
       // The camera picture went into the cache when it was taken; a gallery picture is copied
       // there once it is safely in the store. A failed copy only costs a download later.
-      await this.fileStore
-        .writeBlob('ImageCacheDir', name, chosen.picture as Blob)
-        .catch(() => undefined);
+      await this.pictureCache.store(name, chosen.picture).catch(() => undefined);
     }
     return { chosen, name };
   }

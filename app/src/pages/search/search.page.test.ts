@@ -1,17 +1,15 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Channel } from '@chanzo/contract';
 import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedNavigator, stackNames, stubPages } from '../../app/scripted-navigator';
+import { stackNames } from '../../testing/scripted-navigator';
 import { Backend } from '../../shared/backend';
-import { FakeKeyValueStore, KeyValueStore, provideFakeDevice } from '../../shared/device';
-import { FakeNavHost } from '../../shared/fake-nav-host';
-import { FakeOverlays } from '../../shared/fake-overlays';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
-import { provideSettings } from '../../shared/settings';
+import { FakeKeyValueStore, KeyValueStore } from '../../shared/device';
+import { FakeNavHost } from '../../testing/fake-nav-host';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { Navigator } from '../../shared/navigator';
 import { SearchPage } from './search.page';
+import { setUpScreen } from '../../testing/screen-test-bed';
 
 const user = {
   id: 41,
@@ -91,20 +89,7 @@ describe('SearchPage', () => {
 
   beforeEach(() => {
     backend = new ScriptedBackend();
-    host = new FakeNavHost();
-    overlays = new FakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        provideFakeDevice(),
-        provideSettings('http://chanzo.test'),
-        ...overlays.providers(),
-        { provide: Backend, useValue: backend },
-        { provide: PAGE_REGISTRY, useValue: stubPages },
-        { provide: Navigator, useFactory: () => new ScriptedNavigator(host) },
-      ],
-    });
+    ({ host, overlays } = setUpScreen([{ provide: Backend, useValue: backend }]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify(user),

@@ -3,7 +3,8 @@ import { AppLifecycle, CapacitorAppLifecycle, FakeAppLifecycle } from './app-lif
 import { BackKey, CapacitorBackKey, FakeBackKey } from './back-key';
 import { CapacitorFileStore, FakeFileStore, FileStore } from './file-store';
 import { Backend } from '../backend';
-import { FakeGeocoder, Geocoder, ServerGeocoder } from './geocoder';
+import { ServerGeocoder } from '../server-geocoder';
+import { FakeGeocoder, Geocoder } from './geocoder';
 import { FakeHttpTransport, FetchHttpTransport, HttpTransport } from './http-transport';
 import { CapacitorKeyValueStore, FakeKeyValueStore, KeyValueStore } from './key-value-store';
 import { CapacitorNetworkStatus, FakeNetworkStatus, NetworkStatus } from './network-status';

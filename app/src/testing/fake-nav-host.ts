@@ -1,4 +1,4 @@
-import type { NavHost, PageParams, PageType } from './navigator';
+import type { NavHost, PageParams, PageType } from '../shared/navigator';
 
 /** A navigation stack without screens, for tests: `navigator.attach(new FakeNavHost())`. */
 export class FakeNavHost implements NavHost {

@@ -1,6 +1,6 @@
-import type { FakeNavHost } from '../shared/fake-nav-host';
+import type { FakeNavHost } from './fake-nav-host';
 import { Navigator, type NavHost, type PageLoader, type PageName } from '../shared/navigator';
-import { pages } from './pages';
+import { PageNames } from '../shared/page-names';
 
 /**
  * For tests: the real navigator on a scripted stack. The shell's own `ion-nav` asks to be
@@ -19,7 +19,7 @@ export class ScriptedNavigator extends Navigator {
 
 /** One stand-in class per screen name (provide as PAGE_REGISTRY), so a stack reads back as names. */
 export const stubPages = Object.fromEntries(
-  (Object.keys(pages) as PageName[]).map((name) => {
+  PageNames.map((name) => {
     const stub = class {
       static readonly pageName = name;
     };

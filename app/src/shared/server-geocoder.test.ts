@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ServerGeocoder, type GeocoderResult, type ReverseGeocodeCall } from './geocoder';
+import type { GeocoderResult } from './device/geocoder';
+import { ServerGeocoder, type ReverseGeocodeCall } from './server-geocoder';
 
 const result = (locality: string) => ({ locality }) as GeocoderResult;
 

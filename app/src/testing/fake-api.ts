@@ -1,11 +1,11 @@
 import type { EndpointName } from '@chanzo/contract';
-import type { CallAnswer, CallRequest } from './backend';
+import type { CallAnswer, CallRequest } from '../shared/backend';
 import {
   jsonReply,
   type FakeHttpTransport,
   type FakeReply,
   type HttpRequest,
-} from './device/http-transport';
+} from '../shared/device/http-transport';
 
 /** An error answer of the server, for a handler of `FakeApi` to return. */
 export class FakeRefusal {

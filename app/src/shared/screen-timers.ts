@@ -1,0 +1,29 @@
+import { DestroyRef, inject } from '@angular/core';
+
+/**
+ * The delayed steps of one screen ("later"), all cancelled when the screen goes: a step that
+ * fired after the screen was taken off the stack would act on a screen nobody sees.
+ */
+export class ScreenTimers {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  later(delayMs: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  clear(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+/** Timers of the component or service being built, cleared when it is destroyed. */
+export function screenTimers(): ScreenTimers {
+  const timers = new ScreenTimers();
+  inject(DestroyRef).onDestroy(() => timers.clear());
+  return timers;
+}
