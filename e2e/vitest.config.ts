@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['support/app-build.ts'],
+    setupFiles: ['support/csp-check.ts'],
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 180_000,

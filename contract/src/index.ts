@@ -3,6 +3,8 @@ import * as admin from './endpoints/admin.js';
 import * as auth from './endpoints/auth.js';
 import * as bookings from './endpoints/bookings.js';
 import * as comments from './endpoints/comments.js';
+import * as directMessages from './endpoints/direct-messages.js';
+import * as deals from './endpoints/deals.js';
 import * as discovery from './endpoints/discovery.js';
 import * as feed from './endpoints/feed.js';
 import * as geocode from './endpoints/geocode.js';
@@ -26,6 +28,8 @@ export const endpoints = {
   ...admin,
   ...geocode,
   ...discovery,
+  ...directMessages,
+  ...deals,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -59,6 +59,44 @@ export const SubscribedChannel = Type.Intersect([
 ]);
 export type SubscribedChannel = Static<typeof SubscribedChannel>;
 
+/**
+ * A deal's channel as the deal cards show it. Deliberately without the position, the owner and
+ * the channel key: deal lists go to anyone nearby, and a row must not tell where a shop sits
+ * more closely than its address does.
+ */
+export const DealChannel = Type.Object({
+  channel_idk: Type.Integer(),
+  channel_name: Type.String(),
+  channel_type: Type.String(),
+  channel_description: Type.Union([Type.String(), Type.Null()]),
+  channel_location: Type.Union([Type.String(), Type.Null()]),
+  channel_avatar: Type.Union([Type.String(), Type.Null()]),
+  city: Type.Union([Type.String(), Type.Null()]),
+  state: Type.Union([Type.String(), Type.Null()]),
+  country: Type.Union([Type.String(), Type.Null()]),
+  private: Type.Boolean(),
+  subscribed_by: Type.Integer(),
+});
+export type DealChannel = Static<typeof DealChannel>;
+
+/** A message with its channel: exactly one `channel_details` record, never none. */
+export const Deal = Type.Intersect([
+  ChannelMessage,
+  Type.Object({ channel_details: Type.Tuple([DealChannel]) }),
+]);
+export type Deal = Static<typeof Deal>;
+
+/** A deal near the asker, with its channel's distance in km, rounded to 0.1. */
+export const NearbyDeal = Type.Intersect([Deal, Type.Object({ dist: Type.Number() })]);
+export type NearbyDeal = Static<typeof NearbyDeal>;
+
+/** A message of a channel's deal feed, with whether the asker follows the channel. */
+export const DealFeedMessage = Type.Intersect([
+  ChannelMessage,
+  Type.Object({ subs: Type.Boolean() }),
+]);
+export type DealFeedMessage = Static<typeof DealFeedMessage>;
+
 /** The signed-in user as the app keeps it under "loginInfo". */
 export const LoginInfo = Type.Object({
   id: Type.Integer(),
@@ -96,6 +134,13 @@ export const QuantityBooking = Type.Object({
 });
 export type QuantityBooking = Static<typeof QuantityBooking>;
 
+/** One invited phone number of a channel. */
+export const WaitingListEntry = Type.Object({
+  channel_idk: Type.Integer(),
+  user_phone: Type.String(),
+});
+export type WaitingListEntry = Static<typeof WaitingListEntry>;
+
 /**
  * One address at a position, field for field as phone geocoders give it. The field order is
  * part of the record: the app builds its address text from the values in this order.
@@ -113,3 +158,30 @@ export const GeocoderResult = Type.Object({
   areasOfInterest: Type.Array(Type.String()),
 });
 export type GeocoderResult = Static<typeof GeocoderResult>;
+
+/** One person of the chats list: someone the user has exchanged direct messages with. */
+export const ChatPartner = Type.Object({
+  /** The person's user id; opens the conversation. */
+  id: Type.Integer(),
+  /** The same id, under the name the chats list keeps on the device. */
+  u_id: Type.Integer(),
+  u_nm: Type.String(),
+  u_im: Type.Union([Type.String(), Type.Null()]),
+  /** The person's key, the address messages are sent to. */
+  u_uk: Type.String(),
+});
+export type ChatPartner = Static<typeof ChatPartner>;
+
+/** One direct message, as a conversation reads it. */
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  /** Plain text with its line breaks: the app shows it as text, never as markup. */
+  msg: Type.String(),
+  /** The writer's name as the account has it now. */
+  sender_name: Type.String(),
+  /** When it was written, ISO 8601 with zone, written by the server. */
+  message_created_ts: Type.String(),
+  /** True when the user who asked wrote it (drawn on the right). */
+  rpl: Type.Boolean(),
+});
+export type ChatMessage = Static<typeof ChatMessage>;

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './paths.js';
 
@@ -34,12 +34,35 @@ export function appBuildIsStale(): boolean {
 }
 
 /**
+ * What in the built page the server's Content-Security-Policy would block: a script written
+ * into the page, or an event-handler attribute (the build's "load the styles late" trick is
+ * one). Empty when the page passes.
+ */
+export function inlineScriptsIn(html: string): string[] {
+  const scripts = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)]
+    .filter(([tag, body]) => body.trim() !== '' || !/\bsrc=/i.test(tag))
+    .map(([tag]) => tag.slice(0, 80));
+  const handlers = [...html.matchAll(/<[^>]*\son[a-z]+\s*=[^>]*>/gi)].map(([tag]) => tag);
+  return [...scripts, ...handlers];
+}
+
+function checkNoInlineScript(): void {
+  const found = inlineScriptsIn(readFileSync(builtIndex, 'utf8'));
+  if (found.length > 0) {
+    throw new Error(
+      `the built index.html has inline script the Content-Security-Policy refuses: ${found.join(' ')}`,
+    );
+  }
+}
+
+/**
  * Vitest global setup: the journeys run against the production build that the server serves,
  * so build it first unless the existing build is newer than every source file.
  */
 export default function ensureAppBuilt(): void {
   if (!appBuildIsStale()) {
     console.log('e2e: app build is up to date');
+    checkNoInlineScript();
     return;
   }
   console.log('e2e: building the app (npm run build -w app)');
@@ -50,4 +73,5 @@ export default function ensureAppBuilt(): void {
   if (result.status !== 0) {
     throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
   }
+  checkNoInlineScript();
 }

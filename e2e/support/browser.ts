@@ -75,6 +75,14 @@ export function storedKeys(values: Record<string, unknown>): { name: string; val
   }));
 }
 
+/** What Chromium reported as refused by the Content-Security-Policy, since last taken. */
+const cspViolations: string[] = [];
+
+/** The violations seen since the last call, and none kept. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 /**
  * A fresh phone-sized browser context for the app at `origin`. With a session the context
  * starts signed in: "loginInfo" and "session_token" are in storage before the first load, as
@@ -91,7 +99,7 @@ export async function phoneContext(
   const localStorage = session
     ? storedKeys({ loginInfo: session.loginInfo, session_token: session.token })
     : [];
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: origin,
     viewport: phoneViewport,
     isMobile: true,
@@ -100,4 +108,12 @@ export async function phoneContext(
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
     ...options,
   });
+  // Every journey runs under the server's Content-Security-Policy; what it refuses shows up
+  // as a console error, and fails the journey (see csp-check.ts).
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      cspViolations.push(`${message.location().url}: ${message.text()}`);
+    }
+  });
+  return context;
 }

@@ -139,7 +139,9 @@ describe('a follower in a channel feed', () => {
   const dialog = () => page.locator('ion-alert', { hasText: 'Block your quantity' });
 
   beforeAll(async () => {
-    server = await startServer();
+    // A first page of 20 (the home list sends fewer by default), so one page holds every
+    // kind of time label this journey checks before "show more" is pressed.
+    server = await startServer({ HOME_PAGE_SIZE: '20' });
     postToChannel(server.databaseFile, channelName, postings);
     browser = await launchBrowser();
     session = await devSession(server.origin, demoFollowerPhone);

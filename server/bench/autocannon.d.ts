@@ -8,8 +8,14 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     workers?: number;
+    /** Stop after this many requests in all, instead of after `duration`. */
+    amount?: number;
     /** In workers mode, `setupRequest` is the path of a CommonJS file exporting the function. */
-    requests?: { method?: 'GET' | 'POST'; path?: string; setupRequest?: string }[];
+    requests?: {
+      method?: 'GET' | 'POST';
+      path?: string;
+      setupRequest?: string | ((request: Record<string, unknown>) => Record<string, unknown>);
+    }[];
   }
   interface Histogram {
     average: number;
@@ -21,6 +27,8 @@ declare module 'autocannon' {
     latency: Histogram;
     throughput: Histogram;
     non2xx: number;
+    /** Answers by HTTP status. */
+    statusCodeStats: Record<string, { count: number }>;
     errors: number;
     timeouts: number;
   }

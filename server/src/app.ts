@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Clock } from './clock.js';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import type { Db } from './db/database.js';
 import { errorHandler } from './errors.js';
 import type { ReverseGeocoder } from './geocoding/reverse-geocoder.js';
@@ -11,6 +11,7 @@ import appFiles from './plugins/external/app-files.js';
 import compress from './plugins/external/compress.js';
 import cors from './plugins/external/cors.js';
 import rateLimit from './plugins/external/rate-limit.js';
+import securityHeaders from './plugins/external/security-headers.js';
 import cleanup from './plugins/app/cleanup.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
@@ -20,7 +21,6 @@ import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
 import sessions from './plugins/app/sessions.js';
-import signups from './plugins/app/signups.js';
 import sms from './plugins/app/sms.js';
 import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
@@ -42,6 +42,17 @@ export interface AppOverrides {
 /** JSON bodies are small records; pictures have their own upload route and limit. */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
+/**
+ * Off unless configured: a forwarded header from just anyone would let a client choose the
+ * address its limits are counted under. Fastify answers a bare hop count by trusting nobody
+ * (it can't tell a proxy from a client that sends its own header), so a count is spelt out
+ * here as "the nearest N hops are proxies", which holds when the proxy is the only way in.
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 export async function buildApp(
   config: Config,
   overrides: AppOverrides = {},
@@ -53,6 +64,7 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     // Migrations on a slow PostgreSQL may outlast Fastify's 10 s default.
     pluginTimeout: 60_000,
+    trustProxy: trustProxyOption(config.trustProxy),
     ajv: {
       // The app sends JSON numbers and booleans; a "5" where an id belongs is refused, not guessed.
       // (Fastify's compiler already brings ajv-formats.)
@@ -64,6 +76,7 @@ export async function buildApp(
   app.setErrorHandler(errorHandler);
 
   // Third-party plugins.
+  await app.register(securityHeaders, { config });
   await app.register(cors, { config });
   await app.register(compress);
   await app.register(rateLimit, { config });
@@ -74,17 +87,23 @@ export async function buildApp(
   await app.register(clock, { clock: overrides.clock });
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
-  await app.register(sessions);
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
-  await app.register(signups);
   await app.register(geocoder, { geocoder: overrides.geocoder });
   await app.register(services);
+  await app.register(sessions);
   await app.register(cleanup);
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
-  await app.register(pictureRoutes, { service: app.services.pictures });
+  await app.register(pictureRoutes, {
+    service: app.services.pictures,
+    readLimit: {
+      max: config.pictureRateLimit.max,
+      timeWindow: config.pictureRateLimit.timeWindowMs,
+    },
+    publicUrl: config.publicUrl,
+  });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 
   // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -5,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface RateLimitConfig {
-  /** Requests allowed per client address within `timeWindowMs`. */
+  /** Requests allowed per key (a user or a client address) within `timeWindowMs`. */
   max: number;
   timeWindowMs: number;
 }
@@ -21,10 +22,24 @@ export interface Config {
   production: boolean;
   /** The built app, served at `/`. */
   appDir: string;
+  /** Each signed-in user's budget, and each address's for requests without a session. */
   rateLimit: RateLimitConfig;
+  /** Refused sign-ins (a bad, ended or missing token) allowed per address. */
+  authFailureRateLimit: RateLimitConfig;
+  /** Picture reads (no session) allowed per address. */
+  pictureRateLimit: RateLimitConfig;
+  /** Which proxies' forwarded headers name the client: Fastify's `trustProxy`. */
+  trustProxy: TrustProxy;
+  /** Where clients reach this server, e.g. `https://chanzo.example.org`, without a trailing slash. */
+  publicUrl: string;
+  storageLimits: StorageLimits;
   /** Load the demo data set into an empty database at start (development only). */
   demoData: boolean;
   logLevel: string;
+  /** How many of each followed channel's newest messages the home list sends. */
+  homeFirstPageSize: number;
+  /** How long search and suggestion lists are shared between users (0: not at all). */
+  discoveryCacheMs: number;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -38,6 +53,14 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** Direct messages one signed-in user may send within the window. */
+  directMessageRateLimit: RateLimitConfig;
+  /** How far from the phone "get-nearby-channels" looks, in km. */
+  nearbyRadiusKm: number;
+  /** Per-user limit of channel key changes ("update-channel-appkey"). */
+  channelKeyRateLimit: RateLimitConfig;
+  /** Per-user limit of invited numbers ("waiting-list"). */
+  inviteRateLimit: RateLimitConfig;
   sessionLifetime: SessionLifetime;
 }
 
@@ -46,6 +69,20 @@ export interface SessionLifetime {
   idleDays: number;
   /** Any session ends this long after its sign-in. */
   maxDays: number;
+}
+
+/** Off, every proxy, this many hops, or these proxy addresses (IPs, CIDR ranges, `loopback`...). */
+export type TrustProxy = boolean | number | string[];
+
+/** What one user may store. */
+export interface StorageLimits {
+  /** New pictures per user in any 24 hours. */
+  picturesPerDay: number;
+  /** Bytes of those pictures. */
+  pictureBytesPerDay: number;
+  channelsPerUser: number;
+  /** Messages posted to one channel in any hour. */
+  messagesPerChannelPerHour: number;
 }
 
 export interface SmsConfig {
@@ -130,6 +167,57 @@ function reverseGeocoderUrl(env: Env): string | null {
   return httpAddress('REVERSE_GEOCODER_URL', raw);
 }
 
+/** Named ranges `proxy-addr` knows besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TRUST_PROXY', 0, 0, 100);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const wrong = entries.filter((entry) => {
+    if (PROXY_RANGE_NAMES.has(entry)) return false;
+    const [address, bits, ...rest] = entry.split('/');
+    if (rest.length > 0 || !isIP(address)) return true;
+    const max = isIP(address) === 4 ? 32 : 128;
+    return bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > max);
+  });
+  if (wrong.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a hop count or a comma-separated list of proxy addresses, got "${wrong.join(', ')}"`,
+    );
+  }
+  return entries;
+}
+
+function publicUrl(env: Env, production: boolean, host: string, port: number): string {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) {
+    if (production) {
+      throw new ConfigError(
+        'PUBLIC_URL must be set in production: picture addresses are built from it (e.g. https://chanzo.example.org)',
+      );
+    }
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address without ? or #');
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+const MIB = 1024 * 1024;
+
 function otpHmacKey(env: Env, production: boolean): string | null {
   const raw = env.OTP_HMAC_KEY?.trim();
   if (!raw) {
@@ -146,9 +234,11 @@ function otpHmacKey(env: Env, production: boolean): string | null {
 /** Reads the settings from the environment; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
+  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
   return {
-    port: wholeNumber(env, 'PORT', 8100, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+    host,
     databaseUrl: databaseUrl(env),
     picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -161,8 +251,30 @@ export function loadConfig(env: Env = process.env): Config {
       max: wholeNumber(env, 'RATE_LIMIT_MAX', 1200, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
+    authFailureRateLimit: {
+      max: wholeNumber(env, 'AUTH_FAILURE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    pictureRateLimit: {
+      max: wholeNumber(env, 'PICTURE_RATE_LIMIT_MAX', 6000, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    storageLimits: {
+      picturesPerDay: wholeNumber(env, 'PICTURES_PER_DAY', 200, 1, 1_000_000),
+      pictureBytesPerDay: wholeNumber(env, 'PICTURE_MIB_PER_DAY', 200, 1, 1_000_000) * MIB,
+      channelsPerUser: wholeNumber(env, 'CHANNELS_PER_USER', 100, 1, 1_000_000),
+      messagesPerChannelPerHour: wholeNumber(
+        env,
+        'MESSAGES_PER_CHANNEL_PER_HOUR',
+        120,
+        1,
+        1_000_000,
+      ),
+    },
     demoData: !production,
     logLevel: logLevel(env),
+    homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
+    discoveryCacheMs: wholeNumber(env, 'DISCOVERY_CACHE_MS', 5000, 0, 60_000),
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
@@ -170,7 +282,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpHmacKey: otpHmacKey(env, production),
     otpHmacKeyFile: fromRoot(env.OTP_HMAC_KEY_FILE?.trim() || 'data/otp-hmac.key'),
     signupRateLimit: {
-      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 100, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,
     },
     reverseGeocoderUrl: reverseGeocoderUrl(env),
@@ -178,6 +290,21 @@ export function loadConfig(env: Env = process.env): Config {
     geocodeRateLimit: {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
+    },
+    directMessageRateLimit: {
+      max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
+      timeWindowMs: 60_000,
+    },
+    trustProxy: trustProxy(env),
+    publicUrl: publicUrl(env, production, host, port),
+    nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
+    channelKeyRateLimit: {
+      max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+    inviteRateLimit: {
+      max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      timeWindowMs: 60 * 60_000,
     },
     sessionLifetime: {
       idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),

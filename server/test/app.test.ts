@@ -26,8 +26,30 @@ describe('settings', () => {
       corsOrigins: [],
       production: false,
       demoData: true,
+      trustProxy: false,
+      publicUrl: 'http://127.0.0.1:8100',
+      rateLimit: { max: 1200 },
+      authFailureRateLimit: { max: 100 },
+      pictureRateLimit: { max: 6000 },
+      signupRateLimit: { max: 100 },
+      storageLimits: {
+        picturesPerDay: 200,
+        pictureBytesPerDay: 200 * 1024 * 1024,
+        channelsPerUser: 100,
+        messagesPerChannelPerHour: 120,
+      },
       sessionLifetime: { idleDays: 90, maxDays: 365 },
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,loopback', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('takes TRUST_PROXY=%s', (TRUST_PROXY, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY }).trustProxy).toEqual(trustProxy);
   });
 
   it('reads the environment', () => {
@@ -39,10 +61,15 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       OTP_HMAC_KEY: 'k'.repeat(64),
+      PUBLIC_URL: 'https://chanzo.example/',
+      PICTURE_MIB_PER_DAY: '50',
+      CHANNELS_PER_USER: '3',
       SESSION_IDLE_DAYS: '30',
       SESSION_MAX_DAYS: '180',
     });
     expect(config).toMatchObject({
+      publicUrl: 'https://chanzo.example',
+      storageLimits: { pictureBytesPerDay: 50 * 1024 * 1024, channelsPerUser: 3 },
       sessionLifetime: { idleDays: 30, maxDays: 180 },
       port: 9000,
       host: '0.0.0.0',
@@ -58,6 +85,17 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, /TRUST_PROXY/],
+    [{ PUBLIC_URL: 'chanzo.example' }, /PUBLIC_URL/],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_WEBHOOK_URL: 'https://s.example',
+        OTP_HMAC_KEY: 'k'.repeat(64),
+      },
+      /PUBLIC_URL must be set in production/,
+    ],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
     [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /SMS_WEBHOOK_URL/],
     [{ REVERSE_GEOCODER_URL: 'not a url' }, /REVERSE_GEOCODER_URL/],
@@ -116,6 +154,25 @@ describe('the server around the API', () => {
   afterAll(async () => {
     await t?.close();
     rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('sends a Content-Security-Policy and no referrer, and lets no site frame the app', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const policy = Object.fromEntries(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy).toMatchObject({
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'", 'blob:', 'https://web.example'],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('serves the built app at / and its files, asking for the page afresh each time', async () => {

@@ -65,6 +65,16 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
     return channel;
   }
 
+  async function upload(user: UserRow, name: string) {
+    const response = await t.app.inject({
+      method: 'PUT',
+      url: `/pictures/o/${name}`,
+      headers: { authorization: `Bearer ${token(user)}`, 'content-type': 'image/jpeg' },
+      payload: jpegBytes(),
+    });
+    expect(response.statusCode, response.body).toBe(200);
+  }
+
   const post = (channel: ChannelRow, fields: Record<string, unknown> = {}, user = owner) =>
     t.call('create_channel_notification_send', { channel_idk: channel.id, ...fields }, token(user));
 
@@ -111,6 +121,8 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
       const admin = channelAdminService({
         clock: t.clock,
         channels: t.app.repositories.channels,
+        pictures: t.app.services.pictures,
+        channelsPerUser: 100,
         newChannelUid: () => keys.shift()!,
       });
       const created = await admin.create(owner.id, createBody(owner.id));
@@ -148,6 +160,28 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
     it("refuses to create a channel in another user's name (403)", async () => {
       const response = await refused('channel', createBody(owner.id), stranger);
       expect(response.status).toBe(403);
+    });
+  });
+
+  describe('pictures a record names', () => {
+    it.each([
+      ['channel_avatar of a new channel', 'channel'],
+      ['images of a message', 'message'],
+    ])('%s must be one the user uploaded', async (_, record) => {
+      const channel = await rows.channel(owner);
+      const send = (name: string) =>
+        record === 'channel'
+          ? t.call('channel', createBody(owner.id, { channel_avatar: name }), token(owner))
+          : post(channel, { text_msg: 'with a picture', images: name });
+      const tag = `${record}_${kind.name}`;
+      await upload(stranger, `${tag}_theirs.jpg`);
+      await upload(owner, `${tag}_mine.jpg`);
+      for (const name of [`${tag}_theirs.jpg`, `${tag}_never_uploaded.jpg`]) {
+        const response = await send(name);
+        expect(response.statusCode, name).toBe(400);
+        expect(response.json().message).toMatch(/upload/);
+      }
+      expect((await send(`${tag}_mine.jpg`)).statusCode).toBe(200);
     });
   });
 
@@ -292,15 +326,6 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
   });
 
   describe('deleteUsermsg', () => {
-    async function upload(user: UserRow, name: string) {
-      const response = await t.app.inject({
-        method: 'PUT',
-        url: `/pictures/o/${name}`,
-        headers: { authorization: `Bearer ${token(user)}`, 'content-type': 'image/jpeg' },
-        payload: jpegBytes(),
-      });
-      expect(response.statusCode, response.body).toBe(200);
-    }
     const pictureStored = async (name: string) =>
       (await t.app.inject({ method: 'GET', url: `/pictures/o/${name}?alt=media` })).statusCode ===
       200;

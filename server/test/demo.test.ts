@@ -1,4 +1,4 @@
-import type { SubscribedChannel } from '@chanzo/contract';
+import type { NearbyDeal, SubscribedChannel } from '@chanzo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FOLLOWER, seedDemoData } from '../src/demo/seed.js';
 import { startTestApp, type TestApp } from './test-app.js';
@@ -7,6 +7,8 @@ import { sqliteDatabase } from './test-database.js';
 describe('demo data', () => {
   let t: TestApp;
   let list: SubscribedChannel[];
+  let token: string;
+  let userId: number;
 
   beforeAll(async () => {
     t = await startTestApp(sqliteDatabase);
@@ -16,15 +18,17 @@ describe('demo data', () => {
       url: '/dev/session',
       payload: { phone: DEMO_FOLLOWER.phone },
     });
-    const { token, loginInfo } = signIn.json();
+    const { token: demoToken, loginInfo } = signIn.json();
+    token = demoToken;
+    userId = loginInfo.id;
     expect(loginInfo.username).toBe(DEMO_FOLLOWER.username);
     list = (await t.call('channelnotifications', { id: loginInfo.id }, token)).json();
   });
   afterAll(async () => t?.close());
 
-  it('loads owners, six channels (one private) and their messages', async () => {
+  it('loads owners, nine channels (one private) and their messages', async () => {
     const channels = await t.db.selectFrom('channels').selectAll().execute();
-    expect(channels).toHaveLength(6);
+    expect(channels).toHaveLength(9);
     expect(channels.filter((channel) => channel.private === 1)).toHaveLength(1);
     const messages = await t.db.selectFrom('messages').selectAll().execute();
     expect(messages.length).toBeGreaterThanOrEqual(36);
@@ -61,6 +65,22 @@ describe('demo data', () => {
       expect(picture.statusCode, name).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
     }
+  });
+
+  it('places deals around the position fake, some of channels the demo follower does not follow yet', async () => {
+    // The app's position fake, central Bengaluru.
+    const nearby: NearbyDeal[] = (
+      await t.call(
+        'get-nearby-channels',
+        { user_id: userId, latitude: 12.9716, longitude: 77.5946 },
+        token,
+      )
+    ).json();
+    const names = nearby.map((deal) => deal.channel_details[0].channel_name);
+    expect(names.length).toBeGreaterThanOrEqual(4);
+    const followed = new Set(list.map((channel) => channel.channel_name));
+    expect(names.filter((name) => !followed.has(name)).length).toBeGreaterThanOrEqual(3);
+    expect(names).not.toContain('Lakeview Residents');
   });
 
   it('leaves a database that has users alone', async () => {

@@ -149,12 +149,14 @@ describe.each(testDatabases())('channel feed on $name', (kind) => {
     it('pages back by id, 20 at a time, oldest first, down to an empty page', async () => {
       const home = await ok<SubscribedChannel[]>('channelnotifications', { id: follower.id });
       const firstPage = ids(home.find((row) => row.id === channel.id)!.messages);
-      expect(firstPage).toEqual(posted.slice(25));
+      // The home list carries the newest few; "show more" pages back from there.
+      const shown = posted.length - t.app.config.homeFirstPageSize;
+      expect(firstPage).toEqual(posted.slice(shown));
 
       const second = await older(firstPage[0]);
-      expect(ids(second)).toEqual(posted.slice(5, 25));
+      expect(ids(second)).toEqual(posted.slice(shown - 20, shown));
       const third = await older(second[0].message_id);
-      expect(ids(third)).toEqual(posted.slice(0, 5));
+      expect(ids(third)).toEqual(posted.slice(0, shown - 20));
       expect(await older(third[0].message_id)).toEqual([]);
     });
 

@@ -77,7 +77,9 @@ describe.each(testDatabases())('home list on $name', (kind) => {
     it('sends each channel its newest page, oldest first, and counts every unread message', async () => {
       const list = await homeList();
       const byName = Object.fromEntries(list.map((row) => [row.channel_name, row]));
-      expect(byName.Long.messages.map((m) => m.message_id)).toEqual(longIds.slice(-20));
+      expect(byName.Long.messages.map((m) => m.message_id)).toEqual(
+        longIds.slice(-t.app.config.homeFirstPageSize),
+      );
       expect(byName.Long.messageCount).toBe(25);
       expect(byName.Short.messages).toHaveLength(3);
       expect(byName.Short.messageCount).toBe(3);
@@ -97,7 +99,7 @@ describe.each(testDatabases())('home list on $name', (kind) => {
       ).toBe('updated');
       let longRow = (await homeList()).find((row) => row.id === long.id)!;
       expect(longRow.messageCount).toBe(0);
-      expect(longRow.messages).toHaveLength(20);
+      expect(longRow.messages).toHaveLength(t.app.config.homeFirstPageSize);
 
       await rows.post(long);
       await rows.post(long);

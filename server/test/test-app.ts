@@ -51,12 +51,19 @@ export async function startTestApp(
     picturesDir: join(folder, 'pictures'),
     appDir: join(folder, 'no-app-built'),
     rateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    authFailureRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    pictureRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     // A fixed key, so no test writes the development key file.
     otpHmacKey: 'test-otp-key-test-otp-key-test-otp-key',
     signupRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     geocodeRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    channelKeyRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    inviteRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    directMessageRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
     demoData: false,
+    // Tests change channels behind the services' back; the shared lists have a test of their own.
+    discoveryCacheMs: 0,
     ...options.config,
   };
   const clock = new TestClock();

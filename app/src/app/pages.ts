@@ -36,18 +36,22 @@ export const pages = {
     import('../pages/mysubscribedchannalinfo/mysubscribedchannalinfo.page').then(
       (m) => m.MysubscribedchannalinfoPage,
     ),
-  LocaldealsPage: comingSoon,
-  DealsPage: comingSoon,
-  DealsmessagePage: comingSoon,
+  LocaldealsPage: () => import('../pages/localdeals/localdeals.page').then((m) => m.LocaldealsPage),
+  DealsPage: () => import('../pages/deals/deals.page').then((m) => m.DealsPage),
+  DealsmessagePage: () =>
+    import('../pages/dealsmessage/dealsmessage.page').then((m) => m.DealsmessagePage),
   ListPage: () => import('../pages/list/list.page').then((m) => m.ListPage),
   MychannelsPage: () => import('../pages/mychannels/mychannels.page').then((m) => m.MychannelsPage),
   MychanneldetailsPage: () =>
     import('../pages/mychanneldetails/mychanneldetails.page').then((m) => m.MychanneldetailsPage),
-  TodayofferPage: comingSoon,
-  BlockeduserPage: comingSoon,
+  TodayofferPage: () => import('../pages/todayoffer/todayoffer.page').then((m) => m.TodayofferPage),
+  BlockeduserPage: () =>
+    import('../pages/blockeduser/blockeduser.page').then((m) => m.BlockeduserPage),
   DashboardPage: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
-  MychannelinfoPage: comingSoon,
-  PopoverPage: comingSoon,
-  ChatsPage: comingSoon,
-  ConversationsPage: comingSoon,
+  MychannelinfoPage: () =>
+    import('../pages/mychannelinfo/mychannelinfo.page').then((m) => m.MychannelinfoPage),
+  PopoverPage: () => import('../pages/popover/popover.page').then((m) => m.PopoverPage),
+  ChatsPage: () => import('../pages/chats/chats.page').then((m) => m.ChatsPage),
+  ConversationsPage: () =>
+    import('../pages/conversations/conversations.page').then((m) => m.ConversationsPage),
 } satisfies Record<PageName, PageLoader>;

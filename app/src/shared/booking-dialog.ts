@@ -8,6 +8,8 @@ import { Toasts } from './toasts';
 export const BookingDialogDelayMs = 2000;
 /** How long a refused booking is reported. */
 export const BookingRefusalToastMs = 3000;
+/** What a booking of an offer past its validity shows. */
+export const ExpiredOfferText = 'This offer has expired and takes no more bookings';
 
 /** The message a booking is for, as the feed holds it. */
 export interface BookableMessage {
@@ -195,6 +197,9 @@ export class BookingDialog implements OnDestroy {
         await this.toast(
           'The channel owner has already reviewed your booking, so it cannot be changed',
         );
+        return true;
+      case 'expired':
+        await this.toast(ExpiredOfferText);
         return true;
       case 'no_stock':
         booking.onStock(booking.messageId, null);

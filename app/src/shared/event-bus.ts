@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { ChannelMessage } from '@chanzo/contract';
 
 /** A new channel picture: its local display address (with cache-buster) and the channel's id. */
 export interface ChannelPictureEvent {
@@ -17,8 +18,8 @@ export interface EventTopics {
   channel_list: ChannelPictureEvent;
   /** The quantity dialog's choice for the composer. */
   qty: { qnty_in: string | number; qty_volume: string };
-  /** Today's offer as it was sent. */
-  Offer_deal: Record<string, unknown>;
+  /** Today's offer as the server stored it. */
+  Offer_deal: ChannelMessage;
   /** An organisation account as it was sent. */
   create_user: Record<string, unknown>;
 }

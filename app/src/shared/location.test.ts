@@ -30,6 +30,16 @@ describe('shortenLocation', () => {
     expect(shortenLocation(location)).toBe(shown);
   });
 
+  it.each<[string, unknown, string]>([
+    ['the city, where the row has one', ' Bengaluru', ' Bengaluru'],
+    ['the fourth piece without a city', null, ' India'],
+    ['the fourth piece for a blank city', '  ', ' India'],
+  ])('shows a long gazetteer address as %s', (_, city, shown) => {
+    const gazetteer = 'Bengaluru, Bangalore Urban, Karnataka, India, IN';
+    expect(shortenLocation(gazetteer, city)).toBe(shown);
+    expect(shortenLocation('Short, Place', city)).toBe('Short, Place');
+  });
+
   it('measures the table’s boundary rows as they claim', () => {
     expect([exactly35.length, exactly36.length]).toEqual([35, 36]);
   });

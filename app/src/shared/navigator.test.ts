@@ -55,6 +55,19 @@ describe('Navigator', () => {
     expect(host.pages()).toEqual([LandingPage]);
   });
 
+  it('goes back to the topmost screen of a kind, or does nothing without one', async () => {
+    navigator.attach(host);
+    await navigator.setRoot('HomePage');
+    await navigator.push('ProfilePage');
+    await navigator.push('HomePage');
+    await navigator.push('LandingPage');
+    await navigator.push('ProfilePage');
+    expect(await navigator.popBackTo('HomePage')).toBe(true);
+    expect(host.pages()).toEqual([HomePage, Placeholder, HomePage]);
+    expect(await navigator.popBackTo('LandingPage')).toBe(false);
+    expect(host.pages()).toEqual([HomePage, Placeholder, HomePage]);
+  });
+
   it('removes entries below the top and reports the stack', async () => {
     navigator.attach(host);
     await navigator.setRoot('HomePage');

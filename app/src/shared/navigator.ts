@@ -31,6 +31,8 @@ export interface NavHost {
   removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
   getLength(): Promise<number>;
   getActive(): Promise<{ component: unknown } | undefined>;
+  getByIndex(index: number): Promise<{ component: unknown } | undefined>;
+  popTo(index: number): Promise<boolean>;
 }
 
 /**
@@ -73,6 +75,20 @@ export class Navigator {
   /** Drops `count` entries from `start` (0 is the bottom of the stack). */
   removeIndex(start: number, count = 1): Promise<boolean> {
     return this.inOrder((nav) => nav.removeIndex(start, count));
+  }
+
+  /**
+   * Back to the topmost `page` on the stack, dropping what is above it; false (and nothing
+   * happens) when the stack holds no such screen.
+   */
+  popBackTo(page: PageRef): Promise<boolean> {
+    return this.inOrder(async (nav) => {
+      const wanted = await this.load(page);
+      for (let index = (await nav.getLength()) - 2; index >= 0; index--) {
+        if ((await nav.getByIndex(index))?.component === wanted) return nav.popTo(index);
+      }
+      return false;
+    });
   }
 
   length(): Promise<number> {

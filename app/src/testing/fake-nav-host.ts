@@ -33,6 +33,16 @@ export class FakeNavHost implements NavHost {
     return this.stack.at(-1);
   }
 
+  async getByIndex(index: number): Promise<{ component: unknown } | undefined> {
+    return this.stack[index];
+  }
+
+  async popTo(index: number): Promise<boolean> {
+    if (index < 0 || index >= this.stack.length) return false;
+    this.stack.splice(index + 1);
+    return true;
+  }
+
   /** The component classes from the bottom of the stack to the top. */
   pages(): PageType[] {
     return this.stack.map((entry) => entry.component);

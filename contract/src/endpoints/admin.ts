@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { NameText, Text } from '../text.js';
-import { Channel, ChannelMessage, Done, Id, PictureName } from '../records.js';
+import { Channel, ChannelMessage, Done, Id, PictureName, WaitingListEntry } from '../records.js';
 
 // Only endpoints are exported from an area file: the contract's table is built from them.
 
@@ -119,5 +119,116 @@ export const createChannelNotificationSend = endpoint({
     ),
   }),
   response: ChannelMessage,
+  actingUser: [],
+});
+
+/*
+ * Channel settings and the list of invited numbers. Each is for the channel's owner only: the
+ * owner is the session user, whatever the body says. Anyone else gets 403 on a public channel
+ * and 404 on a private one, so private channels can't be probed by id.
+ */
+
+/** The owner's channel record, as a list of one. */
+export const getmychannelInfo = endpoint({
+  name: 'getmychannelInfo',
+  request: Type.Object({ id: Id }),
+  response: Type.Array(Channel),
+  actingUser: [],
+});
+
+/** Renames the channel; the name must hold more than blanks. Answers the changed channel. */
+export const updateChannel = endpoint({
+  name: 'update-channel',
+  request: Type.Object({ channel_id: Id, channel_name: NameText(channelNameMaxLength) }),
+  response: Channel,
+  actingUser: [],
+});
+
+/** Sets the channel's type. Answers the changed channel. */
+export const editChannelType = endpoint({
+  name: 'editChannelType',
+  request: Type.Object({ user_idk: Id, id: Id, channel_type: NameText(channelTypeMaxLength) }),
+  response: Channel,
+  actingUser: ['user_idk'],
+});
+
+/** Sets the channel's description. Answers the changed channel. */
+export const editChannelDescription = endpoint({
+  name: 'editChannelDescription',
+  request: Type.Object({
+    user_idk: Id,
+    id: Id,
+    channel_description: Text(channelDescriptionMaxLength),
+  }),
+  response: Channel,
+  actingUser: ['user_idk'],
+});
+
+/** Records the channel's picture by its object name. Answers the changed channel. */
+export const editChannelimage = endpoint({
+  name: 'editChannelimage',
+  request: Type.Object({ id: Id, user_idk: Id, channel_avatar: PictureName }),
+  response: Channel,
+  actingUser: ['user_idk'],
+});
+
+/**
+ * Gives the channel a new key: 16 letters, digits, `_` or `-`. Keys are one regardless of
+ * case, so a key another channel holds in any case answers "app key already exists". Attempts
+ * are limited per user, since the answer tells whether a key is taken.
+ */
+export const updateChannelAppkey = endpoint({
+  name: 'update-channel-appkey',
+  request: Type.Object({
+    channel_id: Id,
+    channel_uid: Type.String({ pattern: '^[A-Za-z0-9_-]{16}$', examples: ['Fresh_Mangoes-01'] }),
+  }),
+  response: Type.Union([Type.Literal('updated'), Type.Literal('app key already exists')]),
+  actingUser: [],
+});
+
+/**
+ * Deletes the channel with its messages, comments, bookings, follows and invited numbers, all
+ * at once; the pictures only it used are removed from the picture store afterwards.
+ */
+export const deleteMychannel = endpoint({
+  name: 'deleteMychannel',
+  request: Type.Object({ id: Id }),
+  response: Type.Literal('delete successfully'),
+  actingUser: [],
+});
+
+/** A phone number as the invite field takes it: exactly ten digits. */
+const InvitedPhone = Type.String({ pattern: '^[0-9]{10}$', examples: ['9876543210'] });
+
+/** The channel's invited numbers, in the order they were invited. */
+export const getallWaitinglist = endpoint({
+  name: 'getall-waitinglist',
+  request: Type.Object({ channel_id: Id }),
+  response: Type.Array(WaitingListEntry),
+  actingUser: [],
+});
+
+/**
+ * Invites a number to the channel: on a private channel the user with that phone may then see
+ * and join it. The answer is the same whether or not the number belongs to anyone, or was
+ * invited already. At most 1,000 numbers per channel (409 `waiting_list_full`); invites are
+ * limited per user.
+ */
+export const waitingList = endpoint({
+  name: 'waiting-list',
+  request: Type.Object({ channel_idk: Id, user_phone: InvitedPhone }),
+  response: Done,
+  actingUser: [],
+});
+
+/**
+ * Takes a number off the channel's list; on a private channel the user with that phone stops
+ * following it in the same step. The same answer whether or not the number was listed.
+ */
+export const removemember = endpoint({
+  name: 'removemember',
+  request: Type.Object({ channel_idk: Id, phone: InvitedPhone }),
+  response: Done,
   actingUser: [],
 });

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
-import { Id, QuantityBooking } from '../records.js';
+import { Done, Id, QuantityBooking } from '../records.js';
 
 /**
  * A whole number of units, 0 to 999,999,999, as a JSON number or as the digits typed into the
@@ -37,4 +37,26 @@ export const getBlockQuantity = endpoint({
   request: Type.Object({ notification_idk: Id, user_id: Type.Optional(Id) }),
   response: Type.Array(QuantityBooking),
   actingUser: ['user_id'],
+});
+
+/**
+ * The channel owner's decision on `blocked_user`'s booking of the message: 1 confirms, 2
+ * rejects (as a number or as the text the app sends). Rejecting gives the booked quantity back
+ * to the stock; confirming a rejected booking takes it again, 409 `insufficient_stock` with
+ * `quantity` when it no longer fits. Repeating the current decision changes nothing. The
+ * channel's owner only (403, or 404 on a private channel); 404 when the user has no booking.
+ */
+export const confirmStatus = endpoint({
+  name: 'confirm-status',
+  request: Type.Object({
+    confirm_status: Type.Union([
+      Type.Literal(1),
+      Type.Literal(2),
+      Type.String({ pattern: '^[12]$', examples: ['1'] }),
+    ]),
+    blocked_user: Id,
+    notification_idk: Id,
+  }),
+  response: Done,
+  actingUser: [],
 });

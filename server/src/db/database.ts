@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { attachReaders, sqliteReaders, type SqliteReaders } from './sqlite-readers.js';
 import {
   Kysely,
   Migrator,
@@ -47,10 +48,13 @@ const STATEMENT_CACHE_SIZE = 500;
  * as running them. Safe because Kysely runs a statement to completion at once (`all`/`run`);
  * a streamed query (`.stream()`) would hold its statement busy, so don't stream on SQLite.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
+function withStatementCache(sqlite: SqliteDatabase.Database, readers?: SqliteReaders) {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      void readers?.close();
+      sqlite.close();
+    },
     // Kysely compares this before and after a failed statement: SQLite rolls a transaction back
     // by itself on some errors (SQLITE_FULL, SQLITE_IOERR, SQLITE_BUSY, ...), and Kysely must
     // then not send a ROLLBACK of its own for a transaction that is already gone.
@@ -90,10 +94,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     } catch (error) {
       throw new DatabaseUnavailableError(url, error);
     }
-    return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    const readers = file === ':memory:' ? undefined : sqliteReaders(file);
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, readers) }),
       log: options.log,
     });
+    if (readers) attachReaders(db, readers);
+    return db;
   }
   const pool = new pg.Pool({
     connectionString: url,

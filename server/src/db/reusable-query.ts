@@ -19,7 +19,9 @@ class Slot {
  */
 export function reusableQuery<Args extends unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
-): (executor: Kysely<Database>, ...args: Args) => Promise<QueryResult<Row>> {
+): ((executor: Kysely<Database>, ...args: Args) => Promise<QueryResult<Row>>) & {
+  compiledFor(executor: Kysely<Database>, ...args: Args): CompiledQuery<Row>;
+} {
   const compiled = new WeakMap<
     object,
     { query: CompiledQuery<Row>; positions: (number | null)[] }
@@ -41,7 +43,8 @@ export function reusableQuery<Args extends unknown[], Row>(
     return { query, positions };
   }
 
-  return async (executor, ...args) => {
+  /** The statement's text and parameters for these arguments, ready to send. */
+  function compiledFor(executor: Kysely<Database>, ...args: Args): CompiledQuery<Row> {
     const adapter = executor.getExecutor().adapter;
     let entry = compiled.get(adapter);
     if (!entry) {
@@ -52,6 +55,10 @@ export function reusableQuery<Args extends unknown[], Row>(
     const parameters = positions.map((index, i) =>
       index === null ? query.parameters[i] : args[index],
     );
-    return executor.executeQuery<Row>({ ...query, parameters });
-  };
+    return { ...query, parameters };
+  }
+
+  const run = async (executor: Kysely<Database>, ...args: Args) =>
+    executor.executeQuery<Row>(compiledFor(executor, ...args));
+  return Object.assign(run, { compiledFor });
 }

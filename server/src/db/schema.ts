@@ -160,14 +160,32 @@ export interface PicturesTable {
   owner_id: number;
   content_type: string;
   created_at: string;
+  /** Bytes stored; 0 until the upload arrives (a sign-up claims its name first). */
+  size: Generated<number>;
 }
 
+/**
+ * Sender and receiver are user ids, resolved from the receiver's key once, at send: a later
+ * key change keeps the history where it was and never routes it to the key's next owner.
+ */
 export interface DirectMessagesTable {
   id: Generated<number>;
   sender_id: number;
   receiver_id: number;
   text: string;
   created_at: string;
+}
+
+/**
+ * One row per pair of users who write to each other, `user_low` < `user_high`: the lock every
+ * send takes first (so ids of one conversation commit in order) and the newest message id the
+ * chats list sorts by.
+ */
+export interface DirectConversationsTable {
+  id: Generated<number>;
+  user_low: number;
+  user_high: number;
+  last_message_id: Generated<number>;
 }
 
 /**
@@ -196,6 +214,7 @@ export interface Database {
   waiting_list: WaitingListTable;
   pictures: PicturesTable;
   direct_messages: DirectMessagesTable;
+  direct_conversations: DirectConversationsTable;
   channel_search: ChannelSearchTable;
 }
 
@@ -205,6 +224,7 @@ export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type ChannelRow = Selectable<ChannelsTable>;
 export type NewChannel = Insertable<ChannelsTable>;
+export type ChannelUpdate = Updateable<ChannelsTable>;
 export type SubscriptionRow = Selectable<SubscriptionsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;

@@ -275,6 +275,62 @@ const CHANNELS: DemoChannel[] = [
       { ago: 3 * HOUR, text: 'Please collect your parcels from the security desk.' },
     ],
   },
+  // Around the position the app's position fake gives (MG Road, Bengaluru), not followed by
+  // the demo follower, so "Deals" has something to offer joining.
+  {
+    owner: 1,
+    name: 'Malleswaram Flower Stall',
+    type: 'Florist',
+    description: 'Jasmine, roses and temple garlands, strung fresh every morning.',
+    location:
+      'Sampige Road, 8th Cross Road, Malleswaram, Bengaluru, Bengaluru Urban, Karnataka, 560003, India, IN',
+    latitude: 13.0031,
+    longitude: 77.5709,
+    messages: [
+      { ago: 4 * DAY, text: 'Wedding garlands made to order: call a day ahead.' },
+      {
+        ago: 6 * HOUR,
+        text: 'Today Offers: a metre of jasmine for 40.',
+        kind: 'offer',
+        validityDays: 1,
+        stock: { quantity: 80, unit: 'count' },
+      },
+    ],
+  },
+  {
+    owner: 2,
+    name: 'Shanthinagar Tiffin Centre',
+    type: 'Restaurant',
+    description: 'Idli, dosa and filter coffee from 6 am.',
+    location:
+      'Hockey Stadium, Double Road, Shanthi Nagar, Bengaluru, Bengaluru Urban, Karnataka, 560027, India, IN',
+    latitude: 12.9569,
+    longitude: 77.5996,
+    messages: [
+      { ago: 3 * DAY, text: 'Sunday special: ragi dosa with coconut chutney.' },
+      {
+        ago: 90 * 60 * 1000,
+        text: 'Today Deals: two masala dosas and coffee for 120.',
+        kind: 'deal',
+        validityDays: 1,
+        stock: { quantity: 30, unit: 'count' },
+      },
+    ],
+  },
+  {
+    owner: 1,
+    name: 'Jayanagar Hardware',
+    type: 'Hardware',
+    description: 'Tools, paint, plumbing and electrical supplies.',
+    location:
+      'Jayanagar 4th Block, 11th Main Road, Jayanagar, Bengaluru, Bengaluru Urban, Karnataka, 560041, India, IN',
+    latitude: 12.9299,
+    longitude: 77.5838,
+    messages: [
+      { ago: 8 * DAY, text: 'Monsoon ready: waterproofing paints in stock.', validityDays: 30 },
+      { ago: 1 * DAY, text: 'Drill machines on rent by the day.' },
+    ],
+  },
 ];
 
 /** Which channels (by index) each person follows; the demo follower takes three public ones. */
@@ -314,8 +370,8 @@ function stamp(at: Date): string {
 }
 
 /**
- * Loads the demo data set into an empty database: three owners, six channels (one private)
- * with pictures, eight messages each over the last three weeks (texts, pictures, validities,
+ * Loads the demo data set into an empty database: three owners, nine channels (one private)
+ * most with pictures, up to eight messages each over the last three weeks (texts, pictures, validities,
  * stock with units), and a demo follower of three public channels with some of them unread.
  * Does nothing when any user exists. Returns whether it loaded anything.
  */

@@ -83,6 +83,7 @@ beforeAll(async () => {
     store,
     owners: picturesRepository(db),
     clock: { now: () => new Date() },
+    limits: { picturesPerDay: 1_000_000, pictureBytesPerDay: 1_000_000 * MAX_PICTURE_BYTES },
   });
 
   app = Fastify({ bodyLimit: 64 * 1024, logger: false });
@@ -93,7 +94,11 @@ beforeAll(async () => {
     if (!match) throw new ServiceError(401, 'unauthorized', 'Sign in first');
     request.userId = Number(match[1]);
   });
-  await app.register(pictureRoutes, { service });
+  await app.register(pictureRoutes, {
+    service,
+    readLimit: { max: 1000, timeWindow: 60_000 },
+    publicUrl: 'https://chanzo.example',
+  });
   app.post('/echo', async (request) => request.body);
   await app.ready();
 });
@@ -158,7 +163,7 @@ describe('uploads', () => {
       expect(put.statusCode).toBe(200);
       expect(put.json()).toEqual({
         name,
-        downloadUrl: `http://localhost:80/pictures/o/${name}?alt=media`,
+        downloadUrl: `https://chanzo.example/pictures/o/${name}?alt=media`,
       });
       const got = await media(name);
       expect(got.headers['content-type']).toBe(kind);
@@ -342,14 +347,15 @@ describe('reading pictures', () => {
     const info = await app.inject({
       method: 'GET',
       url: '/pictures/o/described.jpg',
-      headers: { ...as(BILAL), host: 'pictures.example:8100' },
+      // The address comes from the setting, whatever Host the request claims.
+      headers: { ...as(BILAL), host: 'evil.example' },
     });
     expect(info.statusCode).toBe(200);
     expect(info.json()).toEqual({
       name: 'described.jpg',
       contentType: 'image/webp',
       size: webpBytes().length,
-      downloadUrl: 'http://pictures.example:8100/pictures/o/described.jpg?alt=media',
+      downloadUrl: 'https://chanzo.example/pictures/o/described.jpg?alt=media',
     });
     const unknown = await app.inject({
       method: 'GET',

@@ -26,10 +26,18 @@ type Params = Static<typeof Params>;
 
 export interface PictureRoutesOptions {
   service: PictureService;
+  /** Picture reads allowed per address (or per user, for the signed-in description). */
+  readLimit: { max: number; timeWindow: number };
+  /** Where clients reach this server, without a trailing slash. */
+  publicUrl: string;
 }
 
-export function mediaUrl(request: FastifyRequest, name: string): string {
-  return `${request.protocol}://${request.host}/pictures/o/${encodeURIComponent(name)}?alt=media`;
+/**
+ * Built from the configured public address, never from the request's Host header: a request
+ * naming another host would otherwise be handed addresses pointing there.
+ */
+export function mediaUrl(publicUrl: string, name: string): string {
+  return `${publicUrl}/pictures/o/${encodeURIComponent(name)}?alt=media`;
 }
 
 /** If-None-Match as GET compares it: weakly, against any tag of a list, or `*`. */
@@ -50,6 +58,8 @@ async function sendMedia(
 ) {
   const ifNoneMatch = request.headers['if-none-match'];
   reply.header('cache-control', CACHE_CONTROL);
+  // The Android and iOS builds show pictures from pages of an origin of their own.
+  reply.header('cross-origin-resource-policy', 'cross-origin');
   if (ifNoneMatch) {
     const info = await service.describe(name);
     if (matchesIfNoneMatch(ifNoneMatch, info.etag)) {
@@ -71,13 +81,21 @@ async function sendMedia(
  * The picture endpoints under /pictures/o/. Reading a picture's bytes needs no session, since
  * the app shows pictures with plain <img> elements; everything else does.
  */
-export async function pictureRoutes(fastify: FastifyInstance, { service }: PictureRoutesOptions) {
+export async function pictureRoutes(
+  fastify: FastifyInstance,
+  { service, readLimit, publicUrl }: PictureRoutesOptions,
+) {
   fastify.get<{ Params: Params; Querystring: Static<typeof Query> }>(
     '/pictures/o/*',
     {
       schema: { params: Params, querystring: Query },
-      preHandler: async (request, reply) => {
-        if (request.query.alt !== 'media') await fastify.authenticate(request, reply);
+      // Pictures are read without a session, many per screen, by phones that may share one
+      // carrier address: a budget of their own, larger than the API's.
+      config: { rateLimit: readLimit },
+      onRequest: async (request, reply) => {
+        if ((request.query as { alt?: unknown }).alt !== 'media') {
+          await fastify.authenticate(request, reply);
+        }
       },
     },
     async (request, reply) => {
@@ -88,14 +106,14 @@ export async function pictureRoutes(fastify: FastifyInstance, { service }: Pictu
         name,
         contentType: info.contentType,
         size: info.size,
-        downloadUrl: mediaUrl(request, name),
+        downloadUrl: mediaUrl(publicUrl, name),
       };
     },
   );
 
   fastify.delete<{ Params: Params }>(
     '/pictures/o/*',
-    { schema: { params: Params }, preHandler: fastify.authenticate },
+    { schema: { params: Params }, onRequest: fastify.authenticate },
     async (request) => {
       const name = request.params['*'];
       await service.remove(request.userId, name);
@@ -117,12 +135,12 @@ export async function pictureRoutes(fastify: FastifyInstance, { service }: Pictu
       {
         schema: { params: Params },
         bodyLimit: MAX_PICTURE_BYTES,
-        preHandler: fastify.authenticate,
+        onRequest: fastify.authenticate,
       },
       async (request) => {
         const name = request.params['*'];
         await service.upload(request.userId, name, request.body ?? Buffer.alloc(0));
-        return { name, downloadUrl: mediaUrl(request, name) };
+        return { name, downloadUrl: mediaUrl(publicUrl, name) };
       },
     );
   });

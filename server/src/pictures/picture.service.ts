@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { StorageLimits } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
@@ -10,10 +11,17 @@ import type { PictureStore, StoredPicture, StoredPictureInfo } from './picture-s
 /** Large enough for any phone photo the app sends (it scales camera shots to 600x600). */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** An unnamed picture is looked at by the clean-up for this long after its first day. */
+const SWEEP_WINDOW_MS = 7 * DAY_MS;
+/** Pictures removed per statement round of the clean-up. */
+const SWEEP_BATCH = 500;
+
 export interface PictureServiceDeps {
   store: PictureStore;
   owners: PicturesRepository;
   clock: Clock;
+  limits: Pick<StorageLimits, 'picturesPerDay' | 'pictureBytesPerDay'>;
 }
 
 function checkName(name: string): void {
@@ -30,11 +38,39 @@ function notFound(name: string): ServiceError {
  * refused, so two people who happen to draw the same name cannot overwrite each other's
  * picture; the app answers a refusal by drawing a fresh name.
  */
-export function pictureService({ store, owners, clock }: PictureServiceDeps) {
+export function pictureService({ store, owners, clock, limits }: PictureServiceDeps) {
+  /** A new name counts against the user's pictures of the last 24 hours and their bytes. */
+  async function checkAllowance(userId: number, size: number): Promise<void> {
+    const since = new Date(clock.now().getTime() - DAY_MS);
+    const used = await owners.storedSince(userId, since);
+    if (used.count >= limits.picturesPerDay) {
+      throw new ServiceError(
+        429,
+        'storage_limit',
+        `You have uploaded ${limits.picturesPerDay} pictures in the last 24 hours, the most allowed; try again later`,
+      );
+    }
+    if (used.bytes + size > limits.pictureBytesPerDay) {
+      const mib = Math.round((limits.pictureBytesPerDay / (1024 * 1024)) * 10) / 10;
+      throw new ServiceError(
+        429,
+        'storage_limit',
+        `Pictures you upload in 24 hours may hold at most ${mib} MiB together; try again later`,
+      );
+    }
+  }
+
+  /** Removes the bytes once the name is free, unless someone claimed it again meanwhile. */
+  async function removeBytesOfFreeName(name: string): Promise<void> {
+    if (!(await owners.findByName(name))) await store.delete(name);
+  }
+
   /** Claims the name for the user, or tells whether the user already owned it. */
-  async function claimFor(userId: number, name: string, contentType: string) {
+  async function claimFor(userId: number, name: string, contentType: string, size: number) {
     for (let attempt = 0; attempt < 2; attempt++) {
-      if (await owners.claim({ name, ownerId: userId, contentType, createdAt: clock.now() })) {
+      if (!(await owners.findByName(name))) await checkAllowance(userId, size);
+      const claim = { name, ownerId: userId, contentType, createdAt: clock.now(), size };
+      if (await owners.claim(claim)) {
         return { claimedNow: true, previousContentType: null };
       }
       const row = await owners.findByName(name);
@@ -72,9 +108,7 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
     const owner = await owners.findByName(name, trx);
     if (owner?.ownerId !== userId) return async () => undefined;
     await owners.delete(name, trx);
-    return async () => {
-      if (!(await owners.findByName(name))) await store.delete(name);
-    };
+    return () => removeBytesOfFreeName(name);
   }
 
   return {
@@ -88,7 +122,7 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
       if (!kind) {
         throw new ServiceError(415, 'unsupported_media_type', 'only JPEG, PNG or WebP pictures');
       }
-      const { claimedNow, previousContentType } = await claimFor(userId, name, kind);
+      const { claimedNow, previousContentType } = await claimFor(userId, name, kind, bytes.length);
       try {
         await store.put(name, bytes);
       } catch (error) {
@@ -97,8 +131,8 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
         if (claimedNow && !(await store.exists(name))) await owners.delete(name);
         throw error;
       }
-      if (previousContentType !== null && previousContentType !== kind) {
-        await owners.updateContentType(name, kind);
+      if (previousContentType !== null) {
+        await owners.updateStored(name, { contentType: kind, size: bytes.length });
       }
     },
 
@@ -128,6 +162,41 @@ export function pictureService({ store, owners, clock }: PictureServiceDeps) {
       const picture = await store.get(name);
       if (!picture) throw notFound(name);
       return picture;
+    },
+
+    /**
+     * Refuses a record that names a picture its author did not upload (null names none). A
+     * channel or message naming someone else's picture would keep it served after its owner
+     * deleted it, and one naming a picture not uploaded yet could be given any bytes later.
+     */
+    async checkNamedBy(userId: number, name: string | null): Promise<void> {
+      if (name === null) return;
+      if ((await owners.findByName(name))?.ownerId !== userId) {
+        throw new ServiceError(
+          400,
+          'bad_request',
+          `The picture ${name} is not one you uploaded; upload it first`,
+        );
+      }
+    },
+
+    /**
+     * Removes pictures that no message, channel or user names a day after their upload (the
+     * app uploads just before it sends the record naming the picture). Returns how many went.
+     */
+    async sweepUnnamed(): Promise<number> {
+      const before = new Date(clock.now().getTime() - DAY_MS);
+      const after = new Date(before.getTime() - SWEEP_WINDOW_MS);
+      let removed = 0;
+      for (;;) {
+        const names = await owners.listUnnamed({ after, before, limit: SWEEP_BATCH });
+        for (const name of names) {
+          if (!(await owners.deleteIfUnnamed(name, before))) continue;
+          await removeBytesOfFreeName(name);
+          removed++;
+        }
+        if (names.length < SWEEP_BATCH) return removed;
+      }
     },
 
     /** The user who owns the name, or null while nobody does. */

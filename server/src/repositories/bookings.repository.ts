@@ -144,6 +144,39 @@ export function bookingsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * The user's booking of the message, locked for the rest of the transaction (a no-op
+     * write, like `hold` but creating nothing), so the owner's decision and the user's own
+     * change of the booking run one after the other. Undefined when there is no booking.
+     */
+    async lockForReview(
+      messageId: number,
+      userId: number,
+      trx: Kysely<Database>,
+    ): Promise<HeldBooking | undefined> {
+      return trx
+        .updateTable('bookings')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .returning(['quantity', 'status'])
+        .executeTakeFirst();
+    },
+
+    async setStatus(
+      messageId: number,
+      userId: number,
+      status: BookingStatus,
+      trx?: Kysely<Database>,
+    ): Promise<void> {
+      await (trx ?? db)
+        .updateTable('bookings')
+        .set({ status })
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
     /** Every booking of the message, when the message itself is deleted. */
     async deleteForMessage(messageId: number, trx?: Kysely<Database>): Promise<void> {
       await (trx ?? db).deleteFrom('bookings').where('message_id', '=', messageId).execute();

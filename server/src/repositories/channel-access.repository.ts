@@ -17,6 +17,8 @@ export interface MessageAccessFacts extends ChannelAccessFacts {
   messageId: number;
   /** Stock still available; null for a message without stock. */
   quantity: number | null;
+  created_at: string;
+  validity_days: number | null;
 }
 
 /** The user follows the channel `c`. */
@@ -48,6 +50,18 @@ export function invited(
   );
 }
 
+export type ChannelScope = ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>;
+
+/** The channel `c` may be listed to the user: public, or owned, followed or invited to by them. */
+export function listedTo(eb: ChannelScope, userId: number) {
+  return eb.or([
+    eb('c.private', '=', 0),
+    eb('c.user_idk', '=', userId),
+    follows(eb, userId),
+    invited(eb, userId),
+  ]);
+}
+
 /** The channel and the user's ties to it, in one statement, compiled once. */
 const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, channelId: number) =>
   db
@@ -70,6 +84,8 @@ const messageFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, m
     .select((eb) => [
       'm.id as message_id',
       'm.quantity',
+      'm.created_at',
+      'm.validity_days',
       'c.id',
       'c.user_idk',
       'c.private',
@@ -109,6 +125,8 @@ export function channelAccessRepository(db: Kysely<Database>) {
       return {
         messageId: row.message_id,
         quantity: row.quantity,
+        created_at: row.created_at,
+        validity_days: row.validity_days,
         channelId: row.id,
         ownerId: row.user_idk,
         isPrivate: row.private === 1,

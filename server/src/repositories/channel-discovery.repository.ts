@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
-import { follows, invited } from './channel-access.repository.js';
+import { follows } from './channel-access.repository.js';
 
 /**
  * How a searched text matches a name, type or city word: at the start of a word (the only
@@ -9,16 +9,6 @@ import { follows, invited } from './channel-access.repository.js';
 export type SearchReach = 'word-start' | 'anywhere';
 
 type ChannelScope = ExpressionBuilder<Database & { c: ChannelsTable }, 'c'>;
-
-/** The channel `c` may be listed to the user: public, or owned, followed or invited to by them. */
-function listedTo(eb: ChannelScope, userId: number) {
-  return eb.or([
-    eb('c.private', '=', 0),
-    eb('c.user_idk', '=', userId),
-    follows(eb, userId),
-    invited(eb, userId),
-  ]);
-}
 
 // The markers the SQLite trigram index stores before a name and before every other word
 // (migration 0002 says why).
@@ -83,24 +73,30 @@ function postgresRankMatch(text: string, reach: SearchReach, rank: Rank) {
   return sql<boolean>`(${matches(sql`chanzo_fold(btrim(c.channel_type))`)} OR ${matches(sql`chanzo_fold(btrim(c.city))`)})`;
 }
 
+/**
+ * Which channels a search looks at: the public ones, or some private ones (those a user may
+ * see, from `privateChannelIdsFor`).
+ */
+export type SearchScope = 'public' | { channelIds: number[] };
+
+/** A found channel with the rank it matched at (0: the name starts with the text). */
+export type RankedChannel = ChannelRow & { rank: number };
+
+function notMine(eb: ChannelScope, userId: number) {
+  return eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
+}
+
 /** The channel lists that help a user find channels to follow. */
 export function channelDiscoveryRepository(db: Kysely<Database>) {
   return {
-    /**
-     * Private channels that invited the user's phone, then the most followed public channels
-     * (newest first among equals), leaving out what the user follows or owns. The second part
-     * walks the (subscribed_by, id) index from the top and stops at `limit`.
-     */
-    async suggestedFor(
+    /** Private channels that invited the user's phone and that the user neither follows nor owns. */
+    async invitationsFor(
       userId: number,
       limit: number,
       trx?: Kysely<Database>,
     ): Promise<ChannelRow[]> {
-      const executor = trx ?? db;
-      const notMine = (eb: ChannelScope) =>
-        eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
       // Found through the user's phone on the waiting lists, not by scanning private channels.
-      const invitations = await executor
+      return (trx ?? db)
         .selectFrom('channels as c')
         .selectAll('c')
         .where('c.id', 'in', (eb) =>
@@ -111,43 +107,104 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
             .where('u.id', '=', userId),
         )
         .where('c.private', '=', 1)
-        .where(notMine)
+        .where((eb) => notMine(eb, userId))
         .orderBy('c.subscribed_by', 'desc')
         .orderBy('c.id', 'desc')
         .limit(limit)
         .execute();
-      if (invitations.length >= limit) return invitations;
-      const popular = await executor
-        .selectFrom('channels as c')
-        .selectAll('c')
-        .where('c.private', '=', 0)
-        .where(notMine)
-        .orderBy('c.subscribed_by', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit - invitations.length)
-        .execute();
-      return [...invitations, ...popular];
     },
 
     /**
-     * Channels whose name, type or city matches `text` (case and accents folded by the
-     * database), that may be listed to the user: names starting with the text first, then
-     * other name matches, then type and city matches, the most followed first within each
-     * rank, each channel once, at its best rank.
+     * The most followed public channels (newest first among equals) that the user neither
+     * follows nor owns: the (subscribed_by, id) index walked from the top until `limit`.
+     */
+    async popularFor(userId: number, limit: number, trx?: Kysely<Database>): Promise<ChannelRow[]> {
+      return (trx ?? db)
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where('c.private', '=', 0)
+        .where((eb) => notMine(eb, userId))
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Ids of the channels the user follows. */
+    async followedIds(userId: number, trx?: Kysely<Database>): Promise<number[]> {
+      const rows = await (trx ?? db)
+        .selectFrom('subscriptions')
+        .select('channel_id')
+        .where('user_id', '=', userId)
+        .execute();
+      return rows.map((row) => row.channel_id);
+    },
+
+    /**
+     * The public channels to suggest, most followed first (newest first among equals): the
+     * (subscribed_by, id) index from the top, `limit` rows. Shared by every user; each leaves
+     * out what they follow or own.
+     */
+    async mostFollowedPublic(limit: number, trx?: Kysely<Database>): Promise<ChannelRow[]> {
+      return (trx ?? db)
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where('c.private', '=', 0)
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * The private channels that may be listed to the user: owned, followed or invited. Three
+     * index lookups from the user's side (owner, followed channels, the phone on waiting
+     * lists), never a scan of the private channels; most users have none.
+     */
+    async privateChannelIdsFor(userId: number, trx?: Kysely<Database>): Promise<number[]> {
+      const executor = trx ?? db;
+      const owned = executor
+        .selectFrom('channels as c')
+        .select('c.id')
+        .where('c.user_idk', '=', userId)
+        .where('c.private', '=', 1);
+      const followed = executor
+        .selectFrom('subscriptions as s')
+        .innerJoin('channels as c', 'c.id', 's.channel_id')
+        .select('c.id')
+        .where('s.user_id', '=', userId)
+        .where('c.private', '=', 1);
+      const invitedTo = executor
+        .selectFrom('users as u')
+        .innerJoin('waiting_list as w', 'w.phone', 'u.phone_no')
+        .innerJoin('channels as c', 'c.id', 'w.channel_id')
+        .select('c.id')
+        .where('u.id', '=', userId)
+        .where('c.private', '=', 1);
+      const rows = await owned.union(followed).union(invitedTo).execute();
+      return rows.map((row) => row.id);
+    },
+
+    /**
+     * Channels of `scope` whose name, type or city matches `text` (case and accents folded by
+     * the database): names starting with the text first, then other name matches, then type
+     * and city matches, the most followed first within each rank, each channel once, at its
+     * best rank (`rank`, 0 being the best). The public scope is the same for every user; the
+     * private one holds the private channels the user may see.
      */
     async search(
-      userId: number,
+      scope: SearchScope,
       text: string,
       reach: SearchReach,
       limit: number,
       trx?: Kysely<Database>,
-    ): Promise<ChannelRow[]> {
+    ): Promise<RankedChannel[]> {
       const executor = trx ?? db;
       const postgres = executor.getExecutor().adapter instanceof PostgresAdapter;
-      const found: ChannelRow[] = [];
+      const found: RankedChannel[] = [];
       // Rank by rank until the list is full, so the common case (many names start with the
       // text) reads one rank only.
-      for (const rank of RANKS) {
+      for (const [rankIndex, rank] of RANKS.entries()) {
         const match = postgres
           ? postgresRankMatch(text, reach, rank)
           : await sqliteRankMatch(executor, sqliteRankQuery(text, reach, rank));
@@ -163,12 +220,14 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
               ? sql<boolean>`NOT (c.id = ANY(${foundIds}::int[]))`
               : sql<boolean>`c.id NOT IN (SELECT value FROM json_each(${JSON.stringify(foundIds)}))`,
           )
-          .where((eb) => listedTo(eb, userId))
+          .where((eb) =>
+            scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds),
+          )
           .orderBy('c.subscribed_by', 'desc')
           .orderBy('c.id', 'desc')
           .limit(limit - found.length)
           .execute();
-        found.push(...rows);
+        found.push(...rows.map((row) => ({ ...row, rank: rankIndex })));
         if (found.length >= limit) break;
       }
       return found;

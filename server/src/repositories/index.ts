@@ -2,9 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { bookingsRepository } from './bookings.repository.js';
 import { channelAccessRepository } from './channel-access.repository.js';
+import { channelDeletionRepository } from './channel-deletion.repository.js';
 import { channelDiscoveryRepository } from './channel-discovery.repository.js';
 import { channelsRepository } from './channels.repository.js';
 import { commentsRepository } from './comments.repository.js';
+import { directMessagesRepository } from './direct-messages.repository.js';
+import { dealsRepository } from './deals.repository.js';
+import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
@@ -13,6 +17,7 @@ import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
 import { usersRepository } from './users.repository.js';
+import { waitingListRepository } from './waiting-list.repository.js';
 
 /** Every repository over one database; a service takes only the ones it uses. */
 export function createRepositories(db: Kysely<Database>) {
@@ -24,12 +29,17 @@ export function createRepositories(db: Kysely<Database>) {
     channels: channelsRepository(db),
     subscriptions: subscriptionsRepository(db),
     messages: messagesRepository(db),
+    homeList: homeListRepository(db),
     channelAccess: channelAccessRepository(db),
     channelDiscovery: channelDiscoveryRepository(db),
+    channelDeletion: channelDeletionRepository(db),
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
+    deals: dealsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
+    waitingList: waitingListRepository(db),
+    directMessages: directMessagesRepository(db),
   };
 }
 

@@ -28,6 +28,32 @@ export function messagesRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
+    /**
+     * How many of the channel's newest `atMost` messages were created after `since`. Read
+     * down the (channel_id, id) index, so it costs `atMost` rows however long the history is.
+     */
+    async countNewestSince(
+      channelId: number,
+      since: string,
+      atMost: number,
+      trx?: Kysely<Database>,
+    ): Promise<number> {
+      const row = await (trx ?? db)
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('messages')
+            .select('created_at')
+            .where('channel_id', '=', channelId)
+            .orderBy('id', 'desc')
+            .limit(atMost)
+            .as('newest'),
+        )
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('newest.created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     async findById(id: number, trx?: Kysely<Database>): Promise<MessageRow | undefined> {
       return (trx ?? db).selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
     },

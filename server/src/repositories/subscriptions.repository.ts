@@ -143,6 +143,22 @@ export function subscriptionsRepository(db: Kysely<Database>) {
     },
 
     /** Stops following; false when the user did not follow the channel. */
+    /** Ends the following of the channel by the user whose phone this is; whether one ended. */
+    async removeByPhone(
+      channelId: number,
+      phone: string,
+      trx?: Kysely<Database>,
+    ): Promise<boolean> {
+      const result = await (trx ?? db)
+        .deleteFrom('subscriptions')
+        .where('channel_id', '=', channelId)
+        .where('user_id', 'in', (eb) =>
+          eb.selectFrom('users').select('id').where('phone_no', '=', phone),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+
     async remove(userId: number, channelId: number, trx?: Kysely<Database>): Promise<boolean> {
       const result = await (trx ?? db)
         .deleteFrom('subscriptions')

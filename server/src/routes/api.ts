@@ -1,10 +1,13 @@
 import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
-import { adminHandlers } from './admin.routes.js';
+import { JsonText } from '../services/json-text.js';
+import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
 import { commentsHandlers } from './comments.routes.js';
+import { directMessagesHandlers, directMessagesRateLimits } from './direct-messages.routes.js';
+import { dealsHandlers } from './deals.routes.js';
 import { discoveryHandlers } from './discovery.routes.js';
 import type {
   AllHandlers,
@@ -27,6 +30,8 @@ function allHandlers(app: FastifyInstance) {
     ...adminHandlers(app),
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
+    ...directMessagesHandlers(app),
+    ...dealsHandlers(app),
   } satisfies AllHandlers;
 }
 
@@ -35,6 +40,8 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
   return {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
+    ...adminRateLimits(app),
+    ...directMessagesRateLimits(app),
   };
 }
 
@@ -80,6 +87,25 @@ function checkActingUser(endpoint: Endpoint, request: FastifyRequest): void {
   }
 }
 
+/** A limit as the rate-limit plugin takes it; a per-user one counts after authentication. */
+function routeRateLimit({
+  max,
+  timeWindow,
+  perUser,
+}: {
+  max: number;
+  timeWindow: number;
+  perUser?: boolean;
+}) {
+  if (!perUser) return { max, timeWindow };
+  return {
+    max,
+    timeWindow,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `user:${request.userId}`,
+  };
+}
+
 /**
  * POST /prod/api/public/<name> for every endpoint of the contract: its schemas validate the
  * body and shape the answer, a session is required unless the endpoint is public, and the
@@ -91,7 +117,10 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     string,
     EndpointHandler<never> | undefined
   >;
-  const limits = rateLimits(app) as Record<string, { max: number; timeWindow: number } | undefined>;
+  const limits = rateLimits(app) as Record<
+    string,
+    { max: number; timeWindow: number; perUser?: boolean } | undefined
+  >;
   const contract = Object.values(endpoints) as Endpoint[];
   const names = new Set(contract.map((endpoint) => endpoint.name));
 
@@ -129,11 +158,12 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     const handler = handlers[endpoint.name] as unknown as (
       context: HandlerContext<never>,
     ) => Promise<unknown>;
+    const limit = limits[endpoint.name];
     app.post(
       `/${endpoint.name}`,
       {
         schema: { body: endpoint.request, response: { 200: forSerializer(endpoint.response) } },
-        ...(limits[endpoint.name] && { config: { rateLimit: limits[endpoint.name] } }),
+        ...(limit && { config: { rateLimit: routeRateLimit(limit) } }),
         // Before the body is even read: a caller without a session learns nothing more.
         onRequest: endpoint.public ? [] : [app.authenticate],
         // A plain callback, not an async hook: it runs on every call and has nothing to wait for.
@@ -151,9 +181,11 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
           request,
           reply,
         });
+        reply.type('application/json; charset=utf-8');
+        if (answer instanceof JsonText) return reply.send(answer.text);
         // Serialized here, by the answer's schema: Fastify would send a bare string answer
         // ("updated") as plain text, and the app parses every answer as JSON.
-        return reply.type('application/json; charset=utf-8').send(reply.serialize(answer));
+        return reply.send(reply.serialize(answer));
       },
     );
   }

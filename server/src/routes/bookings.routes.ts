@@ -3,7 +3,7 @@ import type { AreaHandlers } from './endpoint-handler.js';
 
 export function bookingsHandlers(
   app: FastifyInstance,
-): AreaHandlers<'block-quantity' | 'get-block-quantity'> {
+): AreaHandlers<'block-quantity' | 'get-block-quantity' | 'confirm-status'> {
   const { bookings } = app.services;
   return {
     'block-quantity': async ({ body, userId }) => {
@@ -16,5 +16,10 @@ export function bookingsHandlers(
       body.user_id === undefined
         ? bookings.allBookings(userId, body.notification_idk)
         : bookings.ownBooking(userId, body.notification_idk),
+    'confirm-status': async ({ body, userId }) => {
+      const decision = Number(body.confirm_status) === 1 ? 'confirmed' : 'rejected';
+      await bookings.decide(userId, body.notification_idk, body.blocked_user, decision);
+      return 'updated';
+    },
   };
 }

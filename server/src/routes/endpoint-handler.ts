@@ -1,5 +1,6 @@
 import type { EndpointByName, EndpointName, RequestOf, ResponseOf } from '@chanzo/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonText } from '../services/json-text.js';
 
 /** What a handler gets: the validated body, the session user, and HTTP for the rare need. */
 export interface HandlerContext<N extends EndpointName> {
@@ -15,7 +16,7 @@ export interface HandlerContext<N extends EndpointName> {
 
 export type EndpointHandler<N extends EndpointName> = (
   context: HandlerContext<N>,
-) => Promise<ResponseOf<EndpointByName<N>>>;
+) => Promise<ResponseOf<EndpointByName<N>> | JsonText<ResponseOf<EndpointByName<N>>>>;
 
 /** One area's handlers, by endpoint name; each calls its service and nothing more. */
 export type AreaHandlers<N extends EndpointName> = { [K in N]: EndpointHandler<K> };
@@ -23,5 +24,10 @@ export type AreaHandlers<N extends EndpointName> = { [K in N]: EndpointHandler<K
 /** A handler for every endpoint of the contract. */
 export type AllHandlers = { [K in EndpointName]: EndpointHandler<K> };
 
-/** Per-address limits of endpoints that guard something scarce, tighter than the general one. */
-export type EndpointRateLimits = Partial<Record<EndpointName, { max: number; timeWindow: number }>>;
+/**
+ * Limits of endpoints that guard something scarce, tighter than the general one: per address,
+ * or with `perUser` per session user (counted once the session is known).
+ */
+export type EndpointRateLimits = Partial<
+  Record<EndpointName, { max: number; timeWindow: number; perUser?: boolean }>
+>;

@@ -6,7 +6,7 @@ export function homeHandlers(
 ): AreaHandlers<'channelnotifications' | 'readMessage'> {
   const { home } = app.services;
   return {
-    channelnotifications: async ({ userId }) => home.subscribedChannels(userId),
+    channelnotifications: async ({ userId }) => home.subscribedChannelsJson(userId),
     readMessage: async ({ body, userId }) => {
       await home.markRead(userId, body.channel_idk);
       return 'updated';

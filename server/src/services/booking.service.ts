@@ -1,11 +1,11 @@
 import type { QuantityBooking } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { Database } from '../db/schema.js';
+import type { BookingStatus, Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
-import { toQuantityBooking } from './records.js';
+import { activeStatus, toQuantityBooking } from './records.js';
 
 export interface BookingServiceDeps {
   db: Kysely<Database>;
@@ -30,6 +30,10 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
         throw new ServiceError(409, 'no_stock', 'This message offers no stock to book', {
           quantity: null,
         });
+      }
+      // An offer whose validity has ended takes no bookings; giving one back is always allowed.
+      if (quantity > 0 && activeStatus(message, clock.now()) === 'expired') {
+        throw new ServiceError(409, 'expired', 'This offer has expired and takes no more bookings');
       }
       return db.transaction().execute(async (trx) => {
         const held = await bookings.hold(messageId, userId, clock.now().toISOString(), trx);
@@ -66,6 +70,42 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
       await access.message(userId, messageId);
       const rows = await bookings.listForUser(messageId, userId);
       return rows.map(toQuantityBooking);
+    },
+
+    /**
+     * The owner's decision on a booking. A rejected booking's quantity goes back to the stock;
+     * confirming a rejected one takes it again, refused with 409 when that much is no longer
+     * left. Pending and confirmed bookings both hold their quantity. The booking row is locked
+     * first, so the decision and the user's change of the booking (which refuses a decided
+     * one) never interleave; repeating the current decision changes nothing.
+     */
+    async decide(
+      userId: number,
+      messageId: number,
+      bookerId: number,
+      decision: Exclude<BookingStatus, 'pending'>,
+    ): Promise<void> {
+      await access.ownedMessage(userId, messageId, 'confirm or reject its bookings');
+      await db.transaction().execute(async (trx) => {
+        const held = await bookings.lockForReview(messageId, bookerId, trx);
+        if (!held)
+          throw new ServiceError(404, 'not_found', 'This user has no booking of the message');
+        if (held.status === decision) return;
+        if (decision === 'rejected') {
+          await bookings.returnStock(messageId, held.quantity, trx);
+        } else if (held.status === 'rejected') {
+          if (!(await bookings.takeStock(messageId, held.quantity, trx))) {
+            const left = (await bookings.stockLeft(messageId, trx)) ?? 0;
+            throw new ServiceError(
+              409,
+              'insufficient_stock',
+              `Only ${left} left, so this booking of ${held.quantity} can't be confirmed again`,
+              { quantity: left },
+            );
+          }
+        }
+        await bookings.setStatus(messageId, bookerId, decision, trx);
+      });
     },
 
     /** Every booking of the message, for the channel's owner only. */

@@ -14,6 +14,17 @@ export function mayUseChannel(facts: ChannelAccessFacts, userId: number): boolea
   return !facts.isPrivate || facts.ownerId === userId || facts.follows || facts.invited;
 }
 
+function ownerOnly<Facts extends ChannelAccessFacts>(
+  facts: Facts | undefined,
+  userId: number,
+  what: string,
+  thing: 'channel' | 'message',
+): Facts {
+  if (facts?.ownerId === userId) return facts;
+  if (!facts || facts.isPrivate) throw new ServiceError(404, 'not_found', `No such ${thing}`);
+  throw new ServiceError(403, 'forbidden', `Only the channel's owner can ${what}`);
+}
+
 export interface ChannelAccessDeps {
   channelAccess: ChannelAccessRepository;
 }
@@ -30,6 +41,23 @@ export function channelAccessService({ channelAccess }: ChannelAccessDeps) {
         throw new ServiceError(404, 'not_found', 'No such channel');
       }
       return facts;
+    },
+
+    /**
+     * The channel, for its owner's tools. Anyone else gets 403 on a public channel and, as if
+     * it did not exist, 404 on a private one.
+     */
+    async owned(userId: number, channelId: number, what: string): Promise<ChannelAccessFacts> {
+      return ownerOnly(await channelAccess.forChannel(userId, channelId), userId, what, 'channel');
+    },
+
+    /** The message, for its channel owner's tools; refused as `owned` refuses. */
+    async ownedMessage(
+      userId: number,
+      messageId: number,
+      what: string,
+    ): Promise<MessageAccessFacts> {
+      return ownerOnly(await channelAccess.forMessage(userId, messageId), userId, what, 'message');
     },
 
     async message(userId: number, messageId: number): Promise<MessageAccessFacts> {

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
+import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 
 export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
@@ -10,6 +12,11 @@ export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
 export interface ChannelAdminDeps {
   clock: Clock;
   channels: ChannelsRepository;
+  pictures: Pick<PictureService, 'checkNamedBy'>;
+  /** Channels one user may own. */
+  channelsPerUser: number;
+  /** Shared channel lists, cleared when a channel is created. */
+  shared?: Pick<ChannelListCache, 'clear'>;
   /** The new channel's key; random unless a test needs to force a collision. */
   newChannelUid?: () => string;
 }
@@ -31,6 +38,9 @@ function optionalText(value: string | null | undefined): string | null {
 export function channelAdminService({
   clock,
   channels,
+  pictures,
+  channelsPerUser,
+  shared,
   newChannelUid = randomChannelUid,
 }: ChannelAdminDeps) {
   return {
@@ -43,6 +53,15 @@ export function channelAdminService({
       if (request.channel_name.trim() === '') {
         throw new ServiceError(400, 'bad_request', 'Give the channel a name');
       }
+      const avatar = optionalText(request.channel_avatar);
+      await pictures.checkNamedBy(ownerId, avatar);
+      if ((await channels.countOwnedBy(ownerId)) >= channelsPerUser) {
+        throw new ServiceError(
+          409,
+          'channel_limit',
+          `You already run ${channelsPerUser} channels, the most one account may have`,
+        );
+      }
       for (let draw = 0; draw < KEY_DRAWS; draw++) {
         const channelUid = newChannelUid();
         if (await channels.findByUid(channelUid)) continue;
@@ -53,7 +72,7 @@ export function channelAdminService({
             channel_type: request.channel_type,
             channel_description: request.channel_description,
             channel_location: optionalText(request.channel_location),
-            channel_avatar: optionalText(request.channel_avatar),
+            channel_avatar: avatar,
             latitude: request.latitude,
             longitude: request.longitude,
             city: optionalText(request.city),
@@ -64,6 +83,7 @@ export function channelAdminService({
             channel_uid: channelUid,
             created_at: clock.now().toISOString(),
           });
+          shared?.clear();
           return toChannel(row);
         } catch (error) {
           // Another channel took the same key between the check and the insert: draw again.

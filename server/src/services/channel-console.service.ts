@@ -18,6 +18,7 @@ export type NewMessageRequest = RequestOf<EndpointByName<'create_channel_notific
 export const CONSOLE_PAGE_SIZE = 200;
 /** Longest validity a message can be given, in days. */
 export const MAX_VALIDITY_DAYS = 365;
+const HOUR_MS = 60 * 60 * 1000;
 /** Largest stock one message can offer. */
 export const MAX_QUANTITY = 999_999_999;
 
@@ -29,7 +30,9 @@ export interface ChannelConsoleDeps {
   comments: CommentsRepository;
   bookings: BookingsRepository;
   pictureReferences: PictureReferencesRepository;
-  pictures: Pick<PictureService, 'release'>;
+  pictures: Pick<PictureService, 'release' | 'checkNamedBy'>;
+  /** Messages one channel may get in any hour. */
+  messagesPerChannelPerHour: number;
   /** Told when a deleted message's picture could not be removed from the store. */
   onPictureFailure?: (name: string, error: unknown) => void;
 }
@@ -79,6 +82,7 @@ export function channelConsoleService({
   bookings,
   pictureReferences,
   pictures,
+  messagesPerChannelPerHour,
   onPictureFailure,
 }: ChannelConsoleDeps) {
   async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
@@ -103,10 +107,25 @@ export function channelConsoleService({
       const quantity = offeredQuantity(request.quantity);
       const days = validityDays(request.validity_days);
       await ownChannel(userId, request.channel_idk, 'post to the channel');
+      const images = emptyAsNull(request.images);
+      await pictures.checkNamedBy(userId, images);
+      const hourAgo = new Date(clock.now().getTime() - HOUR_MS).toISOString();
+      const lastHour = await messages.countNewestSince(
+        request.channel_idk,
+        hourAgo,
+        messagesPerChannelPerHour,
+      );
+      if (lastHour >= messagesPerChannelPerHour) {
+        throw new ServiceError(
+          429,
+          'message_limit',
+          `This channel got ${messagesPerChannelPerHour} messages in the last hour, the most allowed; try again later`,
+        );
+      }
       const row = await messages.create({
         channel_id: request.channel_idk,
         text_msg: request.text_msg ?? null,
-        images: emptyAsNull(request.images),
+        images,
         quantity,
         qty_volume: quantity === null ? null : emptyAsNull(request.qty_volume),
         validity_days: days,

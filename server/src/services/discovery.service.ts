@@ -11,6 +11,7 @@ import type {
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import { mayUseChannel } from './channel-access.service.js';
+import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 
 /** Most channels a suggestion or search answer lists. */
@@ -36,10 +37,15 @@ export function searchReach(text: string): SearchReach {
   return [...text].length >= SUBSTRING_MIN_LENGTH ? 'anywhere' : 'word-start';
 }
 
+/** How many of the most followed public channels are shared for suggestions. */
+export const SUGGESTION_POOL = 250;
+
 export interface DiscoveryServiceDeps {
   db: Kysely<Database>;
   clock: Clock;
   discovery: ChannelDiscoveryRepository;
+  /** Lists shared by all users; cleared wherever channels are created, renamed or deleted. */
+  shared: ChannelListCache;
   channelAccess: ChannelAccessRepository;
   subscriptions: SubscriptionsRepository;
   channels: ChannelsRepository;
@@ -50,13 +56,31 @@ export function discoveryService({
   db,
   clock,
   discovery,
+  shared,
   channelAccess,
   subscriptions,
   channels,
 }: DiscoveryServiceDeps) {
+  /**
+   * Invitations first, then the most followed public channels the user neither follows nor
+   * owns. The public part comes from a shared pool of the top channels, filtered per user; a
+   * user who follows or owns so many of them that the pool runs dry is served from the index.
+   */
   async function suggestions(userId: number): Promise<Channel[]> {
-    const rows = await discovery.suggestedFor(userId, DISCOVERY_LIST_LIMIT);
-    return rows.map(toChannel);
+    const invitations = await discovery.invitationsFor(userId, DISCOVERY_LIST_LIMIT);
+    const wanted = DISCOVERY_LIST_LIMIT - invitations.length;
+    if (wanted <= 0) return invitations.map(toChannel);
+    const followed = new Set(await discovery.followedIds(userId));
+    const pool = await shared.get('most-followed', () =>
+      discovery.mostFollowedPublic(SUGGESTION_POOL),
+    );
+    let popular = pool
+      .filter((channel) => channel.user_idk !== userId && !followed.has(channel.id))
+      .slice(0, wanted);
+    if (popular.length < wanted && pool.length === SUGGESTION_POOL) {
+      popular = await discovery.popularFor(userId, wanted);
+    }
+    return [...invitations, ...popular].map(toChannel);
   }
 
   return {
@@ -67,8 +91,19 @@ export function discoveryService({
     async search(userId: number, val: string): Promise<Channel[]> {
       const text = searchText(val);
       if (text === '') return suggestions(userId);
-      const rows = await discovery.search(userId, text, searchReach(text), DISCOVERY_LIST_LIMIT);
-      return rows.map(toChannel);
+      const reach = searchReach(text);
+      // The public matches are the same for everyone; a user's private channels (owned,
+      // followed, invited) are few and looked up only for users who have any.
+      const publicRows = await shared.get(`search:${reach}:${text}`, () =>
+        discovery.search('public', text, reach, DISCOVERY_LIST_LIMIT),
+      );
+      const channelIds = await discovery.privateChannelIdsFor(userId);
+      if (channelIds.length === 0) return publicRows.map(toChannel);
+      const privateRows = await discovery.search({ channelIds }, text, reach, DISCOVERY_LIST_LIMIT);
+      return [...publicRows, ...privateRows]
+        .sort((a, b) => a.rank - b.rank || b.subscribed_by - a.subscribed_by || b.id - a.id)
+        .slice(0, DISCOVERY_LIST_LIMIT)
+        .map(toChannel);
     },
 
     /**

@@ -8,9 +8,11 @@ import type {
   DeliveredMark,
   SubscriptionsRepository,
 } from '../repositories/subscriptions.repository.js';
+import type { HomeListRepository } from '../repositories/home-list.repository.js';
+import { JsonText } from './json-text.js';
 import { toChannel, toChannelMessage } from './records.js';
 
-/** How many messages a feed shows first; older ones come page by page. */
+/** How many older messages each "show more" of a feed brings. */
 export const FEED_PAGE_SIZE = 20;
 
 export interface HomeServiceDeps {
@@ -18,12 +20,42 @@ export interface HomeServiceDeps {
   clock: Clock;
   subscriptions: SubscriptionsRepository;
   messages: MessagesRepository;
+  homeList: HomeListRepository;
+  /** How many of each channel's newest messages the home list carries (the feed's first page). */
+  firstPageSize: number;
 }
 
 /** The signed-in user's followed channels, each with what its feed shows first. */
-export function homeService({ db, clock, subscriptions, messages }: HomeServiceDeps) {
+export function homeService({
+  db,
+  clock,
+  subscriptions,
+  messages,
+  homeList,
+  firstPageSize,
+}: HomeServiceDeps) {
   return {
     /**
+     * The home list as the database writes it (see home-list.repository.ts): one read, one
+     * write of the delivered marks, and no per-row objects on the way.
+     */
+    async subscribedChannelsJson(userId: number): Promise<JsonText<SubscribedChannel[]>> {
+      // One statement reads the list and the newest id sent per channel from one snapshot;
+      // the marks then only ever move forward, so a poll that got further meanwhile keeps
+      // its mark and a message that came after the snapshot is left for the next poll. No
+      // transaction is needed around the two, and the read can run off the event loop.
+      const { answer, newestSent } = await homeList.followedChannelsJson(
+        userId,
+        firstPageSize,
+        clock.now(),
+      );
+      await subscriptions.advanceDelivered(userId, newestSent);
+      return new JsonText(answer);
+    },
+
+    /**
+     * The same list built in JavaScript from rows: the reference the database's build is
+     * tested against, and what a database without JSON functions would use.
      * Two reads however many channels are followed (channels with counts, then every newest
      * page at once), and at most one write: the messages sent here count as delivered, so the
      * feed's poll sends only what came after them. Read and write share one transaction.
@@ -32,7 +64,7 @@ export function homeService({ db, clock, subscriptions, messages }: HomeServiceD
       return db.transaction().execute(async (trx) => {
         const followed = await subscriptions.listFollowed(userId, trx);
         if (followed.length === 0) return [];
-        const pages = await messages.newestPagesOfFollowed(userId, FEED_PAGE_SIZE, trx);
+        const pages = await messages.newestPagesOfFollowed(userId, firstPageSize, trx);
         const now = clock.now();
 
         const byChannel = new Map<number, ChannelMessage[]>();

@@ -2,6 +2,9 @@
 import type {
   Channel,
   ChannelMessage,
+  ChatMessage,
+  ChatPartner,
+  Deal,
   LoginInfo,
   MessageComment,
   QuantityBooking,
@@ -9,6 +12,8 @@ import type {
 import type { BookingStatus, ChannelRow, MessageRow, UserRow } from '../db/schema.js';
 import type { BookingWithUser } from '../repositories/bookings.repository.js';
 import type { CommentWithWriter } from '../repositories/comments.repository.js';
+import type { DirectMessageWithSender } from '../repositories/direct-messages.repository.js';
+import type { DealRow } from '../repositories/deals.repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -39,6 +44,28 @@ export function toChannelMessage(message: MessageRow, now: Date): ChannelMessage
     start_time: message.start_time,
     end_time: message.end_time,
     validity_days: message.validity_days,
+  };
+}
+
+/** A message with its channel, as the deal lists send it: no position, owner or key. */
+export function toDeal(row: DealRow, now: Date): Deal {
+  return {
+    ...toChannelMessage(row, now),
+    channel_details: [
+      {
+        channel_idk: row.channel_id,
+        channel_name: row.channel_name,
+        channel_type: row.channel_type,
+        channel_description: row.channel_description,
+        channel_location: row.channel_location,
+        channel_avatar: row.channel_avatar,
+        city: row.city,
+        state: row.state,
+        country: row.country,
+        private: row.private === 1,
+        subscribed_by: row.subscribed_by,
+      },
+    ],
   };
 }
 
@@ -101,5 +128,29 @@ export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
     u_im: booking.profilepic,
     b_qt: booking.quantity,
     c_s: reviewCode[booking.status],
+  };
+}
+
+/** A person of the chats list; `u_id` repeats the id under the name the device keeps it by. */
+export function toChatPartner(
+  user: Pick<UserRow, 'id' | 'username' | 'profilepic' | 'user_uid'>,
+): ChatPartner {
+  return {
+    id: user.id,
+    u_id: user.id,
+    u_nm: user.username,
+    u_im: user.profilepic,
+    u_uk: user.user_uid,
+  };
+}
+
+/** A direct message as `viewerId` reads it: the viewer's own on the right (`rpl`). */
+export function toChatMessage(message: DirectMessageWithSender, viewerId: number): ChatMessage {
+  return {
+    id: message.id,
+    msg: message.text,
+    sender_name: message.sender_name,
+    message_created_ts: message.created_at,
+    rpl: message.sender_id === viewerId,
   };
 }

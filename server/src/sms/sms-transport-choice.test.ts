@@ -16,6 +16,7 @@ describe('choosing the SMS transport', () => {
         NODE_ENV,
         SMS_WEBHOOK_URL: 'https://sms.example/send',
         OTP_HMAC_KEY: KEY,
+        PUBLIC_URL: 'https://chanzo.example',
       });
       expect(chooseSmsTransport(config, { info: () => {} })).toBeInstanceOf(WebhookSmsTransport);
     }

@@ -242,6 +242,7 @@ describe('HomePage', () => {
         channel(1, {
           channel_avatar: 'Channel_name1.jpg',
           channel_location: 'Plot 4, Lane 7, Ward 12, Shivaji Nagar, Pune',
+          city: null,
         }),
         channel(2),
       ];
@@ -309,7 +310,9 @@ describe('HomePage', () => {
       const fixture = await open();
       // A fourth piece that is itself long: shortening a row twice would empty it.
       const long = ` ${'Very Long Locality Name Without Commas'}`;
-      backend.answer('channelnotifications', [channel(1, { channel_location: `a, b, c,${long}` })]);
+      backend.answer('channelnotifications', [
+        channel(1, { channel_location: `a, b, c,${long}`, city: null }),
+      ]);
       await settle();
       const page = fixture.componentInstance;
       const first = page.users99();
@@ -331,6 +334,7 @@ describe('HomePage', () => {
         channel(7, {
           messageCount: 3,
           channel_location: 'Plot 4, Lane 7, Ward 12, Shivaji Nagar, Pune',
+          city: null,
         }),
         channel(8, { messageCount: 2 }),
       ];

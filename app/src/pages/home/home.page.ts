@@ -208,7 +208,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private load(list: SubscribedChannel[]): void {
     for (const row of list) {
       if (typeof row.channel_location === 'string') {
-        row.channel_location = shortenLocation(row.channel_location);
+        row.channel_location = shortenLocation(row.channel_location, row.city);
       }
     }
     this.users99.set(list);

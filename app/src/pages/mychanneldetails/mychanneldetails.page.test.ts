@@ -357,4 +357,28 @@ describe('MychanneldetailsPage', () => {
       channel_idk: 5,
     });
   });
+
+  it('appends the stored offer with its id, and passes a new channel picture on to my channels', async () => {
+    const page = await open();
+    const bus = TestBed.inject(EventBus);
+    const passed: unknown[] = [];
+    bus.subscribe('channel_list', (event) => passed.push(event));
+    bus.publish(
+      'Offer_deal',
+      message(60, { text_msg: 'Today Offers', noti_created_at: Now.toISOString() }),
+    );
+    expect(page.previousmsg().at(-1)).toMatchObject({
+      message_id: 60,
+      text_msg: 'Today Offers',
+      noti_created_at: 'Today 2 pm',
+    });
+    page.blocked_user(page.previousmsg().at(-1)!);
+    await settle();
+    expect(stackNames(host)).toEqual(['BlockeduserPage']);
+    expect(host.stack[0].params).toMatchObject({ notification_idk: 60, channel_idk: 5 });
+
+    bus.publish('channel_imag', { img: 'file://greens.jpg?random+=0.5', chnId: 5 });
+    expect(page.headerPicture()).toBe('file://greens.jpg?random+=0.5');
+    expect(passed).toEqual([{ img: 'file://greens.jpg?random+=0.5', chnId: 5 }]);
+  });
 });

@@ -128,11 +128,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
         this.headerPicture.set(img);
         this.eventBus.publish('channel_list', { img, chnId });
       }),
-      this.eventBus.subscribe('Offer_deal', (record) => {
-        this.previousmsg.update((rows) => [
-          ...rows,
-          { ...(record as Partial<ChannelMessage>), rowKey: nextRowKey() },
-        ]);
+      // The stored offer, with its id: delete, comments and bookings work on it at once.
+      this.eventBus.subscribe('Offer_deal', (message) => {
+        const [row] = labelMessages([message], new Date(), 'noti_created_at');
+        const stored = { ...row, rowKey: nextRowKey() };
+        this.previousmsg.update((rows) => [...rows, stored]);
+        void this.resolvePictures([stored]);
       }),
     ];
     inject(DestroyRef).onDestroy(() => {

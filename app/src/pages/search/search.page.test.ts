@@ -252,7 +252,8 @@ describe('SearchPage', () => {
       'a card opens the details with its row, location $location → $passed',
       async ({ location, passed }) => {
         const page = await open();
-        const row = channel(5, { channel_location: location });
+        // Without a city, the pieces decide (a city is shown instead: see location.test.ts).
+        const row = channel(5, { channel_location: location, city: null });
         backend.answer('getChannels', [row]);
         await shown();
         page.channelDetails(page.users()[0]);

@@ -101,7 +101,7 @@ export class SearchPage {
     this.users.set(
       (answer as Channel[]).map((row) => ({
         ...row,
-        channel_location: shortenLocation(row.channel_location),
+        channel_location: shortenLocation(row.channel_location, row.city),
       })),
     );
   }

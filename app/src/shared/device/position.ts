@@ -5,9 +5,15 @@ export interface Coordinates {
   readonly longitude: number;
 }
 
+/** How long to wait for a position, and how old a remembered one may be. */
+export interface PositionLimits {
+  readonly timeoutMs: number;
+  readonly maxAgeMs: number;
+}
+
 export abstract class Position {
-  /** The device's position now, with the platform's default options. */
-  abstract current(): Promise<Coordinates>;
+  /** The device's position now; without limits, with the platform's default options. */
+  abstract current(limits?: PositionLimits): Promise<Coordinates>;
 }
 
 export class CapacitorPosition extends Position {
@@ -15,8 +21,10 @@ export class CapacitorPosition extends Position {
     super();
   }
 
-  async current(): Promise<Coordinates> {
-    const { coords } = await this.geolocation.getCurrentPosition();
+  async current(limits?: PositionLimits): Promise<Coordinates> {
+    const { coords } = await this.geolocation.getCurrentPosition(
+      limits && { timeout: limits.timeoutMs, maximumAge: limits.maxAgeMs },
+    );
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
 }
@@ -24,8 +32,10 @@ export class CapacitorPosition extends Position {
 /** Answers `coordinates`, or rejects as a phone with its location switched off when it is null. */
 export class FakePosition extends Position {
   coordinates: Coordinates | null = { latitude: 12.9716, longitude: 77.5946 };
+  readonly asked: Array<PositionLimits | undefined> = [];
 
-  async current(): Promise<Coordinates> {
+  async current(limits?: PositionLimits): Promise<Coordinates> {
+    this.asked.push(limits);
     if (this.coordinates === null) throw new Error('Location unavailable');
     return this.coordinates;
   }

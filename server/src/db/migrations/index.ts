@@ -3,6 +3,10 @@ import * as initial from './0001_initial.js';
 import * as channelSearch from './0002_channel_search.js';
 import * as pictureReferences from './0003_picture_references.js';
 import * as signupHardening from './0004_signup_hardening.js';
+import * as storageLimits from './0005_storage_limits.js';
+import * as nearby from './0006_nearby.js';
+import * as ownerTools from './0007_owner_tools.js';
+import * as directMessages from './0008_direct_messages.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -13,4 +17,8 @@ export const migrations: Record<string, Migration> = {
   '0002_channel_search': channelSearch,
   '0003_picture_references': pictureReferences,
   '0004_signup_hardening': signupHardening,
+  '0005_storage_limits': storageLimits,
+  '0006_nearby': nearby,
+  '0007_owner_tools': ownerTools,
+  '0008_direct_messages': directMessages,
 };

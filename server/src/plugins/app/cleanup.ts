@@ -16,6 +16,10 @@ function cleanupTasks(app: FastifyInstance): CleanupTask[] {
   return [
     { what: 'sign-ups that were never verified', run: () => app.signups.sweep() },
     { what: 'expired sessions', run: () => app.sessionService.sweep() },
+    {
+      what: 'pictures that no record names',
+      run: async () => ({ pictures: await app.services.pictures.sweepUnnamed() }),
+    },
   ];
 }
 
@@ -44,5 +48,5 @@ export default fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'cleanup', dependencies: ['sessions', 'signups'] },
+  { name: 'cleanup', dependencies: ['services'] },
 );

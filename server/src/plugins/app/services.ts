@@ -4,12 +4,21 @@ import { pictureService } from '../../pictures/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
+import { channelListCache } from '../../services/channel-list-cache.js';
 import { channelConsoleService } from '../../services/channel-console.service.js';
+import { channelSettingsService } from '../../services/channel-settings.service.js';
 import { commentService } from '../../services/comment.service.js';
+import { directMessageService } from '../../services/direct-message.service.js';
+import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
+import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
+import { otpService } from '../../services/otp.service.js';
+import { sessionService, type SessionService } from '../../services/session.service.js';
+import { signupService, type SignupService } from '../../services/signup.service.js';
+import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
@@ -18,12 +27,40 @@ import { homeService } from '../../services/home.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const sessions = sessionService({
+    sessions: repositories.sessions,
+    clock,
+    lifetime: app.config.sessionLifetime,
+  });
+  const signups = signupService({
+    db,
+    clock,
+    users: repositories.users,
+    pendingSignups: repositories.pendingSignups,
+    pictureOwners: repositories.pictureOwners,
+    otp: otpService({
+      db,
+      codes: repositories.otpCodes,
+      sms: app.sms,
+      clock,
+      hmacKey: loadOtpHmacKey(app.config),
+    }),
+    sessions,
+  });
+  const shared = channelListCache({
+    clock,
+    lifetimeMs: app.config.discoveryCacheMs,
+    maxEntries: 2000,
+  });
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
     clock,
+    limits: app.config.storageLimits,
   });
   return {
+    sessions,
+    signups,
     access,
     pictures,
     home: homeService({
@@ -31,6 +68,8 @@ function createServices(app: FastifyInstance) {
       clock,
       subscriptions: repositories.subscriptions,
       messages: repositories.messages,
+      homeList: repositories.homeList,
+      firstPageSize: app.config.homeFirstPageSize,
     }),
     feed: feedService({
       db,
@@ -42,7 +81,13 @@ function createServices(app: FastifyInstance) {
     }),
     comments: commentService({ clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
-    channelAdmin: channelAdminService({ clock, channels: repositories.channels }),
+    channelAdmin: channelAdminService({
+      clock,
+      channels: repositories.channels,
+      shared,
+      pictures,
+      channelsPerUser: app.config.storageLimits.channelsPerUser,
+    }),
     channelConsole: channelConsoleService({
       db,
       clock,
@@ -52,19 +97,57 @@ function createServices(app: FastifyInstance) {
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
       pictures,
+      messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
           "a deleted message's picture stayed in the store",
         ),
     }),
+    channelSettings: channelSettingsService({
+      db,
+      access,
+      shared,
+      channels: repositories.channels,
+      channelDeletion: repositories.channelDeletion,
+      pictureReferences: repositories.pictureReferences,
+      pictureOwners: repositories.pictureOwners,
+      pictureStore: app.pictureStore,
+      onPictureFailure: (name, error) =>
+        app.log.warn(
+          { err: error, picture: name },
+          "a deleted channel's picture stayed in the store",
+        ),
+    }),
+    waitingList: waitingListService({
+      db,
+      clock,
+      access,
+      channels: repositories.channels,
+      subscriptions: repositories.subscriptions,
+      waitingList: repositories.waitingList,
+    }),
     discovery: discoveryService({
       db,
       clock,
       discovery: repositories.channelDiscovery,
+      shared,
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
+    }),
+    directMessages: directMessageService({
+      db,
+      clock,
+      users: repositories.users,
+      directMessages: repositories.directMessages,
+    }),
+    deals: dealsService({
+      clock,
+      access,
+      deals: repositories.deals,
+      messages: repositories.messages,
+      radiusKm: app.config.nearbyRadiusKm,
     }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
@@ -78,15 +161,21 @@ export type Services = ReturnType<typeof createServices>;
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** The same as `services.sessions` and `services.signups`, by their long-standing names. */
+    sessionService: SessionService;
+    signups: SignupService;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('services', createServices(app));
+    const services = createServices(app);
+    app.decorate('services', services);
+    app.decorate('sessionService', services.sessions);
+    app.decorate('signups', services.signups);
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'geocoder'],
+    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'sms', 'geocoder'],
   },
 );

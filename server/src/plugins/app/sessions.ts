@@ -1,12 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { AddressBudget } from '../../address-budget.js';
 import { ServiceError } from '../../errors.js';
-import { sessionService, type SessionService } from '../../services/session.service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    sessionService: SessionService;
-    /** Hook for routes that need a session: 401 without one, else sets `request.userId`. */
+    /**
+     * Hook for routes that need a session: 401 without one, else sets `request.userId`. Run it
+     * as an `onRequest` hook, so the rate limit after it counts the request against the user.
+     */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {
@@ -25,18 +27,27 @@ export function presentedToken(request: FastifyRequest): string | undefined {
 
 export default fp(
   async (app) => {
-    const sessions = sessionService({
-      sessions: app.repositories.sessions,
-      clock: app.clock,
-      lifetime: app.config.sessionLifetime,
-    });
-    app.decorate('sessionService', sessions);
+    const { sessions } = app.services;
     app.decorateRequest('userId', 0);
+    // Refused sign-ins are counted per address: a caller without a session has nothing else
+    // to be known by. Over the budget, the token is not even hashed.
+    const { max, timeWindowMs } = app.config.authFailureRateLimit;
+    const refusals = new AddressBudget(max, timeWindowMs);
     app.decorate('authenticate', async (request: FastifyRequest, _reply: FastifyReply) => {
+      const now = app.clock.now().getTime();
+      const wait = refusals.waitFor(request.ip, now);
+      if (wait > 0) {
+        throw new ServiceError(
+          429,
+          'rate_limited',
+          `Too many refused sign-ins from this address; try again in ${Math.ceil(wait / 1000)} seconds`,
+        );
+      }
       const header = request.headers.authorization?.trim();
       const token = presentedToken(request);
       const userId = token ? await sessions.resolve(token) : null;
       if (userId === null) {
+        refusals.spend(request.ip, now);
         throw new ServiceError(
           401,
           'unauthorized',
@@ -48,5 +59,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'sessions', dependencies: ['config', 'repositories', 'clock'] },
+  { name: 'sessions', dependencies: ['services'] },
 );

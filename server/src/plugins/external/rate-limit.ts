@@ -1,11 +1,23 @@
 import rateLimit from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.js';
 
 /**
- * Every route is limited per client address, generously: a phone polling a feed sends a few
- * calls a minute. Routes that guard something scarce (sign-up codes) set tighter limits of
- * their own. Tests and benchmarks raise the limit through the config.
+ * The key a request is counted under. Many phones share one public address behind a mobile
+ * carrier's NAT, so a signed-in request counts against its user; only requests without a
+ * session count against their address. Routes authenticate in `onRequest`, before this
+ * limit's own hook, so the user is known here.
+ */
+export function rateLimitKey(request: FastifyRequest): string {
+  return request.userId > 0 ? `user:${request.userId}` : `address:${request.ip}`;
+}
+
+/**
+ * Every route is limited, generously: a phone polling a feed sends a few calls a minute.
+ * Routes that guard something scarce (sign-up codes) set tighter limits of their own, and
+ * refused sign-ins have a budget of their own (see the sessions plugin). Tests and benchmarks
+ * raise the limits through the config.
  */
 export default fp(
   async (app, { config }: { config: Config }) => {
@@ -13,6 +25,7 @@ export default fp(
       global: true,
       max: config.rateLimit.max,
       timeWindow: config.rateLimit.timeWindowMs,
+      keyGenerator: rateLimitKey,
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         error: 'rate_limited',

@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import type { QuantityBooking } from '@chanzo/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHttpTransport, HttpTransport } from '../../shared/device';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
+import { setUpScreen } from '../../testing/screen-test-bed';
+import { SystemMessageBox } from '../../shared/system-message-box';
+import { BlockeduserPage, LoadFailedText } from './blockeduser.page';
+
+describe('BlockeduserPage', () => {
+  let api: FakeApi;
+  let overlays: FakeOverlays;
+  let shown: string[];
+  let bookings: QuantityBooking[];
+  let stock: number;
+
+  beforeEach(() => {
+    shown = [];
+    ({ overlays } = setUpScreen([
+      { provide: SystemMessageBox, useValue: { show: (text: string) => shown.push(text) } },
+    ]));
+    bookings = [
+      { u_id: 5, u_nm: 'Asha', u_im: 'profilepicaa.jpg', b_qt: 3, c_s: null },
+      { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null },
+    ];
+    stock = 5;
+    api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport)
+      .on('get-block-quantity', () => bookings.map((b) => ({ ...b })))
+      .on('userChannels_previous_messages', () => [
+        {
+          message_id: 40,
+          channel_idk: 9,
+          text_msg: 'Mangoes',
+          images: null,
+          noti_created_at: '2025-03-10T09:00:00.000Z',
+          quantity: stock,
+          qty_volume: 'kg',
+          active_status: null,
+          start_time: null,
+          end_time: null,
+          validity_days: null,
+        },
+      ]);
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(BlockeduserPage);
+    fixture.componentRef.setInput('channel_idk', 9);
+    fixture.componentRef.setInput('channel_name', 'Fruit Stall');
+    fixture.componentRef.setInput('notification_idk', 40);
+    fixture.componentRef.setInput('quantity', 5);
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => element.querySelector(selector)?.textContent?.trim();
+    const footer = () => [
+      text('.total'),
+      text('.blocked-total'),
+      text('.confirmed-total'),
+      text('.available'),
+    ];
+    return { fixture, page: fixture.componentInstance, element, footer };
+  }
+
+  it('lists each booking with its buttons and sums the stock', async () => {
+    const { element, footer } = await open();
+    const cards = [...element.querySelectorAll('.booking')];
+    expect(cards.map((card) => card.querySelector('.user-name')?.textContent)).toEqual([
+      'Asha',
+      'Ravi',
+    ]);
+    expect(cards[0].textContent).toContain('Blocked Quantity : 3');
+    expect(cards[0].querySelector('img')?.getAttribute('src')).toContain(
+      'profilepicaa.jpg?alt=media',
+    );
+    expect(cards[1].querySelectorAll('ion-button')).toHaveLength(2);
+    expect(footer()).toEqual(['10', '5', '0', '5']);
+    expect(overlays.loadings[0]).toMatchObject({ presented: true, dismissed: true });
+  });
+
+  it('works the figures out again after a rejection and a confirmation', async () => {
+    api.on('confirm-status', (body) => {
+      const booking = bookings.find((b) => b.u_id === body.blocked_user)!;
+      if (body.confirm_status === '2') {
+        stock += booking.b_qt;
+        booking.c_s = 2;
+      } else booking.c_s = 1;
+      return 'updated';
+    });
+    const { page, fixture, element, footer } = await open();
+    await page.rejectBooking(bookings[1]);
+    await page.confiredOrder(bookings[0]);
+    fixture.detectChanges();
+    expect(footer()).toEqual(['10', '3', '3', '7']);
+    expect(overlays.toastMessages()).toEqual(['Blocking rejected', 'Blocked confirmed']);
+    const [first, second] = [...element.querySelectorAll('.booking')];
+    expect(first.textContent).toContain('Booking Confirmed');
+    expect(first.querySelector('.reject')).not.toBeNull();
+    expect(second.textContent).toContain('Booking Canceled');
+    expect(second.querySelector('.confirm')).not.toBeNull();
+  });
+
+  it('shows a refused decision as refused and leaves the row as it was', async () => {
+    api.on('confirm-status', () =>
+      refuse(409, { error: 'insufficient_stock', message: 'Only 1 left', quantity: 1 }),
+    );
+    const { page, fixture, element, footer } = await open();
+    await page.confiredOrder(bookings[0]);
+    fixture.detectChanges();
+    expect(overlays.toastMessages()).toEqual(['Not changed: Only 1 left']);
+    expect(element.querySelectorAll('.booking')[0].querySelectorAll('ion-button')).toHaveLength(2);
+    expect(element.textContent).not.toContain('Booking Confirmed');
+    expect(footer()).toEqual(['10', '5', '0', '5']);
+  });
+
+  it('says so when the bookings cannot be read', async () => {
+    api.on('get-block-quantity', () => refuse(500, { error: 'internal' }));
+    const { element } = await open();
+    expect(shown).toEqual([LoadFailedText]);
+    expect(element.querySelectorAll('.booking')).toHaveLength(0);
+  });
+});

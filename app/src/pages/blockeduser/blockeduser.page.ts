@@ -1,0 +1,183 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { ViewWillEnter } from '@ionic/angular';
+import type { QuantityBooking } from '@chanzo/contract';
+import { Backend, BackendError } from '../../shared/backend';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { PictureStore } from '../../shared/picture-store';
+import { SystemMessageBox } from '../../shared/system-message-box';
+import { stockFigures } from './stock-figures';
+
+export const DecisionToastMs = 2000;
+export const LoadFailedText = ' Something went to wrong. Try again ';
+
+type Mark = 'confirm' | 'reject';
+
+/**
+ * The owner's review of one message's bookings: who blocked how much, "Confirm" / "Reject" for
+ * each, and the stock figures, worked out again after every decision.
+ */
+@Component({
+  selector: 'page-blockeduser',
+  templateUrl: './blockeduser.page.html',
+  styleUrl: './blockeduser.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonFooter,
+    IonItemDivider,
+    LetterTileComponent,
+  ],
+})
+export class BlockeduserPage implements ViewWillEnter {
+  private readonly backend = inject(Backend);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly messageBox = inject(SystemMessageBox);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+
+  readonly channel_idk = input<number>();
+  /** The console's header picture address, or null. */
+  readonly channel_avatar = input<string | null>();
+  readonly channel_name = input<string | null>();
+  readonly notification_idk = input<number>();
+  /** The message's stock as the console showed it, or null. */
+  readonly quantity = input<number | null>();
+
+  readonly blocked_users = signal<QuantityBooking[]>([]);
+  /** The stock left now; the console's figure until the first fresh read. */
+  private readonly stockLeft = signal<number | null | undefined>(undefined);
+  /** Rows whose button was tapped, by user id, until the decision is answered. */
+  readonly marks = signal<Readonly<Record<number, Mark>>>({});
+  readonly figures = computed(() =>
+    stockFigures(this.stockLeft() ?? this.quantity() ?? null, this.blocked_users()),
+  );
+
+  ionViewWillEnter(): void {
+    void this.get_blocked_users();
+  }
+
+  /** Loads the bookings with a "Please wait.." that stays until they arrive. */
+  async get_blocked_users(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Please wait..' });
+    await loading.present();
+    try {
+      await this.refresh();
+    } catch {
+      this.messageBox.show(LoadFailedText);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  pictureOf(booking: QuantityBooking): string | null {
+    return booking.u_im ? this.pictureStore.mediaUrl(booking.u_im) : null;
+  }
+
+  confirmShown(booking: QuantityBooking): boolean {
+    return this.marks()[booking.u_id] === undefined && booking.c_s !== 1;
+  }
+
+  rejectShown(booking: QuantityBooking): boolean {
+    return this.marks()[booking.u_id] === undefined && booking.c_s !== 2;
+  }
+
+  confirmedShown(booking: QuantityBooking): boolean {
+    return this.marks()[booking.u_id] === 'confirm' || booking.c_s === 1;
+  }
+
+  canceledShown(booking: QuantityBooking): boolean {
+    return this.marks()[booking.u_id] === 'reject' || booking.c_s === 2;
+  }
+
+  confiredOrder(booking: QuantityBooking): Promise<void> {
+    return this.decide(booking, 'confirm');
+  }
+
+  rejectBooking(booking: QuantityBooking): Promise<void> {
+    return this.decide(booking, 'reject');
+  }
+
+  /**
+   * Sends the decision. Only an accepted one says so; a refused one (the stock no longer
+   * covers a rejected booking, no connection) says why and leaves the row as it was.
+   */
+  private async decide(booking: QuantityBooking, mark: Mark): Promise<void> {
+    const messageId = this.notification_idk();
+    if (messageId === undefined) return;
+    this.marks.update((marks) => ({ ...marks, [booking.u_id]: mark }));
+    try {
+      await this.backend.call('confirm-status', {
+        confirm_status: mark === 'confirm' ? '1' : '2',
+        blocked_user: booking.u_id,
+        notification_idk: messageId,
+      });
+    } catch (error) {
+      this.unmark(booking.u_id);
+      await this.toast(`Not changed: ${BackendError.refusalTextOf(error)}`, 'danger');
+      return;
+    }
+    try {
+      await this.refresh();
+    } catch {
+      // the decision stands; the list shows it on the next opening
+    }
+    this.unmark(booking.u_id);
+    await this.toast(
+      mark === 'confirm' ? 'Blocked confirmed' : 'Blocking rejected',
+      mark === 'confirm' ? 'success' : 'danger',
+    );
+  }
+
+  /** The bookings and the message's stock as they are now. */
+  private async refresh(): Promise<void> {
+    const messageId = this.notification_idk();
+    const channelId = this.channel_idk();
+    if (messageId === undefined) return;
+    const [bookings, messages] = await Promise.all([
+      this.backend.call('get-block-quantity', { notification_idk: messageId }),
+      channelId === undefined
+        ? Promise.resolve([])
+        : this.backend
+            .call('userChannels_previous_messages', { channel_idk: channelId })
+            .catch(() => []),
+    ]);
+    const message = messages.find((row) => row.message_id === messageId);
+    if (message !== undefined) this.stockLeft.set(message.quantity);
+    this.blocked_users.set(bookings);
+  }
+
+  private unmark(userId: number): void {
+    this.marks.update((marks) => {
+      const rest = { ...marks };
+      delete rest[userId];
+      return rest;
+    });
+  }
+
+  private async toast(message: string, color: string): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      duration: DecisionToastMs,
+      position: 'middle',
+      color,
+    });
+    await toast.present();
+  }
+}

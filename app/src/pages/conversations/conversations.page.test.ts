@@ -1,0 +1,262 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { ChatMessage, ChatPartner } from '@chanzo/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeHttpTransport,
+  FakeKeyValueStore,
+  HttpTransport,
+  KeyValueStore,
+} from '../../shared/device';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
+import { setUpScreen } from '../../testing/screen-test-bed';
+import { ConversationsPage } from './conversations.page';
+
+const partner: ChatPartner = { id: 3, u_id: 3, u_nm: 'Bilal', u_im: null, u_uk: 'bilal-key' };
+
+function chat(id: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id,
+    msg: `message ${id}`,
+    sender_name: 'Bilal',
+    message_created_ts: '2025-03-10T09:00:00.000Z',
+    rpl: false,
+    ...fields,
+  };
+}
+
+/** Lets every pending promise run; timers stay where they are. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('ConversationsPage', () => {
+  let api: FakeApi;
+  let overlays: FakeOverlays;
+  let fixture: ComponentFixture<ConversationsPage>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.setSystemTime(new Date('2025-03-10T10:00:00.000Z'));
+    ({ overlays } = setUpScreen());
+    (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
+      'loginInfo',
+      JSON.stringify({
+        id: 7,
+        username: 'Asha',
+        phone_no: '9876543210',
+        profilepic: null,
+        user_uid: 'asha-key',
+      }),
+    );
+    api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  async function open(): Promise<ConversationsPage> {
+    fixture = TestBed.createComponent(ConversationsPage);
+    for (const [key, value] of Object.entries(partner)) fixture.componentRef.setInput(key, value);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const shownIds = (page: ConversationsPage) => page.msgList().map((m) => m.id);
+  const cursors = () => api.bodies('get-chat-messages').map((body) => body.last_msg_id);
+  const textArea = () => el().querySelector('textarea') as HTMLTextAreaElement;
+
+  /** Types `text` and releases `key` in the text area, as a person at the keyboard would. */
+  async function type(text: string, key = 'a'): Promise<void> {
+    textArea().value = text;
+    textArea().dispatchEvent(new Event('input'));
+    textArea().dispatchEvent(new KeyboardEvent('keyup', { key }));
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it('opens on the newest messages, oldest first, each drawn as text on its side', async () => {
+    api.on('get-chat-messages', () => [
+      chat(12, { msg: 'Yes <b>at six</b>\nsee you', rpl: true, sender_name: 'Asha' }),
+      chat(11),
+    ]);
+    const page = await open();
+    expect(api.bodies('get-chat-messages')).toEqual([
+      { sender_id: 7, receiver_id: 3, last_msg_id: '' },
+    ]);
+    expect(shownIds(page)).toEqual([11, 12]);
+    const bubbles = [...el().querySelectorAll('.message')];
+    expect(bubbles.map((b) => b.className.includes('mine'))).toEqual([false, true]);
+    expect(bubbles[0].querySelector('.info')?.textContent).toBe(
+      'Bilal\u00a0\u00a0\u00a02025-03-10T09:00:00.000Z',
+    );
+    const mine = bubbles[1].querySelector('.bubble')!;
+    expect(mine.textContent).toBe('Yes <b>at six</b>\nsee you');
+    expect(mine.querySelector('b')).toBeNull();
+    expect(el().querySelector('ion-title')?.textContent).toBe('Bilal');
+  });
+
+  it('polls every 20 s from the highest id received and appends only new ids, 5000 ms after the answer', async () => {
+    api.on('get-chat-messages', () => [chat(12), chat(11)]);
+    const page = await open();
+    api.on('get-chat-messages', () => [chat(14), chat(12), chat(13)]);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(cursors()).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cursors()).toEqual(['', 12]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(shownIds(page)).toEqual([11, 12]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownIds(page)).toEqual([11, 12, 13, 14]);
+    api.on('get-chat-messages', () => []);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(cursors()).toEqual(['', 12, 14]);
+  });
+
+  it('never takes its cursor from a message it added itself after a send', async () => {
+    api.on('get-chat-messages', () => [chat(12)]);
+    api.on('send-user-message', () => 50);
+    const page = await open();
+    await type('on my way');
+    await page.sendMsg();
+    expect(shownIds(page)).toEqual([12, 50]);
+
+    // Bilal's 45 was stored before Asha's 50: the poll from 12 brings it, and 50 once only.
+    api.on('get-chat-messages', () => [chat(50, { rpl: true, sender_name: 'Asha' }), chat(45)]);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(cursors()).toEqual(['', 12]);
+    expect(shownIds(page)).toEqual([12, 45, 50]);
+    api.on('get-chat-messages', () => []);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cursors()).toEqual(['', 12, 50]);
+  });
+
+  it('keeps one poll in flight: ticks while it is out ask nothing, and the cursor holds', async () => {
+    api.on('get-chat-messages', () => [chat(12)]);
+    const page = await open();
+    let answer!: (messages: ChatMessage[]) => void;
+    api.on('get-chat-messages', () => new Promise<ChatMessage[]>((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(cursors()).toEqual(['', 12]);
+    answer([chat(13)]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shownIds(page)).toEqual([12, 13]);
+    api.on('get-chat-messages', () => []);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cursors()).toEqual(['', 12, 13]);
+  });
+
+  it('asks for the newest page while it has received nothing, and again from the same cursor after a failure', async () => {
+    api.on('get-chat-messages', () => []);
+    const page = await open();
+    expect(page.msgList()).toEqual([]);
+    api.on('get-chat-messages', () => refuse(503, { error: 'unavailable', message: 'down' }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    api.on('get-chat-messages', () => [chat(4)]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cursors()).toEqual(['', '', '']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shownIds(page)).toEqual([4]);
+  });
+
+  it('stops polling when left and starts the 20 s over when shown again', async () => {
+    api.on('get-chat-messages', () => []);
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(cursors()).toHaveLength(1);
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(cursors()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cursors()).toHaveLength(2);
+  });
+
+  describe('sending', () => {
+    beforeEach(() => {
+      api.on('get-chat-messages', () => []);
+    });
+
+    it('sends with Enter to the person’s key and empties the text area once stored', async () => {
+      api.on('send-user-message', () => 21);
+      const page = await open();
+      await type('See you at six\n', 'Enter');
+      expect(api.bodies('send-user-message')).toEqual([
+        {
+          sender_app_id: 'asha-key',
+          sender_user_id: 7,
+          sender_channel_id: '',
+          sender_name: 'Asha',
+          receiver_app_id: 'bilal-key',
+          receiver_user_id: '',
+          receiver_channel_id: '',
+          msg: 'See you at six\n',
+          inapp_msg: true,
+        },
+      ]);
+      expect(page.msgList()).toEqual([
+        expect.objectContaining({
+          id: 21,
+          msg: 'See you at six\n',
+          rpl: true,
+          sender_name: 'Asha',
+        }),
+      ]);
+      expect(page.editorMsg()).toBe('');
+      expect(page.hideElement()).toBe(true);
+      expect(overlays.loadings.map((l) => [l.options.message, l.dismissed])).toEqual([
+        ['Please Wait', true],
+      ]);
+    });
+
+    it.each([
+      ['an empty text area', ''],
+      ['only the line break Enter typed', '\n'],
+      ['blanks', '  \n '],
+    ])('sends nothing on Enter with %s, as the hidden send button says', async (_case, text) => {
+      const page = await open();
+      await type(text, 'Enter');
+      expect(page.hideElement()).toBe(true);
+      expect(el().querySelector('.send')).toBeNull();
+      expect(api.bodies('send-user-message')).toEqual([]);
+    });
+
+    it('keeps the text and shows the alert when the key belongs to nobody', async () => {
+      api.on('send-user-message', () => 'key_not_exist');
+      const page = await open();
+      await type('hello?');
+      await page.sendMsg();
+      expect(overlays.alerts.map((a) => a.options)).toEqual([
+        { header: 'something went to wrong', subHeader: 'Try with valid user', buttons: ['okay'] },
+      ]);
+      expect(page.editorMsg()).toBe('hello?');
+      expect(page.msgList()).toEqual([]);
+    });
+
+    it('keeps the text and says why when the send is refused or gets no answer', async () => {
+      const page = await open();
+      api.on('send-user-message', () =>
+        refuse(429, { error: 'rate_limited', message: 'Too many requests' }),
+      );
+      await type('hello?');
+      await page.sendMsg();
+      api.on('send-user-message', () => {
+        throw new TypeError('Failed to fetch');
+      });
+      await page.sendMsg();
+      expect(overlays.toastMessages()).toEqual([
+        'The message was not sent: Too many requests',
+        'The message was not sent: no connection',
+      ]);
+      expect(page.editorMsg()).toBe('hello?');
+      expect(overlays.loadings.every((l) => l.dismissed)).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,285 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import type { ChatMessage, LoginInfo } from '@chanzo/contract';
+import { Backend, BackendError } from '../../shared/backend';
+import { scrollToBottom } from '../../shared/content-scroll';
+import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { ScreenTimers } from '../../shared/screen-timers';
+import { Toasts } from '../../shared/toasts';
+
+/** While the conversation is shown, it asks for new messages this often. */
+export const ConversationPollIntervalMs = 20_000;
+/** A poll's new messages join the conversation this long after they arrive. */
+export const PollAppendDelayMs = 5000;
+/** Each scroll to the newest message waits this long, so the new bubbles are drawn first. */
+export const ScrollDelayMs = 400;
+/** How long a refused send's notice shows. */
+export const RefusalToastMs = 3000;
+
+/** A message as the conversation holds it; one the screen added itself also names both ends. */
+export type ShownMessage = ChatMessage & { r_id?: number; s_id?: number; s_nm?: string };
+
+/** `incoming` merged into `shown`: each id once, oldest first. */
+export function mergeMessages(
+  shown: readonly ShownMessage[],
+  incoming: readonly ShownMessage[],
+): ShownMessage[] {
+  const known = new Set(shown.map((m) => m.id));
+  const fresh = incoming.filter((m) => !known.has(m.id) && known.add(m.id));
+  if (fresh.length === 0) return [...shown];
+  return [...shown, ...fresh].sort((a, b) => a.id - b.id);
+}
+
+/**
+ * One direct conversation: the messages with one person, oldest at the top, new ones by a
+ * poll every 20 s while shown, and a footer to write to the person's key.
+ */
+@Component({
+  selector: 'page-conversations',
+  templateUrl: './conversations.page.html',
+  styleUrl: './conversations.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toasts = inject(Toasts);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+
+  // The tapped chats-list row.
+  /** The other person's user id. */
+  readonly id = input<number>();
+  readonly u_id = input<unknown>();
+  /** The other person's name: the title. */
+  readonly u_nm = input<string>();
+  readonly u_im = input<unknown>();
+  /** The other person's key: messages are sent to it. */
+  readonly u_uk = input<string>();
+
+  /** The conversation, oldest first. */
+  readonly msgList = signal<ShownMessage[]>([]);
+  readonly editorMsg = signal('');
+  readonly hideElement = signal(true);
+
+  private readonly timers = new ScreenTimers();
+  private loginInfo: Promise<LoginInfo | null> = Promise.resolve(null);
+  /**
+   * The highest id the server has handed over: the next poll goes on from here. A message the
+   * screen added itself after a send never moves it, since the other person's messages written
+   * just before it may not have come yet.
+   */
+  private cursor: number | null = null;
+  private polling = false;
+  private sending = false;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private stopStateWatch: (() => void) | undefined;
+
+  constructor() {
+    addIcons({ send });
+  }
+
+  ngOnInit(): void {
+    this.loginInfo = this.keyValueStore.get<LoginInfo>('loginInfo').catch(() => null);
+    void this.poll(true);
+  }
+
+  ngOnDestroy(): void {
+    this.stopPolling();
+    this.stopStateWatch?.();
+    this.timers.clear();
+  }
+
+  /** Polls run while the conversation is on screen and the app in front. */
+  ionViewWillEnter(): void {
+    this.stopStateWatch?.();
+    this.stopStateWatch = this.lifecycle.onStateChange((active) => {
+      if (active) this.startPolling();
+      else this.stopPolling();
+    });
+    this.startPolling();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopStateWatch?.();
+    this.stopStateWatch = undefined;
+    this.stopPolling();
+  }
+
+  /**
+   * Asks for what came after the cursor (the newest page on opening, or while the server has
+   * handed over nothing yet). One call at a time: a tick while one is out asks nothing.
+   */
+  async poll(opening = false): Promise<void> {
+    const partnerId = this.id();
+    if (this.polling || partnerId === undefined) return;
+    this.polling = true;
+    let answer: ChatMessage[];
+    try {
+      const me = await this.loginInfo;
+      if (!me) return;
+      answer = await this.backend.call('get-chat-messages', {
+        sender_id: me.id,
+        receiver_id: partnerId,
+        last_msg_id: this.cursor ?? '',
+      });
+    } catch {
+      return; // the conversation stays as it is; the next tick asks again from the same cursor
+    } finally {
+      this.polling = false;
+    }
+    if (!Array.isArray(answer)) return;
+    if (answer.length > 0) this.cursor = Math.max(this.cursor ?? 0, ...answer.map((m) => m.id));
+    if (opening) {
+      this.msgList.update((shown) => mergeMessages(shown, answer));
+      this.scrollDown();
+    } else if (answer.length > 0) {
+      this.timers.later(PollAppendDelayMs, () => {
+        this.msgList.update((shown) => mergeMessages(shown, answer));
+        this.scrollDown();
+      });
+    }
+  }
+
+  /** The grey line above a bubble: the writer, three non-breaking spaces, the time. */
+  infoLine(message: ShownMessage): string {
+    return `${message.sender_name}\u00a0\u00a0\u00a0${message.message_created_ts}`;
+  }
+
+  onInput(event: Event): void {
+    this.editorMsg.set((event.target as HTMLTextAreaElement).value);
+  }
+
+  /** After every key release the send button follows the text; Enter sends when it shows. */
+  onKeyUp(event: KeyboardEvent): void {
+    this.editorMsg.set((event.target as HTMLTextAreaElement).value);
+    this.sendBtnFunction();
+    if (event.key === 'Enter' && !this.hideElement()) void this.sendMsg();
+  }
+
+  sendBtnFunction(): void {
+    this.hideElement.set(this.editorMsg().trim() === '');
+  }
+
+  onFocus(): void {
+    this.scrollDown();
+  }
+
+  /** Sends the text to the person's key; it leaves the text area only once it was stored. */
+  async sendMsg(): Promise<void> {
+    const text = this.editorMsg();
+    const key = this.u_uk();
+    if (this.sending || text.trim() === '' || key === undefined) return;
+    const me = await this.loginInfo;
+    if (!me) return;
+    this.sending = true;
+    const loading = await this.loadingController.create({ message: 'Please Wait' });
+    await loading.present();
+    try {
+      const answer = await this.backend.call('send-user-message', {
+        sender_app_id: me.user_uid,
+        sender_user_id: me.id,
+        sender_channel_id: '',
+        sender_name: me.username,
+        receiver_app_id: key,
+        receiver_user_id: '',
+        receiver_channel_id: '',
+        msg: text,
+        inapp_msg: true,
+      });
+      if (answer === 'key_not_exist') {
+        await this.showAlert();
+      } else if (typeof answer === 'number') {
+        this.msgList.update((shown) =>
+          mergeMessages(shown, [
+            {
+              id: answer,
+              msg: text,
+              rpl: true,
+              sender_name: me.username,
+              // The server's time comes with the message when it is read back; the phone's
+              // clock would put a different time beside it.
+              message_created_ts: '',
+              r_id: this.id(),
+              s_id: me.id,
+              s_nm: me.username,
+            },
+          ]),
+        );
+        this.scrollDown();
+        // Only what was sent leaves the text area: anything typed meanwhile stays.
+        if (this.editorMsg() === text) this.editorMsg.set('');
+        this.sendBtnFunction();
+      }
+    } catch (error) {
+      await this.toasts.show(
+        `The message was not sent: ${BackendError.refusalTextOf(error)}`,
+        RefusalToastMs,
+        'danger',
+      );
+    } finally {
+      this.sending = false;
+      await loading.dismiss();
+    }
+  }
+
+  private async showAlert(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'something went to wrong',
+      subHeader: 'Try with valid user',
+      buttons: ['okay'],
+    });
+    await alert.present();
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer !== undefined) return;
+    this.pollTimer = setInterval(() => void this.poll(), ConversationPollIntervalMs);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer === undefined) return;
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private scrollDown(): void {
+    this.timers.later(ScrollDelayMs, () => scrollToBottom(this.content()));
+  }
+}

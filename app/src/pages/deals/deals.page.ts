@@ -1,0 +1,172 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack, home, megaphone } from 'ionicons/icons';
+import type { GeocoderResult, LoginInfo, NearbyDeal } from '@chanzo/contract';
+import { generateAddress } from '../../shared/address';
+import { Backend } from '../../shared/backend';
+import {
+  dealFeedParams,
+  dealsToShow,
+  DealCardComponent,
+  RefreshIndicatorMs,
+  type ShownDeal,
+} from '../../shared/deal-card.component';
+import { Geocoder, KeyValueStore, PhotoViewer, Position } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+import { screenTimers } from '../../shared/screen-timers';
+import { SystemMessageBox } from '../../shared/system-message-box';
+
+/** The opening indicator closes by itself this long after it opens. */
+export const CollectingIndicatorMs = 4000;
+/**
+ * How long a position may take, and how old a remembered one may be: a phone that can't find
+ * itself says so instead of spinning for ever, and one that just did needn't ask the satellites
+ * again.
+ */
+export const PositionLimits = { timeoutMs: 15_000, maxAgeMs: 60_000 } as const;
+
+/** The postal code of an address text: its seventh comma piece, blank included, if any. */
+export function pincodeOf(address: string): string | undefined {
+  return address.split(',')[6];
+}
+
+/**
+ * Deals of channels near the phone, followed or not, each with its distance: the position, its
+ * postal code from the geocoder as a hint, and the server's nearby channels.
+ */
+@Component({
+  selector: 'page-deals',
+  templateUrl: './deals.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    DealCardComponent,
+  ],
+})
+export class DealsPage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly position = inject(Position);
+  private readonly geocoder = inject(Geocoder);
+  private readonly navigator = inject(Navigator);
+  private readonly photoViewer = inject(PhotoViewer);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly messageBox = inject(SystemMessageBox);
+  private readonly loadingController = inject(LoadingController);
+  private readonly timers = screenTimers();
+
+  readonly nearBy_deals = signal<ShownDeal[]>([]);
+  /** Each search's number: an answer older than the one shown is dropped. */
+  private searches = 0;
+  private shown = 0;
+
+  constructor() {
+    addIcons({ arrowBack, home, megaphone });
+  }
+
+  ngOnInit(): void {
+    void this.showCollecting();
+    void this.getGeolocation();
+  }
+
+  back(): void {
+    void this.navigator.pop();
+  }
+
+  doRefresh(event: Event): void {
+    const refresher = event.target as { complete?: () => Promise<void> } | null;
+    this.timers.later(RefreshIndicatorMs, () => void refresher?.complete?.());
+    void this.getGeolocation();
+  }
+
+  /** "Home": back to the board below, if there is one; a new board otherwise. */
+  async home_page(): Promise<void> {
+    if (!(await this.navigator.popBackTo('LocaldealsPage'))) {
+      await this.navigator.push('LocaldealsPage');
+    }
+  }
+
+  messages(deal: ShownDeal): void {
+    void this.navigator.push('DealsmessagePage', { ...dealFeedParams(deal), type: 'local' });
+  }
+
+  viewpic(deal: ShownDeal): void {
+    if (deal.images) this.photoViewer.show(this.pictureStore.mediaUrl(deal.images));
+  }
+
+  shows(deal: ShownDeal): boolean {
+    return deal.text_msg !== null || deal.images !== null;
+  }
+
+  /** One search: position, postal code (only a hint: without it the position still decides). */
+  async getGeolocation(): Promise<void> {
+    const request = ++this.searches;
+    let latitude: number;
+    let longitude: number;
+    try {
+      ({ latitude, longitude } = await this.position.current(PositionLimits));
+    } catch {
+      this.messageBox.show('Check your location ON or OFF');
+      return;
+    }
+    const pincode = await this.getGeoencoder(latitude, longitude);
+    let answer: NearbyDeal[];
+    try {
+      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      answer = await this.backend.call('get-nearby-channels', {
+        user_id: user.id,
+        latitude,
+        longitude,
+        ...(pincode === undefined ? {} : { pincode }),
+      });
+    } catch {
+      return; // the list keeps its rows
+    }
+    if (request < this.shown || !Array.isArray(answer)) return;
+    this.shown = request;
+    this.nearBy_deals.set(dealsToShow(answer, new Date()));
+  }
+
+  private async getGeoencoder(latitude: number, longitude: number): Promise<string | undefined> {
+    let results: GeocoderResult[];
+    try {
+      results = await this.geocoder.reverse(latitude, longitude);
+    } catch {
+      return undefined;
+    }
+    return pincodeOf(generateAddress(results[0]));
+  }
+
+  private async showCollecting(): Promise<void> {
+    try {
+      const indicator = await this.loadingController.create({
+        message: 'Collecting local deals please wait...',
+        duration: CollectingIndicatorMs,
+      });
+      await indicator.present();
+    } catch {
+      // no indicator; the search goes on
+    }
+  }
+}

@@ -1,0 +1,327 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, cart, chatbubbles, informationCircleOutline, send } from 'ionicons/icons';
+import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
+import { Backend } from '../../shared/backend';
+import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
+import { CommentThreadComponent } from '../../shared/comment-thread.component';
+import { CommentThreads } from '../../shared/comment-threads';
+import { scrollToBottom } from '../../shared/content-scroll';
+import { KeyValueStore, PhotoViewer } from '../../shared/device';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { Navigator } from '../../shared/navigator';
+import { PictureStore } from '../../shared/picture-store';
+import { screenTimers } from '../../shared/screen-timers';
+import { labelMessages } from '../../shared/time-label';
+import { Toasts } from '../../shared/toasts';
+
+/** The list scrolls to its newest message this long after entering, a comment load or a send. */
+export const DealScrollDelayMs = 1000;
+/** How long "Please wait..." shows after Join, and after Leave. */
+export const JoinIndicatorMs = 2000;
+export const LeaveIndicatorMs = 1000;
+export const MembershipToastMs = 3000;
+
+/** A deal as the feed holds it. */
+export type DealMessage = ChannelMessage & {
+  subs?: boolean;
+  modi_noti_created_at: string;
+  expand?: boolean;
+};
+
+/**
+ * One channel's deals, loaded here: older ones on request, comments and bookings as in the
+ * channel feed, and Join or Leave in the footer, switched only once the server has agreed.
+ */
+@Component({
+  selector: 'page-dealsmessage',
+  templateUrl: './dealsmessage.page.html',
+  styleUrl: '../messages/messages.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [BookingDialog],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonFooter,
+    LetterTileComponent,
+    CommentThreadComponent,
+  ],
+})
+export class DealsmessagePage implements OnInit, ViewWillEnter {
+  private readonly backend = inject(Backend);
+  private readonly commentThreads = inject(CommentThreads);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly navigator = inject(Navigator);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly bookingDialog = inject(BookingDialog);
+  private readonly photoViewer = inject(PhotoViewer);
+  private readonly pictureStore = inject(PictureStore);
+  private readonly toasts = inject(Toasts);
+  private readonly timers = screenTimers();
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+
+  readonly channel_idk = input<number>();
+  readonly channel_avatar = input<string | null>();
+  readonly channel_name = input<string | null>();
+  readonly channel_description = input<string | null>();
+  readonly channel_location = input<string | null>();
+  readonly channel_type = input<string | null>();
+  /** "local" when opened from the nearby deals, for a channel the user may not follow. */
+  readonly type = input<string | null>();
+
+  readonly text_msg = signal<DealMessage[]>([]);
+  /** Which button the footer shows: true "Leave", false "Join". */
+  readonly btn = signal(true);
+  /** True while a Join or Leave waits for the server: the button can't be pressed twice. */
+  readonly switching = signal(false);
+  readonly msgList = signal<MessageComment[]>([]);
+  readonly msgListOf = signal<number | undefined>(undefined);
+  readonly comments = signal('');
+  readonly hideElement = signal(true);
+  /** The header picture failed to load: the letter tile instead. */
+  readonly avatarFailed = signal(false);
+
+  private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
+
+  constructor() {
+    addIcons({ arrowBack, cart, chatbubbles, informationCircleOutline, send });
+  }
+
+  ngOnInit(): void {
+    this.local_storaged_usr = this.keyValueStore
+      .get<LoginInfo>('loginInfo')
+      .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
+      .catch(() => undefined);
+    void this.loadFeed();
+  }
+
+  ionViewWillEnter(): void {
+    this.timers.later(DealScrollDelayMs, () => scrollToBottom(this.content()));
+  }
+
+  back(): void {
+    void this.navigator.pop();
+  }
+
+  avatarUrl(): string | undefined {
+    const name = this.channel_avatar();
+    return name && !this.avatarFailed() ? this.pictureStore.mediaUrl(name) : undefined;
+  }
+
+  pictureUrl(message: DealMessage): string {
+    return message.images ? this.pictureStore.mediaUrl(message.images) : '';
+  }
+
+  mysubscribedchannalInfo(): void {
+    void this.navigator.push('MysubscribedchannalinfoPage', {
+      channel_name: this.channel_name(),
+      channel_avatar: this.channel_avatar(),
+      channel_description: this.channel_description(),
+      channel_location: this.channel_location(),
+      channel_type: this.channel_type(),
+    });
+  }
+
+  viewPhoto(message: DealMessage): void {
+    if (message.images) this.photoViewer.show(this.pictureStore.mediaUrl(message.images));
+  }
+
+  /** "show more": the page just older than the oldest shown goes in front. */
+  async show_more_msg(): Promise<void> {
+    const channelId = this.channel_idk();
+    const ids = this.text_msg().map((message) => message.message_id);
+    if (channelId === undefined || ids.length === 0) return;
+    try {
+      const older = await this.backend.call('get-more-messages', {
+        channel_id: channelId,
+        message_id: Math.min(...ids),
+      });
+      if (!Array.isArray(older)) return;
+      const known = new Set(ids);
+      this.text_msg.update((feed) =>
+        labelled([...older.filter((m) => !known.has(m.message_id)), ...feed]),
+      );
+    } catch {
+      // nothing changes
+    }
+  }
+
+  /** "Join": the footer turns to "Leave" once the server has taken the follow. */
+  async join(): Promise<void> {
+    const userId = await this.local_storaged_usr;
+    const channelId = this.channel_idk();
+    if (userId === undefined || channelId === undefined || this.switching()) return;
+    this.switching.set(true);
+    void this.wait(JoinIndicatorMs);
+    try {
+      await this.backend.call('subscribedchannel', { user_idk: userId, channel_idk: channelId });
+      this.btn.set(true);
+    } catch {
+      void this.toasts.show('Could not join the channel. Please try again.', MembershipToastMs);
+    } finally {
+      this.switching.set(false);
+    }
+  }
+
+  /** "Leave", after a confirmation: the footer turns to "Join" once the server agrees. */
+  async leave(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Leave',
+      message: 'Do you want to leave this Channel?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Leave', handler: () => void this.unsubscribe() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
+  toggle_comments(message: DealMessage): void {
+    this.text_msg.update((feed) =>
+      feed.map((m) =>
+        m.message_id === message.message_id
+          ? { ...m, expand: !m.expand }
+          : m.expand
+            ? { ...m, expand: false }
+            : m,
+      ),
+    );
+    void this.chat(message.message_id);
+  }
+
+  threadOf(messageId: number): MessageComment[] {
+    return this.msgListOf() === messageId ? this.msgList() : [];
+  }
+
+  onCommentInput(event: Event): void {
+    this.comments.set((event.target as HTMLTextAreaElement).value);
+  }
+
+  onCommentKeyUp(): void {
+    this.hideElement.set(this.comments() === '');
+  }
+
+  onCommentFocus(): void {
+    this.timers.later(DealScrollDelayMs, () => scrollToBottom(this.content()));
+  }
+
+  onCommentEnter(event: Event, message: DealMessage): void {
+    event.preventDefault();
+    void this.sendComments(message);
+  }
+
+  async sendComments(message: DealMessage): Promise<void> {
+    const text = this.comments();
+    const userId = await this.local_storaged_usr;
+    if (text.trim() === '' || userId === undefined) return;
+    this.hideElement.set(true);
+    this.comments.set('');
+    if (await this.commentThreads.send(message.message_id, userId, text)) {
+      await this.chat(message.message_id);
+    }
+  }
+
+  /** The booking button; an offer past its validity takes no bookings. */
+  async block(message: DealMessage): Promise<void> {
+    if (message.active_status === 'expired') {
+      void this.toasts.show(ExpiredOfferText, MembershipToastMs);
+      return;
+    }
+    const userId = await this.local_storaged_usr;
+    if (userId === undefined) return;
+    this.bookingDialog.open(message, userId, (messageId, quantity) => {
+      this.text_msg.update((feed) =>
+        feed.map((m) => (m.message_id === messageId ? { ...m, quantity } : m)),
+      );
+    });
+  }
+
+  private async loadFeed(): Promise<void> {
+    const channelId = this.channel_idk();
+    if (channelId === undefined) return;
+    const local = this.type() !== undefined && this.type() !== null;
+    try {
+      const answer = await this.backend.call('get-all-messages', {
+        channel_id: channelId,
+        ...(local ? { type: String(this.type()) } : {}),
+      });
+      if (!Array.isArray(answer)) return;
+      this.text_msg.set(labelled(answer));
+      // Every row says whether the user follows; an empty feed keeps the button it has.
+      const last = answer.at(-1);
+      if (local && last !== undefined) this.btn.set(last.subs === true);
+    } catch {
+      // the feed stays empty
+    }
+  }
+
+  private async unsubscribe(): Promise<void> {
+    const userId = await this.local_storaged_usr;
+    const channelId = this.channel_idk();
+    if (userId === undefined || channelId === undefined || this.switching()) return;
+    this.switching.set(true);
+    void this.wait(LeaveIndicatorMs);
+    try {
+      await this.backend.call('unsubscribedchannel', { uid: userId, cid: channelId });
+      this.btn.set(false);
+    } catch {
+      void this.toasts.show('Could not leave the channel. Please try again.', MembershipToastMs);
+    } finally {
+      this.switching.set(false);
+    }
+  }
+
+  private async chat(messageId: number): Promise<void> {
+    const userId = await this.local_storaged_usr;
+    if (userId === undefined) return;
+    this.msgList.set([]);
+    const thread = await this.commentThreads.load(messageId, userId);
+    if (thread === null) return;
+    this.msgList.set(thread);
+    this.msgListOf.set(messageId);
+    this.timers.later(DealScrollDelayMs, () => scrollToBottom(this.content()));
+  }
+
+  private async wait(durationMs: number): Promise<void> {
+    try {
+      const loading = await this.loadingController.create({
+        message: 'Please wait...',
+        duration: durationMs,
+      });
+      await loading.present();
+    } catch {
+      // no indicator
+    }
+  }
+}
+
+function labelled(list: readonly ChannelMessage[]): DealMessage[] {
+  return labelMessages(list, new Date(), 'modi_noti_created_at');
+}

@@ -1,0 +1,8 @@
+/**
+ * The statement broke a unique index: SQLite's SQLITE_CONSTRAINT_UNIQUE, PostgreSQL's
+ * unique_violation (23505). Callers use it where only one index can be broken.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,318 @@
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { reusableQuery } from '../db/reusable-query.js';
+import type { ChannelRow, Database, MessageRow } from '../db/schema.js';
+import { follows, invited, listedTo } from './channel-access.repository.js';
+
+/** A message with the channel fields a deal card shows. */
+export interface DealRow extends MessageRow {
+  channel_name: string;
+  channel_type: string;
+  channel_description: string | null;
+  channel_location: string | null;
+  channel_avatar: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+  private: number;
+  subscribed_by: number;
+}
+
+/** A channel found in a position box, with its newest message's id (null when it has none). */
+export interface PlacedChannel {
+  id: number;
+  latitude: number;
+  longitude: number;
+  newest_id: number | null;
+}
+
+/** A latitude band and one or two longitude ranges (two where the box crosses 180°). */
+export interface PositionBox {
+  south: number;
+  north: number;
+  longitudes: ReadonlyArray<readonly [west: number, east: number]>;
+}
+
+/** Latitude bands per degree in the position index (migration 0006): bands of 0.01°. */
+const BANDS_PER_DEGREE = 100;
+
+/** The position index's leading key: the expression must read exactly as the index's. */
+const latitudeBand = sql<number>`floor(c.latitude * 100)`;
+
+/** The latitude bands a box touches. */
+function bandsOf(box: PositionBox): number[] {
+  const bands: number[] = [];
+  const last = Math.floor(box.north * BANDS_PER_DEGREE);
+  for (let band = Math.floor(box.south * BANDS_PER_DEGREE); band <= last; band++) bands.push(band);
+  return bands;
+}
+
+/** The channel fields that travel with a deal. */
+const dealChannelColumns = [
+  'c.channel_name',
+  'c.channel_type',
+  'c.channel_description',
+  'c.channel_location',
+  'c.channel_avatar',
+  'c.city',
+  'c.state',
+  'c.country',
+  'c.private',
+  'c.subscribed_by',
+] as const;
+
+/**
+ * A list of whole numbers as one parameter, so a statement's text is the same whatever the
+ * count: a JSON text that SQLite reads with `json_each`, an integer array on PostgreSQL.
+ */
+function listParameter(executor: Kysely<Database>, values: readonly number[]): unknown {
+  return isPostgres(executor) ? values : JSON.stringify(values);
+}
+
+function isPostgres(executor: Kysely<Database>): boolean {
+  return executor.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** `value` is one of the list passed by `listParameter`. */
+function inList(executor: Kysely<Database>, value: RawBuilder<unknown>, list: unknown) {
+  return isPostgres(executor)
+    ? sql<boolean>`${value} = ANY(${list}::int[])`
+    : sql<boolean>`${value} IN (SELECT value FROM json_each(${list}))`;
+}
+
+/** The channels of one longitude range of a box, compiled once per database kind. */
+const inBoxQuery = reusableQuery(
+  (
+    db: Kysely<Database>,
+    bands: unknown,
+    west: number,
+    east: number,
+    south: number,
+    north: number,
+    userId: number,
+  ) =>
+    db
+      .selectFrom('channels as c')
+      .select((eb) => [
+        'c.id',
+        'c.latitude',
+        'c.longitude',
+        eb
+          .selectFrom('messages as m')
+          .whereRef('m.channel_id', '=', 'c.id')
+          .select((inner) => inner.fn.max('m.id').as('n'))
+          .as('newest_id'),
+      ])
+      .where(inList(db, latitudeBand, bands))
+      .where('c.longitude', '>=', west)
+      .where('c.longitude', '<=', east)
+      .where('c.latitude', '>=', south)
+      .where('c.latitude', '<=', north)
+      .where((eb) => listedTo(eb, userId)),
+);
+
+const dealsByIdsQuery = reusableQuery((db: Kysely<Database>, ids: unknown) =>
+  db
+    .selectFrom('messages as m')
+    .innerJoin('channels as c', 'c.id', 'm.channel_id')
+    .selectAll('m')
+    .select(dealChannelColumns)
+    .where(inList(db, sql`m.id`, ids))
+    .orderBy('m.id', 'desc'),
+);
+
+/** The board's one statement, compiled once (see `newestOfFollowed`). */
+const newestOfFollowedQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, limit: number, nth: number) =>
+    db
+      .with(
+        (cte) => cte('tops').materialized(),
+        (qb) =>
+          qb
+            .selectFrom('subscriptions as s')
+            .where('s.user_id', '=', userId)
+            .select((eb) => [
+              's.channel_id',
+              eb
+                .selectFrom('messages as newest')
+                .whereRef('newest.channel_id', '=', 's.channel_id')
+                .select((inner) => inner.fn.max('newest.id').as('id'))
+                .as('top'),
+            ]),
+      )
+      .with(
+        (cte) => cte('nth_top').materialized(),
+        (qb) =>
+          qb
+            .selectFrom('tops')
+            .select('tops.top')
+            .where('tops.top', 'is not', null)
+            .orderBy('tops.top', 'desc')
+            .limit(1)
+            .offset(nth),
+      )
+      // CASE, not COALESCE: SQLite evaluates every COALESCE argument, and the fallback reads
+      // `limit` rows of each channel.
+      .with('low', (qb) =>
+        qb.selectNoFrom((eb) =>
+          eb
+            .case()
+            .when(eb.exists(eb.selectFrom('nth_top').select('nth_top.top')))
+            .then(eb.selectFrom('nth_top').select('nth_top.top'))
+            .else(
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('tops as t')
+                  .select((inner) =>
+                    inner.fn
+                      .max(
+                        inner
+                          .selectFrom('messages as older')
+                          .whereRef('older.channel_id', '=', 't.channel_id')
+                          .select('older.id')
+                          .orderBy('older.id', 'desc')
+                          .limit(1)
+                          .offset(nth),
+                      )
+                      .as('floor_id'),
+                  ),
+                eb.val(0),
+              ),
+            )
+            .end()
+            .as('low_id'),
+        ),
+      )
+      // The page first, its channels after: 50 channel reads, not one per followed channel.
+      .with(
+        (cte) => cte('page').materialized(),
+        (qb) =>
+          qb
+            .selectFrom('tops as t')
+            .innerJoin('messages as m', 'm.channel_id', 't.channel_id')
+            // A channel whose newest message is older than the bound has nothing to add.
+            .where('t.top', '>=', (eb) => eb.selectFrom('low').select('low.low_id'))
+            .where('m.id', '>=', (eb) => eb.selectFrom('low').select('low.low_id'))
+            .selectAll('m')
+            .orderBy('m.id', 'desc')
+            .limit(limit),
+      )
+      .selectFrom('page as m')
+      .innerJoin('channels as c', 'c.id', 'm.channel_id')
+      .selectAll('m')
+      .select(dealChannelColumns)
+      .orderBy('m.id', 'desc'),
+);
+
+export function dealsRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * The newest `limit` messages of the channels the user follows, newest first, each with its
+     * channel, in one statement. Rather than merging every followed channel's history, it first
+     * finds an id that the answer cannot reach below: the `limit`-th newest among the channels'
+     * newest messages (each of those channels has one at least that new), or, with fewer channels
+     * than that, the highest of their `limit`-th newest messages. Every channel is then read on
+     * its (channel_id, id) index from that id up, which is about `limit` rows in all.
+     */
+    async newestOfFollowed(
+      userId: number,
+      limit: number,
+      trx?: Kysely<Database>,
+    ): Promise<DealRow[]> {
+      const { rows } = await newestOfFollowedQuery(trx ?? db, userId, limit, limit - 1);
+      return rows as DealRow[];
+    },
+
+    /**
+     * The channels in the box that may be listed to the user, with their newest message ids:
+     * one longitude range of the position index per latitude band, position and privacy tested
+     * on the index entries, the newest id one probe of the messages index per channel.
+     */
+    async inBox(
+      userId: number,
+      box: PositionBox,
+      trx?: Kysely<Database>,
+    ): Promise<PlacedChannel[]> {
+      const executor = trx ?? db;
+      const bands = listParameter(executor, bandsOf(box));
+      const found: PlacedChannel[] = [];
+      // One statement per longitude range: an OR of two would keep SQLite from seeking either.
+      for (const [west, east] of box.longitudes) {
+        const { rows } = await inBoxQuery(
+          executor,
+          bands,
+          west,
+          east,
+          box.south,
+          box.north,
+          userId,
+        );
+        found.push(...rows);
+      }
+      return found;
+    },
+
+    /** The messages with their channels, newest first. */
+    async dealsByIds(messageIds: readonly number[], trx?: Kysely<Database>): Promise<DealRow[]> {
+      if (messageIds.length === 0) return [];
+      const executor = trx ?? db;
+      const { rows } = await dealsByIdsQuery(executor, listParameter(executor, messageIds));
+      return rows as DealRow[];
+    },
+
+    /**
+     * Channels to suggest, best first: public ones and private ones that invited the user's
+     * phone, that the user neither follows nor owns; the most followed first, then the one
+     * with the newest message (channels without messages last, newest channel first). The first
+     * read walks the followers index for the top `limit`; only the channels tied with the last
+     * of them are then ranked by activity, so the cost follows the size of that tie.
+     */
+    async suggestedByActivity(
+      userId: number,
+      limit: number,
+      trx?: Kysely<Database>,
+    ): Promise<ChannelRow[]> {
+      const executor = trx ?? db;
+      const eligible = () =>
+        executor
+          .selectFrom('channels as c')
+          .selectAll('c')
+          .where('c.user_idk', '!=', userId)
+          .where((eb) => eb.not(follows(eb, userId)))
+          .where((eb) => eb.or([eb('c.private', '=', 0), invited(eb, userId)]));
+      const top = await eligible()
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+      if (top.length === 0) return top;
+      const tie = top[top.length - 1].subscribed_by;
+      const ranked = await eligible()
+        .select((eb) =>
+          eb
+            .selectFrom('messages as m')
+            .whereRef('m.channel_id', '=', 'c.id')
+            .select((inner) => inner.fn.max('m.id').as('n'))
+            .as('newest_id'),
+        )
+        .where('c.subscribed_by', '>=', tie)
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('newest_id', (ob) => ob.desc().nullsLast())
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute();
+      return ranked.map(({ newest_id: _newest, ...channel }) => channel as ChannelRow);
+    },
+
+    /** How many channels the user follows. */
+    async countFollowed(userId: number, trx?: Kysely<Database>): Promise<number> {
+      const row = await (trx ?? db)
+        .selectFrom('subscriptions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
+
+export type DealsRepository = ReturnType<typeof dealsRepository>;
