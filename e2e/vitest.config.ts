@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
-    globalSetup: ['support/app-build.ts'],
+    globalSetup: ['support/app-build.ts', 'support/database-setup.ts'],
     setupFiles: ['support/csp-check.ts'],
     fileParallelism: false,
     testTimeout: 120_000,

@@ -3,6 +3,7 @@
 // run even when an earlier one failed so a single run shows everything that is wrong. Ends with
 // a summary and the line "N passed, N failed"; exits non-zero when any step failed.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -16,12 +17,33 @@ const steps = [
   { name: 'typecheck: e2e', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'] },
   { name: 'app unit tests', command: 'npm', args: ['test', '-w', 'app'] },
   { name: 'server tests (SQLite, PostgreSQL)', command: 'npm', args: ['test', '-w', 'server'] },
-  { name: 'e2e journeys (Chromium)', command: 'npm', args: ['test', '-w', 'e2e'] },
+  { name: 'e2e journeys (Chromium, SQLite)', command: 'npm', args: ['test', '-w', 'e2e'] },
+  {
+    name: 'e2e journeys (Chromium, PostgreSQL)',
+    command: 'npm',
+    args: ['test', '-w', 'e2e'],
+    env: { E2E_DATABASE: 'postgres' },
+    skipUnless: postgresInstalled,
+  },
 ];
+
+/** The journeys' PostgreSQL run needs what the server tests' throwaway cluster needs. */
+function postgresInstalled() {
+  if (process.env.TEST_DATABASE_URL?.trim()) return null;
+  const base = '/usr/lib/postgresql';
+  const found =
+    existsSync(base) &&
+    readdirSync(base).some((version) => existsSync(`${base}/${version}/bin/initdb`));
+  return found ? null : 'no TEST_DATABASE_URL and no initdb under /usr/lib/postgresql';
+}
 
 function run(step) {
   return new Promise((resolve) => {
-    const child = spawn(step.command, step.args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(step.command, step.args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...step.env },
+    });
     child.once('error', (error) => resolve({ ok: false, detail: error.message }));
     child.once('exit', (code, signal) =>
       resolve({ ok: code === 0, detail: signal ? `killed by ${signal}` : `exit ${code}`, signal }),
@@ -34,6 +56,12 @@ const results = [];
 let interrupted = false;
 
 for (const step of steps) {
+  const skipped = step.skipUnless?.();
+  if (skipped) {
+    console.log(`\n=== ${step.name}: skipped (${skipped})`);
+    results.push({ step, ok: true, skipped, ms: 0 });
+    continue;
+  }
   console.log(`\n=== ${step.name}: ${[step.command, ...step.args].join(' ')}`);
   const started = Date.now();
   const outcome = await run(step);
@@ -48,13 +76,15 @@ for (const step of steps) {
 const width = Math.max(...steps.map((step) => step.name.length));
 console.log('\nSummary');
 for (const result of results) {
-  const mark = result.ok ? 'ok    ' : 'FAILED';
-  console.log(`  ${mark} ${result.step.name.padEnd(width)}  ${seconds(result.ms)}`);
+  const mark = result.skipped ? 'skip  ' : result.ok ? 'ok    ' : 'FAILED';
+  const detail = result.skipped ?? seconds(result.ms);
+  console.log(`  ${mark} ${result.step.name.padEnd(width)}  ${detail}`);
 }
 for (const step of steps.slice(results.length)) {
   console.log(`  not run ${step.name}`);
 }
-const passed = results.filter((result) => result.ok).length;
-const failed = results.length - passed + (interrupted ? steps.length - results.length : 0);
+const passed = results.filter((result) => result.ok && !result.skipped).length;
+const failed =
+  results.filter((result) => !result.ok).length + (interrupted ? steps.length - results.length : 0);
 console.log(`${passed} passed, ${failed} failed`);
 process.exitCode = failed === 0 ? 0 : 1;

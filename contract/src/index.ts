@@ -1,4 +1,5 @@
 import type { Endpoint } from './endpoint.js';
+import * as account from './endpoints/account.js';
 import * as admin from './endpoints/admin.js';
 import * as auth from './endpoints/auth.js';
 import * as bookings from './endpoints/bookings.js';
@@ -28,6 +29,7 @@ export const endpoints = {
   ...admin,
   ...geocode,
   ...discovery,
+  ...account,
   ...directMessages,
   ...deals,
 } satisfies Record<string, Endpoint>;

@@ -1,16 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { createTestDatabase } from '../../server/test/postgres.js';
 import { repoRoot } from './paths.js';
 
 /** A real Chanzo server in a child process, on its own port, database file and picture folder. */
 export interface RunningServer {
   /** The origin the server printed, e.g. `http://127.0.0.1:41234`, without a trailing slash. */
   readonly origin: string;
-  /** The server's SQLite file, for a journey that sets up data the app has no screen for yet. */
-  readonly databaseFile: string;
+  /** The server's database (`sqlite:<file>` or `postgres://…`): see `withServerDatabase`. */
+  readonly databaseUrl: string;
   /** Everything the server wrote so far, for a failing journey's message. */
   output(): string;
   stop(): Promise<void>;
@@ -44,7 +47,10 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'chanzo-e2e-'));
   const port = await freePort();
-  const databaseFile = join(dataDir, 'chanzo.sqlite');
+  const postgresUrl = inject('postgresUrl');
+  const database = postgresUrl
+    ? await createTestDatabase(postgresUrl, `e2e_${randomBytes(6).toString('hex')}`)
+    : { url: `sqlite:${join(dataDir, 'chanzo.sqlite')}`, drop: async () => {} };
   // `node --import tsx` keeps the server a single process, so stopping it leaves no orphan.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -52,7 +58,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${databaseFile}`,
+      DATABASE_URL: database.url,
       PICTURES_DIR: join(dataDir, 'pictures'),
       OTP_HMAC_KEY_FILE: join(dataDir, 'otp-hmac.key'),
       NODE_ENV: 'development',
@@ -86,12 +92,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     child.kill('SIGKILL');
     process.removeListener('exit', killOnExit);
     await rm(dataDir, { recursive: true, force: true });
+    await database.drop();
     throw error;
   });
 
   return {
     origin,
-    databaseFile,
+    databaseUrl: database.url,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -102,6 +109,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       }
       process.removeListener('exit', killOnExit);
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -1,10 +1,10 @@
-import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Deal, NearbyDeal } from '@chanzo/contract';
 import { devSession, launchBrowser, phoneContext, type DevSession } from '../support/browser.js';
 import { demoFollowerPhone } from '../support/demo.js';
 import { startServer, type RunningServer } from '../support/server.js';
+import { withServerDatabase } from '../support/server-database.js';
 
 /** Where the phone is: Mysuru, far from every demo channel. */
 const here = { latitude: 12.31, longitude: 76.65 };
@@ -19,54 +19,70 @@ const followedNewest = 'Fresh strawberries from Mahabaleshwar.';
 
 /**
  * Places channels with one message each straight into the server's database (no endpoint
- * creates a channel at a chosen position). SQLite takes a second connection beside the
- * server's: WAL and the busy time-out cover a moment when both write.
+ * creates a channel at a chosen position).
  */
-function placeChannel(databaseFile: string, name: string, kmNorth: number, text: string): void {
-  const db = new SqliteDatabase(databaseFile);
-  try {
-    db.pragma('busy_timeout = 5000');
+function placeChannel(
+  server: RunningServer,
+  name: string,
+  kmNorth: number,
+  text: string,
+): Promise<void> {
+  return withServerDatabase(server, async (db) => {
     const now = new Date().toISOString();
-    const owner = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number };
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO channels (user_idk, channel_name, channel_type, channel_description, channel_location,
-           channel_avatar, latitude, longitude, city, state, country, pincode, private, channel_uid, created_at)
-         VALUES (?, ?, 'Dairy', 'Milk and curd', 'Mysuru, Mysuru, Karnataka, India, IN', NULL, ?, ?,
-           ' Mysuru', ' Karnataka', ' India', NULL, 0, ?, ?)`,
-      )
-      .run(
-        owner.id,
-        name,
-        here.latitude + kmNorth / KM_PER_DEGREE,
-        here.longitude,
-        `key-${name}`,
-        now,
-      );
-    db.prepare(
-      `INSERT INTO messages (channel_id, text_msg, images, quantity, qty_volume, validity_days, created_at)
-       VALUES (?, ?, NULL, ?, 'count', 3, ?)`,
-    ).run(lastInsertRowid, text, nearStock, now);
-  } finally {
-    db.close();
-  }
+    const owner = await db
+      .selectFrom('users')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const channel = await db
+      .insertInto('channels')
+      .values({
+        user_idk: owner.id,
+        channel_name: name,
+        channel_type: 'Dairy',
+        channel_description: 'Milk and curd',
+        channel_location: 'Mysuru, Mysuru, Karnataka, India, IN',
+        channel_avatar: null,
+        latitude: here.latitude + kmNorth / KM_PER_DEGREE,
+        longitude: here.longitude,
+        city: ' Mysuru',
+        state: ' Karnataka',
+        country: ' India',
+        pincode: null,
+        private: 0,
+        channel_uid: `key-${name}`,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('messages')
+      .values({
+        channel_id: channel.id,
+        text_msg: text,
+        images: null,
+        quantity: nearStock,
+        qty_volume: 'count',
+        validity_days: 3,
+        created_at: now,
+      })
+      .execute();
+  });
 }
 
-function postTo(databaseFile: string, name: string, text: string): void {
-  const db = new SqliteDatabase(databaseFile);
-  try {
-    db.pragma('busy_timeout = 5000');
-    const channel = db.prepare('SELECT id FROM channels WHERE channel_name = ?').get(name) as {
-      id: number;
-    };
-    db.prepare('INSERT INTO messages (channel_id, text_msg, created_at) VALUES (?, ?, ?)').run(
-      channel.id,
-      text,
-      new Date().toISOString(),
-    );
-  } finally {
-    db.close();
-  }
+function postTo(server: RunningServer, name: string, text: string): Promise<void> {
+  return withServerDatabase(server, async (db) => {
+    const channel = await db
+      .selectFrom('channels')
+      .select('id')
+      .where('channel_name', '=', name)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('messages')
+      .values({ channel_id: channel.id, text_msg: text, created_at: new Date().toISOString() })
+      .execute();
+  });
 }
 
 async function shownText(locator: Locator): Promise<string> {
@@ -85,8 +101,8 @@ describe('local deals: the board, nearby deals and joining from a deal', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    placeChannel(server.databaseFile, nearName, 2, nearOffer);
-    placeChannel(server.databaseFile, farName, 50, 'Organic rice, harvest fresh.');
+    await placeChannel(server, nearName, 2, nearOffer);
+    await placeChannel(server, farName, 50, 'Organic rice, harvest fresh.');
     browser = await launchBrowser();
     session = await devSession(server.origin, demoFollowerPhone);
     context = await phoneContext(browser, server.origin, session, {
@@ -130,7 +146,7 @@ describe('local deals: the board, nearby deals and joining from a deal', () => {
 
   it('brings a deal posted meanwhile on pull-to-refresh', async () => {
     const text = 'Just in: tender coconuts.';
-    postTo(server.databaseFile, followedName, text);
+    await postTo(server, followedName, text);
     const refreshed = page.waitForResponse(isCallOf('get-all-subscribed-messages'));
     await board()
       .locator('ion-refresher')

@@ -1,9 +1,9 @@
-import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage, SubscribedChannel } from '@chanzo/contract';
 import { devSession, launchBrowser, phoneContext, type DevSession } from '../support/browser.js';
 import { demoFollowerPhone } from '../support/demo.js';
+import { withServerDatabase } from '../support/server-database.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 /** The followed channel the journey reads, books from and finally leaves. */
@@ -83,36 +83,32 @@ const olderPageLabels: Record<string, string> = {
 };
 
 /**
- * Posts messages to the channel as the server stores them, straight into its database file:
- * the posting endpoint stamps each message with the server's own time, and this journey needs
- * messages dated days and months back. SQLite takes a second connection beside the server's:
- * WAL and the busy time-out cover a moment when both write.
+ * Posts messages to the channel as the server stores them, straight into its database: the
+ * posting endpoint stamps each message with the server's own time, and this journey needs
+ * messages dated days and months back.
  */
-function postToChannel(databaseFile: string, name: string, messages: Posting[]): void {
-  const db = new SqliteDatabase(databaseFile);
-  try {
-    db.pragma('busy_timeout = 5000');
-    const channel = db.prepare('SELECT id FROM channels WHERE channel_name = ?').get(name) as
-      { id: number } | undefined;
-    if (!channel) throw new Error(`no channel named ${name} in ${databaseFile}`);
-    const insert = db.prepare(
-      `INSERT INTO messages (channel_id, text_msg, images, quantity, qty_volume, created_at)
-       VALUES (?, ?, NULL, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (const message of messages) {
-        insert.run(
-          channel.id,
-          message.text,
-          message.stock?.quantity ?? null,
-          message.stock?.unit ?? null,
-          message.at.toISOString(),
-        );
-      }
-    })();
-  } finally {
-    db.close();
-  }
+function postToChannel(server: RunningServer, name: string, messages: Posting[]): Promise<void> {
+  return withServerDatabase(server, async (db) => {
+    const channel = await db
+      .selectFrom('channels')
+      .select('id')
+      .where('channel_name', '=', name)
+      .executeTakeFirst();
+    if (!channel) throw new Error(`no channel named ${name} in ${server.databaseUrl}`);
+    await db
+      .insertInto('messages')
+      .values(
+        messages.map((message) => ({
+          channel_id: channel.id,
+          text_msg: message.text,
+          images: null,
+          quantity: message.stock?.quantity ?? null,
+          qty_volume: message.stock?.unit ?? null,
+          created_at: message.at.toISOString(),
+        })),
+      )
+      .execute();
+  });
 }
 
 /** The text of an element as written, whatever case the theme draws it in, blanks collapsed. */
@@ -142,7 +138,7 @@ describe('a follower in a channel feed', () => {
     // A first page of 20 (the home list sends fewer by default), so one page holds every
     // kind of time label this journey checks before "show more" is pressed.
     server = await startServer({ HOME_PAGE_SIZE: '20' });
-    postToChannel(server.databaseFile, channelName, postings);
+    await postToChannel(server, channelName, postings);
     browser = await launchBrowser();
     session = await devSession(server.origin, demoFollowerPhone);
     context = await phoneContext(browser, server.origin, session, { timezoneId: phoneZone });
@@ -208,7 +204,7 @@ describe('a follower in a channel feed', () => {
   it('appends a message posted meanwhile at the next poll, 5 s after its answer', async () => {
     const text = 'Just in: litchis from Muzaffarpur.';
     const postedAt = new Date(await page.evaluate(() => Date.now()));
-    postToChannel(server.databaseFile, channelName, [{ at: postedAt, text }]);
+    await postToChannel(server, channelName, [{ at: postedAt, text }]);
 
     const poll = page.waitForResponse(async (response) => {
       if (!isCallOf('check_new_message')(response)) return false;

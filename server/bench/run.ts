@@ -18,6 +18,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { jpegBytes } from '../src/pictures/picture-fixtures.js';
 import { CHAT_USERS, CONVERSATIONS, DIRECT_MESSAGES, seedChatWorld } from './chat-world.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
+import { clusterBench } from './cluster.js';
 import { BOARD_FOLLOWED, DEAL_CHANNELS, seedDealsWorld } from './deals-world.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
 import { DELIVERY_FOLLOWERS, seedDeliveryWorld } from './delivery-world.js';
@@ -31,6 +32,8 @@ const CLIENT_WORKERS = 2;
 /** `npm run bench -- home search` runs only those sections; no names runs them all. */
 const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
 const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(section);
+/** Needs PostgreSQL and starts real server processes: only when named. */
+const clusterWanted = SECTIONS.includes('cluster');
 
 interface Figure {
   name: string;
@@ -66,6 +69,7 @@ async function measure(
   headers: Record<string, string> = {},
   rotate?: { file: string },
   refusals = false,
+  clientWorkers = CLIENT_WORKERS,
 ): Promise<Figure> {
   const payload = JSON.stringify(body);
   if (rotate) process.env.BENCH_ROTATION = rotate.file;
@@ -82,7 +86,7 @@ async function measure(
     headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', ...headers },
     body: payload,
     // The load comes from worker threads, so the server's own event loop is the app's alone.
-    workers: CLIENT_WORKERS,
+    workers: clientWorkers,
   };
   // When a run stops, the server still works through the requests it had accepted (up to one
   // per connection); one more request queues behind them, so awaiting it lets the backlog drain
@@ -560,6 +564,13 @@ async function main(): Promise<void> {
       report(searchBase, [searches, suggested]);
     }
 
+    if (clusterWanted) {
+      await clusterBench(folder, {
+        measure: (name, url, body, headers, rotate, clientWorkers) =>
+          measure(name, url, body, headers, rotate, false, clientWorkers),
+        rotation,
+      });
+    }
     // An open conversation's poll, the direct messages' hot path: every request a different
     // user asking from the newest message of one of their conversations.
     if (wanted('chats')) {

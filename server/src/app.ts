@@ -16,15 +16,19 @@ import cleanup from './plugins/app/cleanup.js';
 import clock from './plugins/app/clock.js';
 import configPlugin from './plugins/app/config.js';
 import db from './plugins/app/db.js';
+import readiness from './plugins/app/readiness.js';
+import redis from './plugins/app/redis.js';
 import geocoder from './plugins/app/geocoder.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
+import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
 import sms from './plugins/app/sms.js';
 import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
+import healthRoutes from './routes/health.routes.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
 export interface AppOverrides {
@@ -75,6 +79,11 @@ export async function buildApp(
 
   app.setErrorHandler(errorHandler);
 
+  // Settings and the shared Redis come first: the rate limit keeps its counters there.
+  await app.register(configPlugin, { config });
+  await app.register(readiness);
+  await app.register(redis);
+
   // Third-party plugins.
   await app.register(securityHeaders, { config });
   await app.register(cors, { config });
@@ -82,11 +91,11 @@ export async function buildApp(
   await app.register(rateLimit, { config });
   await app.register(appFiles, { config });
 
-  // Our shared plugins: settings, time, storage, sessions.
-  await app.register(configPlugin, { config });
+  // Our shared plugins: time, storage, sessions.
   await app.register(clock, { clock: overrides.clock });
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
+  await app.register(sessionEndings);
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
   await app.register(geocoder, { geocoder: overrides.geocoder });
@@ -95,6 +104,7 @@ export async function buildApp(
   await app.register(cleanup);
 
   // Routes.
+  await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
   await app.register(pictureRoutes, {
     service: app.services.pictures,

@@ -1,9 +1,14 @@
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3PictureStoreOptions } from './pictures/s3-picture-store.js';
 
 /** The repository root: relative paths in the settings are taken from here, not from the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** PostgreSQL connections per server process unless DATABASE_POOL_MAX says otherwise. */
+export const DEFAULT_POOL_MAX = 20;
 
 export interface RateLimitConfig {
   /** Requests allowed per key (a user or a client address) within `timeWindowMs`. */
@@ -16,7 +21,11 @@ export interface Config {
   host: string;
   /** `sqlite:<file>` or `postgres://…` */
   databaseUrl: string;
+  /** PostgreSQL connections per server process; with N processes the database sees up to N times this. */
+  databasePoolMax: number;
   picturesDir: string;
+  /** Pictures in an S3-compatible bucket instead of `picturesDir`; null keeps the folder. */
+  picturesS3: S3PictureStoreOptions | null;
   /** Extra origins allowed by CORS, besides the Android/iOS app origins. */
   corsOrigins: string[];
   production: boolean;
@@ -53,6 +62,12 @@ export interface Config {
   reverseGeocoderTimeoutMs: number;
   /** Per-address limit of "reverse-geocode". */
   geocodeRateLimit: RateLimitConfig;
+  /** Server processes `npm start` runs (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Where the rate-limit counters live when several processes share them; null keeps each process's own. */
+  redisUrl: string | null;
+  /** How long a stopping process waits for requests in flight before it cuts them off. */
+  shutdownTimeoutMs: number;
   /** Direct messages one signed-in user may send within the window. */
   directMessageRateLimit: RateLimitConfig;
   /** How far from the phone "get-nearby-channels" looks, in km. */
@@ -231,6 +246,34 @@ function otpHmacKey(env: Env, production: boolean): string | null {
   return raw;
 }
 
+function picturesS3(env: Env): S3PictureStoreOptions | null {
+  const bucket = env.PICTURES_S3_BUCKET?.trim();
+  const endpoint = env.PICTURES_S3_ENDPOINT?.trim() || null;
+  if (!bucket) {
+    if (endpoint) throw new ConfigError('PICTURES_S3_ENDPOINT needs PICTURES_S3_BUCKET too');
+    return null;
+  }
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new ConfigError('PICTURES_S3_ENDPOINT must be an http:// or https:// address');
+  }
+  return { bucket, endpoint, region: env.PICTURES_S3_REGION?.trim() || 'us-east-1' };
+}
+
+function workers(env: Env): number {
+  const raw = env.WORKERS?.trim();
+  if (raw === 'auto') return availableParallelism();
+  return wholeNumber(env, 'WORKERS', 1, 1, 1024);
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return null;
+  if (!/^rediss?:\/\/[^/]/.test(raw)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -240,7 +283,9 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     databaseUrl: databaseUrl(env),
+    databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX, 1, 10_000),
     picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
+    picturesS3: picturesS3(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
@@ -291,6 +336,9 @@ export function loadConfig(env: Env = process.env): Config {
       max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
     },
+    workers: workers(env),
+    redisUrl: redisUrl(env),
+    shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     directMessageRateLimit: {
       max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 60_000,
@@ -316,11 +364,16 @@ export function loadConfig(env: Env = process.env): Config {
 /** The database address without its password, for messages and logs. */
 export function describeDatabase(url: string): string {
   if (url.startsWith('sqlite:')) return url;
+  return withoutPassword(url, 'postgres');
+}
+
+/** A service's address without its password, for messages and logs. */
+export function withoutPassword(url: string, scheme: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
     return parsed.toString();
   } catch {
-    return 'postgres://(unparsable address)';
+    return `${scheme}://(unparsable address)`;
   }
 }

@@ -99,6 +99,11 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
     [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /SMS_WEBHOOK_URL/],
     [{ REVERSE_GEOCODER_URL: 'not a url' }, /REVERSE_GEOCODER_URL/],
+    [{ WORKERS: '0' }, /WORKERS must be a whole number/],
+    [{ REDIS_URL: 'http://cache.example' }, /REDIS_URL/],
+    [{ DATABASE_POOL_MAX: 'many' }, /DATABASE_POOL_MAX/],
+    [{ PICTURES_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /needs PICTURES_S3_BUCKET/],
+    [{ PICTURES_S3_BUCKET: 'b', PICTURES_S3_ENDPOINT: 'minio:9000' }, /PICTURES_S3_ENDPOINT/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     [{ SESSION_MAX_DAYS: '1.5' }, /SESSION_MAX_DAYS/],
   ])('refuses %o with a clear message', (env, message) => {

@@ -239,14 +239,13 @@ describe('every endpoint of the contract', () => {
     const fields = Object.entries(schema.properties ?? {});
 
     it('a valid body is no server error', async () => {
-      // A session of its own: a valid call may end the session it is made with.
-      const session = await rows.signIn(me);
-      const response = await post(
-        endpoint,
-        JSON.stringify(validBody(endpoint)),
-        undefined,
-        session,
-      );
+      // A session of its own: a valid call may end the session it is made with. An account's
+      // deletion ends the account too, so it gets a user of its own.
+      const acting = endpoint.name === 'deleteUser' ? await rows.user() : me;
+      const session = await rows.signIn(acting);
+      const body = { ...validBody(endpoint) };
+      for (const field of endpoint.actingUser) body[field] = acting.id;
+      const response = await post(endpoint, JSON.stringify(body), undefined, session);
       expect(response.statusCode, response.body).toBeLessThan(500);
     });
 

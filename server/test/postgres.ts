@@ -31,7 +31,7 @@ function findBinaries(): string | null {
   return versions.length ? join(base, versions[0], 'bin') : null;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -22,11 +22,12 @@ export const pages = {
     import('../pages/emailverification/emailverification.page').then(
       (m) => m.EmailverificationPage,
     ),
-  ProfilePage: comingSoon,
-  SettingsPage: comingSoon,
-  AppinfoPage: comingSoon,
-  AssignuserPage: comingSoon,
-  UsercreationPage: comingSoon,
+  ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  SettingsPage: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  AppinfoPage: () => import('../pages/appinfo/appinfo.page').then((m) => m.AppinfoPage),
+  AssignuserPage: () => import('../pages/assignuser/assignuser.page').then((m) => m.AssignuserPage),
+  UsercreationPage: () =>
+    import('../pages/usercreation/usercreation.page').then((m) => m.UsercreationPage),
   MessagesPage: () => import('../pages/messages/messages.page').then((m) => m.MessagesPage),
   CommentsPage: () => import('../pages/comments/comments.page').then((m) => m.CommentsPage),
   SearchPage: () => import('../pages/search/search.page').then((m) => m.SearchPage),

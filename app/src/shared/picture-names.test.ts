@@ -36,7 +36,8 @@ describe('picture names', () => {
     expect(newChannelPictureName(0.123456789)).toBe('Channel_namexjylrx.jpg');
     expect(channelSettingsPictureName(at)).toBe('channel_name522020973.jpg');
     expect(messagePictureName(at)).toBe('522020973.jpg');
-    expect(organisationPictureName(at)).toBe('Img522020973.jpg');
+    expect(organisationPictureName(at, () => 0.5)).toBe('Img522020973_iiiiiiii.jpg');
+    expect(organisationPictureName(at)).toMatch(/^Img522020973_[0-9a-z]{8}\.jpg$/);
     for (const name of [profilePictureName(), newChannelPictureName(), messagePictureName(at)]) {
       expect(name).toMatch(ObjectName);
     }

@@ -41,9 +41,15 @@ export function messagePictureName(at: Date): string {
   return `${pictureStamp(at)}.jpg`;
 }
 
-/** The picture name recorded for an organisation account. */
-export function organisationPictureName(at: Date): string {
-  return `Img${pictureStamp(at)}.jpg`;
+/**
+ * The picture of an organisation being invited. A stamp alone is the same for every user
+ * inviting in the same second, and reads ambiguously ("1112025..." is 1 Nov or 11 Jan), so a
+ * random tail of eight base-36 characters follows it.
+ */
+export function organisationPictureName(at: Date, random: () => number = Math.random): string {
+  let tail = '';
+  while (tail.length < 8) tail += Math.floor(random() * 36).toString(36);
+  return `Img${pictureStamp(at)}_${tail}.jpg`;
 }
 
 /** Longest object name the picture store accepts. */

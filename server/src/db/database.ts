@@ -12,7 +12,7 @@ import {
   type LogConfig,
 } from 'kysely';
 import pg from 'pg';
-import { describeDatabase } from '../config.js';
+import { DEFAULT_POOL_MAX, describeDatabase } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -38,6 +38,8 @@ export class DatabaseUnavailableError extends Error {
 export interface OpenOptions {
   /** Kysely's query log hook; tests count queries with it. */
   log?: LogConfig;
+  /** PostgreSQL connections this process opens at most (each server process has its own pool). */
+  poolMax?: number;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -106,7 +108,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     connectionString: url,
     // Without a time-out an unroutable host hangs the start instead of failing it.
     connectionTimeoutMillis: 5000,
-    max: 20,
+    max: options.poolMax ?? DEFAULT_POOL_MAX,
   });
   // An idle connection dropped by the server must not crash the process; the pool reconnects.
   pool.on('error', () => {});

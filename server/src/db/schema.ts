@@ -140,7 +140,8 @@ export type BookingStatus = 'pending' | 'confirmed' | 'rejected';
 export interface BookingsTable {
   id: Generated<number>;
   message_id: number;
-  user_id: number;
+  /** Null once the booker's account is deleted: a reviewed booking stays for the owner's totals. */
+  user_id: number | null;
   quantity: number;
   status: Generated<BookingStatus>;
   created_at: string;
@@ -174,6 +175,33 @@ export interface DirectMessagesTable {
   receiver_id: number;
   text: string;
   created_at: string;
+}
+
+/** Keys given up (changed, or their account deleted), lower-cased: nobody gets them again. */
+export interface RetiredUserUidsTable {
+  user_uid_folded: string;
+  retired_at: string;
+}
+
+/**
+ * An organisation invited by a signed-in user: when the phone signs up, its account receives
+ * the organisation's channel. One per phone.
+ */
+export interface OrganisationInvitationsTable {
+  phone: string;
+  inviter_id: number;
+  organisation_name: string;
+  channel_type: string;
+  channel_description: string;
+  /** Picture object name the inviter uploaded, or null. */
+  picture: string | null;
+  created_at: string;
+}
+
+/** Every request to invite, kept for a day to limit how many one user makes. */
+export interface InvitationRequestsTable {
+  inviter_id: number;
+  requested_at: string;
 }
 
 /**
@@ -216,6 +244,9 @@ export interface Database {
   direct_messages: DirectMessagesTable;
   direct_conversations: DirectConversationsTable;
   channel_search: ChannelSearchTable;
+  retired_user_uids: RetiredUserUidsTable;
+  organisation_invitations: OrganisationInvitationsTable;
+  invitation_requests: InvitationRequestsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

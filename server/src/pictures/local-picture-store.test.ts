@@ -26,48 +26,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// What every store does is in picture-stores.test.ts; these are the folder's own hazards.
 describe('LocalPictureStore', () => {
-  it('stores, replaces and deletes a picture with its sniffed type and a content tag', async () => {
-    expect(await store.get('a.jpg')).toBeNull();
-    expect(await store.exists('a.jpg')).toBe(false);
-
-    await store.put('a.jpg', jpegBytes());
-    const first = await store.get('a.jpg');
-    expect(first).toMatchObject({ contentType: 'image/jpeg', size: jpegBytes().length });
-    expect(first?.bytes.equals(jpegBytes())).toBe(true);
-    expect(first?.etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
-
-    await store.put('a.jpg', pngBytes());
-    const second = await store.stat('a.jpg');
-    expect(second?.contentType).toBe('image/png');
-    expect(second?.etag).not.toBe(first?.etag);
-
-    await store.delete('a.jpg');
-    expect(await store.stat('a.jpg')).toBeNull();
-    await expect(store.delete('a.jpg')).resolves.toBeUndefined();
-  });
-
-  it('gives equal bytes equal tags, across store instances', async () => {
-    await store.put('a.jpg', jpegBytes());
-    await store.put('b.jpg', jpegBytes());
-    const fresh = new LocalPictureStore(join(dir, 'pictures'));
-    expect((await fresh.stat('a.jpg'))?.etag).toBe((await store.stat('b.jpg'))?.etag);
-  });
-
   it('notices a file replaced behind its back', async () => {
     await store.put('a.jpg', jpegBytes(1));
     const before = await store.stat('a.jpg');
     await writeFile(join(dir, 'pictures', 'a.jpg'), jpegBytes(9));
     expect((await store.stat('a.jpg'))?.etag).not.toBe(before?.etag);
-  });
-
-  it('refuses names that could leave its folder and bytes that are not pictures', async () => {
-    for (const name of ['../a.jpg', '/etc/passwd', 'a/../../b.jpg', '.hidden.jpg']) {
-      await expect(store.put(name, jpegBytes())).rejects.toThrow();
-      await expect(store.get(name)).rejects.toThrow();
-    }
-    await expect(store.put('a.jpg', Buffer.from('hello'))).rejects.toThrow(/not a picture/);
-    expect(await readdir(dir)).toEqual([]);
   });
 
   it('leaves no temporary files behind', async () => {

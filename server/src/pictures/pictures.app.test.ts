@@ -1,25 +1,39 @@
-import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowFactory } from '../../test/row-factory.js';
 import { startTestApp, type TestApp } from '../../test/test-app.js';
-import { testDatabases } from '../../test/test-database.js';
+import { pictureStoreKinds, stopPictureStores } from '../../test/picture-stores.js';
+import { sqliteDatabase, testDatabases } from '../../test/test-database.js';
 import { jpegBytes, pngBytes } from './picture-fixtures.js';
 
 // The picture routes inside the whole app: real sessions, the app's error handler and body
-// limits, and the ownership table on each database.
-describe.each(testDatabases())('pictures in the app on $name', (kind) => {
+// limits, and the ownership table on each database, and the same rules over each store.
+const [folder, bucket] = pictureStoreKinds();
+const cases = [
+  ...testDatabases().map((database) => ({ database, store: folder })),
+  { database: sqliteDatabase, store: bucket },
+].map((c) => ({ ...c, name: `${c.database.name}, pictures in a ${c.store.name}` }));
+
+afterAll(stopPictureStores);
+
+describe.each(cases)('pictures in the app on $name', ({ database: kind, store: storeKind }) => {
   let t: TestApp;
+  let dropStore: () => Promise<void>;
   let ownerToken: string;
   let otherToken: string;
   let rows: ReturnType<typeof rowFactory>;
 
   beforeAll(async () => {
-    t = await startTestApp(kind);
+    const { store, drop } = await storeKind.create();
+    dropStore = drop;
+    t = await startTestApp(kind, { overrides: { pictureStore: store } });
     rows = rowFactory(t);
     ownerToken = await rows.signIn(await rows.user({ username: 'Owner' }));
     otherToken = await rows.signIn(await rows.user({ username: 'Other' }));
   });
-  afterAll(async () => t?.close());
+  afterAll(async () => {
+    await t?.close();
+    await dropStore?.();
+  });
 
   const put = (name: string, token: string | null, bytes: Buffer) =>
     t.app.inject({
@@ -38,7 +52,7 @@ describe.each(testDatabases())('pictures in the app on $name', (kind) => {
     const uploaded = await put('Channel_nameab12.jpg', ownerToken, jpegBytes(1));
     expect(uploaded.statusCode, uploaded.body).toBe(200);
     expect(uploaded.json().downloadUrl).toMatch(/\/pictures\/o\/Channel_nameab12\.jpg\?alt=media$/);
-    expect(await readdir(t.app.config.picturesDir)).toEqual(['Channel_nameab12.jpg']);
+    expect(await t.app.pictureStore.exists('Channel_nameab12.jpg')).toBe(true);
 
     const served = await t.app.inject({
       method: 'GET',
@@ -79,7 +93,7 @@ describe.each(testDatabases())('pictures in the app on $name', (kind) => {
       headers: { authorization: `Bearer ${ownerToken}` },
     });
     expect(deleted.statusCode).toBe(200);
-    expect(await readdir(t.app.config.picturesDir)).toEqual([]);
+    expect(await t.app.pictureStore.exists('Channel_nameab12.jpg')).toBe(false);
   });
 
   it('answers the size and kind faults with their own statuses through the app', async () => {

@@ -4,10 +4,11 @@ import type { BookingStatus, Database } from '../db/schema.js';
 
 /** One user's booking as the owner's list and the user's own check show it. */
 export interface BookingWithUser {
-  user_id: number;
+  /** Null, with the name and picture, when the booker's account has been deleted. */
+  user_id: number | null;
   quantity: number;
   status: BookingStatus;
-  username: string;
+  username: string | null;
   profilepic: string | null;
 }
 
@@ -118,11 +119,11 @@ export function bookingsRepository(db: Kysely<Database>) {
       return (await stockLeftQuery(trx ?? db, messageId)).rows[0]?.quantity ?? null;
     },
 
-    /** Every booking of the message, oldest first. */
+    /** Every booking of the message, oldest first, those of deleted accounts included. */
     async listForMessage(messageId: number, trx?: Kysely<Database>): Promise<BookingWithUser[]> {
       return (trx ?? db)
         .selectFrom('bookings as b')
-        .innerJoin('users as u', 'u.id', 'b.user_id')
+        .leftJoin('users as u', 'u.id', 'b.user_id')
         .select(['b.user_id', 'b.quantity', 'b.status', 'u.username', 'u.profilepic'])
         .where('b.message_id', '=', messageId)
         .orderBy('b.id')
@@ -141,6 +142,46 @@ export function bookingsRepository(db: Kysely<Database>) {
         .select(['b.user_id', 'b.quantity', 'b.status', 'u.username', 'u.profilepic'])
         .where('b.message_id', '=', messageId)
         .where('b.user_id', '=', userId)
+        .execute();
+    },
+
+    /**
+     * A deleted account's bookings: those not reviewed yet give their quantity back to the
+     * stock and go; reviewed ones stay for the owner's totals, without their booker.
+     */
+    async releaseForUser(userId: number, trx: Kysely<Database>): Promise<void> {
+      await trx
+        .updateTable('messages')
+        .set((eb) => ({
+          quantity: eb(
+            'quantity',
+            '+',
+            eb
+              .selectFrom('bookings')
+              .select((b) => b.fn.coalesce(b.fn.sum<number>('bookings.quantity'), b.lit(0)).as('q'))
+              .whereRef('bookings.message_id', '=', 'messages.id')
+              .where('bookings.user_id', '=', userId)
+              .where('bookings.status', '=', 'pending'),
+          ),
+        }))
+        .where('quantity', 'is not', null)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('bookings')
+            .select('message_id')
+            .where('user_id', '=', userId)
+            .where('status', '=', 'pending'),
+        )
+        .execute();
+      await trx
+        .deleteFrom('bookings')
+        .where('user_id', '=', userId)
+        .where('status', '=', 'pending')
+        .execute();
+      await trx
+        .updateTable('bookings')
+        .set({ user_id: null })
+        .where('user_id', '=', userId)
         .execute();
     },
 

@@ -96,15 +96,23 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
       trx?: Kysely<Database>,
     ): Promise<ChannelRow[]> {
       // Found through the user's phone on the waiting lists, not by scanning private channels.
-      return (trx ?? db)
+      // Most users are on none, and that plain lookup is several times cheaper than the query
+      // that ranks and filters the invitations, so it goes first.
+      const executor = trx ?? db;
+      const invitedTo = await executor
+        .selectFrom('waiting_list as w')
+        .innerJoin('users as u', 'u.phone_no', 'w.phone')
+        .select('w.channel_id')
+        .where('u.id', '=', userId)
+        .execute();
+      if (invitedTo.length === 0) return [];
+      return executor
         .selectFrom('channels as c')
         .selectAll('c')
-        .where('c.id', 'in', (eb) =>
-          eb
-            .selectFrom('waiting_list as w')
-            .innerJoin('users as u', 'u.phone_no', 'w.phone')
-            .select('w.channel_id')
-            .where('u.id', '=', userId),
+        .where(
+          'c.id',
+          'in',
+          invitedTo.map((row) => row.channel_id),
         )
         .where('c.private', '=', 1)
         .where((eb) => notMine(eb, userId))

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { accountDeletionRepository } from './account-deletion.repository.js';
 import { bookingsRepository } from './bookings.repository.js';
 import { channelAccessRepository } from './channel-access.repository.js';
 import { channelDeletionRepository } from './channel-deletion.repository.js';
@@ -16,6 +17,8 @@ import { pictureReferencesRepository } from './picture-references.repository.js'
 import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
+import { invitationsRepository } from './invitations.repository.js';
+import { userKeysRepository } from './user-keys.repository.js';
 import { usersRepository } from './users.repository.js';
 import { waitingListRepository } from './waiting-list.repository.js';
 
@@ -38,6 +41,9 @@ export function createRepositories(db: Kysely<Database>) {
     deals: dealsRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
+    userKeys: userKeysRepository(db),
+    invitations: invitationsRepository(db),
+    accountDeletion: accountDeletionRepository(db),
     waitingList: waitingListRepository(db),
     directMessages: directMessagesRepository(db),
   };

@@ -57,7 +57,8 @@ export function pendingSignupsRepository(db: Kysely<Database>) {
 
     /**
      * Creates the pending account of a new phone, or finds the account a parallel sign-up
-     * just created; undefined only when the drawn key was taken, so the caller draws again.
+     * just created; undefined only when the drawn key was taken or given up before, so the caller
+     * draws again.
      */
     async createPendingAccount(
       account: {
@@ -69,6 +70,13 @@ export function pendingSignupsRepository(db: Kysely<Database>) {
       },
       trx?: Kysely<Database>,
     ): Promise<UserRow | undefined> {
+      // A key somebody gave up is never handed out again: treated like a taken one.
+      const retired = await (trx ?? db)
+        .selectFrom('retired_user_uids')
+        .select('user_uid_folded')
+        .where('user_uid_folded', '=', account.userUid.toLowerCase())
+        .executeTakeFirst();
+      if (retired) return undefined;
       const created = await (trx ?? db)
         .insertInto('users')
         .values({

@@ -2,6 +2,7 @@ import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { JsonText } from '../services/json-text.js';
+import { accountHandlers } from './account.routes.js';
 import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
@@ -30,6 +31,7 @@ function allHandlers(app: FastifyInstance) {
     ...adminHandlers(app),
     ...geocodeHandlers(app),
     ...discoveryHandlers(app),
+    ...accountHandlers(app),
     ...directMessagesHandlers(app),
     ...dealsHandlers(app),
   } satisfies AllHandlers;

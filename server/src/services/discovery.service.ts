@@ -9,9 +9,11 @@ import type {
   SearchReach,
 } from '../repositories/channel-discovery.repository.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
+import type { ChannelRow } from '../db/schema.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import { mayUseChannel } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
+import { JsonText } from './json-text.js';
 import { toChannel } from './records.js';
 
 /** Most channels a suggestion or search answer lists. */
@@ -35,6 +37,35 @@ export function searchText(val: string): string {
 /** Whether `text` matches anywhere in a value or only at the start of a word. */
 export function searchReach(text: string): SearchReach {
   return [...text].length >= SUBSTRING_MIN_LENGTH ? 'anywhere' : 'word-start';
+}
+
+/**
+ * The key a shared search answer is kept under: texts that differ only in the case of ASCII
+ * letters find the same channels on either database, so a crowd typing "Gol" and "gol" shares
+ * one answer. (Other letters are left as typed: their folding is the database's business.)
+ */
+export function sharedSearchKey(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * A shared list with each channel's answer already written as JSON: a user's answer is then
+ * picked and joined from strings, with no row objects built or serialized per request.
+ */
+interface WrittenList<R extends ChannelRow> {
+  rows: R[];
+  json: string[];
+  /** The whole list as an answer, for the users who add nothing to it and take nothing out. */
+  answer: string;
+}
+
+function written<R extends ChannelRow>(rows: R[]): WrittenList<R> {
+  const json = rows.map((row) => JSON.stringify(toChannel(row)));
+  return { rows, json, answer: `[${json.join(',')}]` };
+}
+
+function channelsJson(parts: string[]): JsonText<Channel[]> {
+  return new JsonText(`[${parts.join(',')}]`);
 }
 
 /** How many of the most followed public channels are shared for suggestions. */
@@ -66,21 +97,25 @@ export function discoveryService({
    * owns. The public part comes from a shared pool of the top channels, filtered per user; a
    * user who follows or owns so many of them that the pool runs dry is served from the index.
    */
-  async function suggestions(userId: number): Promise<Channel[]> {
+  async function suggestions(userId: number): Promise<JsonText<Channel[]>> {
     const invitations = await discovery.invitationsFor(userId, DISCOVERY_LIST_LIMIT);
+    const invited = invitations.map((row) => JSON.stringify(toChannel(row)));
     const wanted = DISCOVERY_LIST_LIMIT - invitations.length;
-    if (wanted <= 0) return invitations.map(toChannel);
+    if (wanted <= 0) return channelsJson(invited);
     const followed = new Set(await discovery.followedIds(userId));
-    const pool = await shared.get('most-followed', () =>
-      discovery.mostFollowedPublic(SUGGESTION_POOL),
+    const pool = await shared.get('most-followed', async () =>
+      written(await discovery.mostFollowedPublic(SUGGESTION_POOL)),
     );
-    let popular = pool
-      .filter((channel) => channel.user_idk !== userId && !followed.has(channel.id))
-      .slice(0, wanted);
-    if (popular.length < wanted && pool.length === SUGGESTION_POOL) {
-      popular = await discovery.popularFor(userId, wanted);
+    const popular: string[] = [];
+    for (const [index, channel] of pool.rows.entries()) {
+      if (popular.length === wanted) break;
+      if (channel.user_idk !== userId && !followed.has(channel.id)) popular.push(pool.json[index]);
     }
-    return [...invitations, ...popular].map(toChannel);
+    if (popular.length < wanted && pool.rows.length === SUGGESTION_POOL) {
+      const fromIndex = await discovery.popularFor(userId, wanted);
+      return channelsJson([...invited, ...fromIndex.map((row) => JSON.stringify(toChannel(row)))]);
+    }
+    return channelsJson([...invited, ...popular]);
   }
 
   return {
@@ -88,22 +123,31 @@ export function discoveryService({
     suggestions,
 
     /** Channels matching `val` by name, type or city; a blank text answers the suggestions. */
-    async search(userId: number, val: string): Promise<Channel[]> {
+    async search(userId: number, val: string): Promise<JsonText<Channel[]>> {
       const text = searchText(val);
       if (text === '') return suggestions(userId);
       const reach = searchReach(text);
       // The public matches are the same for everyone; a user's private channels (owned,
       // followed, invited) are few and looked up only for users who have any.
-      const publicRows = await shared.get(`search:${reach}:${text}`, () =>
-        discovery.search('public', text, reach, DISCOVERY_LIST_LIMIT),
+      const shown = await shared.get(`search:${reach}:${sharedSearchKey(text)}`, async () =>
+        written(await discovery.search('public', text, reach, DISCOVERY_LIST_LIMIT)),
       );
       const channelIds = await discovery.privateChannelIdsFor(userId);
-      if (channelIds.length === 0) return publicRows.map(toChannel);
+      if (channelIds.length === 0) return new JsonText(shown.answer);
       const privateRows = await discovery.search({ channelIds }, text, reach, DISCOVERY_LIST_LIMIT);
-      return [...publicRows, ...privateRows]
-        .sort((a, b) => a.rank - b.rank || b.subscribed_by - a.subscribed_by || b.id - a.id)
-        .slice(0, DISCOVERY_LIST_LIMIT)
-        .map(toChannel);
+      const found = [
+        ...shown.rows.map((row, index) => ({ row, json: shown.json[index] })),
+        ...privateRows.map((row) => ({ row, json: JSON.stringify(toChannel(row)) })),
+      ];
+      return channelsJson(
+        found
+          .sort(
+            ({ row: a }, { row: b }) =>
+              a.rank - b.rank || b.subscribed_by - a.subscribed_by || b.id - a.id,
+          )
+          .slice(0, DISCOVERY_LIST_LIMIT)
+          .map(({ json }) => json),
+      );
     },
 
     /**

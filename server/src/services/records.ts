@@ -123,7 +123,8 @@ const reviewCode: Record<BookingStatus, QuantityBooking['c_s']> = {
 /** A booking with its user, as both the user's check and the owner's review read it. */
 export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
   return {
-    u_id: booking.user_id,
+    // A deleted booker is nobody: 0 is no user's id.
+    u_id: booking.user_id ?? 0,
     u_nm: booking.username,
     u_im: booking.profilepic,
     b_qt: booking.quantity,

@@ -21,12 +21,20 @@ export const SESSION_TRUST_MS = 5_000;
 /** Sessions remembered at most; the oldest go first. */
 const RECENT_SESSIONS = 10_000;
 
+/** A session ended, or all of a user's: what the other server processes must forget. */
+export type SessionEnding = { tokenHash: string } | { userId: number };
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SessionServiceDeps {
   sessions: SessionsRepository;
   clock: Clock;
   lifetime: SessionLifetime;
+  /**
+   * Tells the other server processes over the same database which sessions ended, so none
+   * goes on trusting one (see `forgetEnded`). A single process has no one to tell.
+   */
+  announceEnding?: (ending: SessionEnding) => Promise<void>;
 }
 
 export interface IssuedSession {
@@ -71,6 +79,11 @@ class RecentSessions {
     this.byHash.delete(tokenHash);
   }
 
+  forgetAll(): void {
+    this.revocations++;
+    this.byHash.clear();
+  }
+
   /** Rare (a sign-in, an account's sessions ending), so a walk over the entries is fine. */
   forgetUser(userId: number): void {
     this.revocations++;
@@ -90,14 +103,18 @@ class RecentSessions {
  * A session confirmed by the database is trusted for `SESSION_TRUST_MS` without asking again.
  * Ending or replacing a session through this service takes effect at once. What this service
  * does not see takes effect within `SESSION_TRUST_MS`: an account deleted or deactivated
- * straight in the database, and, with several server processes over one database, a session
- * ended through another process (each process remembers its own). Code that ends an account
- * ends its sessions here (`endAllOf`).
+ * straight in the database. With several server processes over one database each remembers
+ * its own sessions; an ending is announced to the others (`announceEnding`), which forget it
+ * as the announcement arrives (milliseconds). Code that ends an account ends its sessions
+ * here (`endAllOf`).
  */
-export function sessionService({ sessions, clock, lifetime }: SessionServiceDeps) {
+export function sessionService({ sessions, clock, lifetime, announceEnding }: SessionServiceDeps) {
   const recent = new RecentSessions();
   const idleMs = lifetime.idleDays * DAY_MS;
   const maxMs = lifetime.maxDays * DAY_MS;
+  const announce = async (ending: SessionEnding) => {
+    if (announceEnding) await announceEnding(ending);
+  };
   return {
     /** A new session for the user; one device keeps one session, so a new sign-in replaces it. */
     async create(userId: number, deviceId?: string, deviceLabel?: string): Promise<IssuedSession> {
@@ -112,6 +129,7 @@ export function sessionService({ sessions, clock, lifetime }: SessionServiceDeps
       });
       // The replaced session's token is not known here, so none of the user's stays trusted.
       recent.forgetUser(userId);
+      await announce({ userId });
       return { token, sessionId };
     },
 
@@ -148,11 +166,24 @@ export function sessionService({ sessions, clock, lifetime }: SessionServiceDeps
       const tokenHash = hashToken(token);
       await sessions.deleteByHash(tokenHash);
       recent.forget(tokenHash);
+      await announce({ tokenHash });
     },
 
     async endAllOf(userId: number): Promise<void> {
       await sessions.deleteForUser(userId);
       recent.forgetUser(userId);
+      await announce({ userId });
+    },
+
+    /** Another process ended these sessions: stop trusting them here too. */
+    forgetEnded(ending: SessionEnding): void {
+      if ('tokenHash' in ending) recent.forget(ending.tokenHash);
+      else recent.forgetUser(ending.userId);
+    },
+
+    /** Endings may have been missed (the announcements' connection dropped): trust nothing. */
+    forgetAll(): void {
+      recent.forgetAll();
     },
 
     /**

@@ -9,8 +9,8 @@ import type { PendingSignupsRepository } from '../repositories/pending-signups.r
 import type { UsersRepository } from '../repositories/users.repository.js';
 import type { OtpService } from './otp.service.js';
 import { hashToken, type SessionService } from './session.service.js';
+import { checkUsername } from './username.js';
 
-export const USERNAME_MAX_LENGTH = 100;
 /** A sign-up whose code is never verified is forgotten after this long. */
 export const SIGNUP_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -22,6 +22,8 @@ export interface SignupServiceDeps {
   pictureOwners: PicturesRepository;
   otp: OtpService;
   sessions: SessionService;
+  /** Run in the transaction that makes a new account active, e.g. to claim an invitation. */
+  onActivated?: (account: { id: number; phone: string }, trx: Kysely<Database>) => Promise<void>;
 }
 
 export interface SignupForm {
@@ -91,13 +93,10 @@ export function signupService({
   pictureOwners,
   otp,
   sessions,
+  onActivated,
 }: SignupServiceDeps) {
   function checkForm(form: SignupForm) {
-    const username = form.user_name.trim();
-    if (!username) throw badRequest('The name must not be blank');
-    if (username.length > USERNAME_MAX_LENGTH) {
-      throw badRequest(`The name may be at most ${USERNAME_MAX_LENGTH} characters`);
-    }
+    const username = checkUsername(form.user_name);
     const phone = checkPhone(form.user_phone_no);
     const profilepic = form.user_avatar || null;
     if (profilepic !== null && !isPictureName(profilepic))
@@ -268,6 +267,7 @@ export function signupService({
           trx,
         );
         await pendingSignups.removeAllFor(phone, trx);
+        if (account.status !== 'active') await onActivated?.({ id: account.id, phone }, trx);
         return account.id;
       });
       const { token } = await sessions.create(userId, deviceId);

@@ -7,6 +7,7 @@ import * as storageLimits from './0005_storage_limits.js';
 import * as nearby from './0006_nearby.js';
 import * as ownerTools from './0007_owner_tools.js';
 import * as directMessages from './0008_direct_messages.js';
+import * as account from './0009_account.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006_nearby': nearby,
   '0007_owner_tools': ownerTools,
   '0008_direct_messages': directMessages,
+  '0009_account': account,
 };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fp from 'fastify-plugin';
 import { migrateToLatest, openDatabase, type Db } from '../../db/database.js';
 
@@ -14,7 +15,7 @@ declare module 'fastify' {
 export default fp(
   async (app, { db: given }: { db?: Db }) => {
     const url = app.config.databaseUrl;
-    const db = given ?? openDatabase(url);
+    const db = given ?? openDatabase(url, { poolMax: app.config.databasePoolMax });
     try {
       await migrateToLatest(db, url);
     } catch (error) {
@@ -22,7 +23,8 @@ export default fp(
       throw error;
     }
     app.decorate('db', db);
+    app.readinessChecks.set('database', () => sql`select 1`.execute(db));
     if (!given) app.addHook('onClose', async () => db.destroy());
   },
-  { name: 'db', dependencies: ['config'] },
+  { name: 'db', dependencies: ['config', 'readiness'] },
 );

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { LocalPictureStore } from '../../pictures/local-picture-store.js';
 import type { PictureStore } from '../../pictures/picture-store.js';
+import { S3PictureStore } from '../../pictures/s3-picture-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,10 +13,22 @@ declare module 'fastify' {
   }
 }
 
-/** The picture store: the bytes in `PICTURES_DIR`, or the store handed in. */
+/** The picture store: the store handed in, else the configured bucket, else `PICTURES_DIR`. */
 export default fp(
   async (app, { store: given }: { store?: PictureStore }) => {
-    app.decorate('pictureStore', given ?? new LocalPictureStore(app.config.picturesDir));
+    if (given) {
+      app.decorate('pictureStore', given);
+      return;
+    }
+    const s3 = app.config.picturesS3;
+    if (!s3) {
+      app.decorate('pictureStore', new LocalPictureStore(app.config.picturesDir));
+      return;
+    }
+    const store = new S3PictureStore(s3);
+    app.decorate('pictureStore', store);
+    app.readinessChecks.set('pictures', () => store.checkBucket());
+    app.addHook('onClose', async () => store.close());
   },
-  { name: 'pictures', dependencies: ['config'] },
+  { name: 'pictures', dependencies: ['config', 'readiness'] },
 );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { accountDeletionService } from '../../services/account-deletion.service.js';
 import { pictureService } from '../../pictures/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
@@ -14,8 +15,10 @@ import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
+import { onboardingService } from '../../services/onboarding.service.js';
 import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
 import { otpService } from '../../services/otp.service.js';
+import { profileService } from '../../services/profile.service.js';
 import { sessionService, type SessionService } from '../../services/session.service.js';
 import { signupService, type SignupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
@@ -27,10 +30,31 @@ import { waitingListService } from '../../services/waiting-list.service.js';
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const endings = app.sessionEndings;
   const sessions = sessionService({
     sessions: repositories.sessions,
     clock,
     lifetime: app.config.sessionLifetime,
+    announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
+  });
+  // What other processes end, this one forgets too.
+  endings?.receive({
+    ended: (ending) => sessions.forgetEnded(ending),
+    missed: () => sessions.forgetAll(),
+  });
+  const shared = channelListCache({
+    clock,
+    lifetimeMs: app.config.discoveryCacheMs,
+    maxEntries: 2000,
+  });
+  const onboarding = onboardingService({
+    db,
+    clock,
+    users: repositories.users,
+    invitations: repositories.invitations,
+    channels: repositories.channels,
+    pictureOwners: repositories.pictureOwners,
+    shared,
   });
   const signups = signupService({
     db,
@@ -46,11 +70,8 @@ function createServices(app: FastifyInstance) {
       hmacKey: loadOtpHmacKey(app.config),
     }),
     sessions,
-  });
-  const shared = channelListCache({
-    clock,
-    lifetimeMs: app.config.discoveryCacheMs,
-    maxEntries: 2000,
+    // A completed sign-up claims the phone's organisation invitation, in its transaction.
+    onActivated: (account, trx) => onboarding.claim(account, trx),
   });
   const pictures = pictureService({
     store: app.pictureStore,
@@ -136,6 +157,35 @@ function createServices(app: FastifyInstance) {
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
     }),
+    profile: profileService({
+      db,
+      clock,
+      users: repositories.users,
+      userKeys: repositories.userKeys,
+      pictureOwners: repositories.pictureOwners,
+    }),
+    onboarding,
+    accountDeletion: accountDeletionService({
+      db,
+      clock,
+      users: repositories.users,
+      userKeys: repositories.userKeys,
+      bookings: repositories.bookings,
+      accountDeletion: repositories.accountDeletion,
+      sessionRows: repositories.sessions,
+      sessions,
+      channels: repositories.channels,
+      channelDeletion: repositories.channelDeletion,
+      pictureReferences: repositories.pictureReferences,
+      pictureOwners: repositories.pictureOwners,
+      pictureStore: app.pictureStore,
+      shared,
+      onPictureFailure: (name, error) =>
+        app.log.warn(
+          { err: error, picture: name },
+          "a deleted account's picture stayed in the store",
+        ),
+    }),
     directMessages: directMessageService({
       db,
       clock,
@@ -176,6 +226,15 @@ export default fp(
   },
   {
     name: 'services',
-    dependencies: ['config', 'clock', 'db', 'repositories', 'pictures', 'sms', 'geocoder'],
+    dependencies: [
+      'config',
+      'clock',
+      'db',
+      'repositories',
+      'session-endings',
+      'pictures',
+      'sms',
+      'geocoder',
+    ],
   },
 );

@@ -17,11 +17,18 @@ export function rateLimitKey(request: FastifyRequest): string {
  * Every route is limited, generously: a phone polling a feed sends a few calls a minute.
  * Routes that guard something scarce (sign-up codes) set tighter limits of their own, and
  * refused sign-ins have a budget of their own (see the sessions plugin). Tests and benchmarks
- * raise the limits through the config.
+ * raise the limits through the config. Without REDIS_URL each process counts on its own, so
+ * N processes allow up to N times every limit.
  */
 export default fp(
   async (app, { config }: { config: Config }) => {
     await app.register(rateLimit, {
+      // With several processes the counters must be shared, or each process allows the whole
+      // budget. Redis being away lets requests through unlimited rather than refuse them all;
+      // /readyz says it is away.
+      ...(app.redis
+        ? { redis: app.redis, nameSpace: 'chanzo-rate-limit:', skipOnError: true }
+        : {}),
       global: true,
       max: config.rateLimit.max,
       timeWindow: config.rateLimit.timeWindowMs,
@@ -33,5 +40,5 @@ export default fp(
       }),
     });
   },
-  { name: 'rate-limit' },
+  { name: 'rate-limit', dependencies: ['redis'] },
 );

@@ -1,0 +1,235 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { LoginInfo } from '@chanzo/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera } from 'ionicons/icons';
+import { Backend, BackendError } from '../../shared/backend';
+import { pictureDataUrl } from '../../shared/data-url';
+import { KeyValueStore } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { PictureChooser } from '../../shared/picture-choice';
+import { PictureCache } from '../../shared/pictures/picture-cache';
+import { LoginInfoKey } from '../../shared/session';
+import { SystemMessageBox } from '../../shared/system-message-box';
+import { Toasts } from '../../shared/toasts';
+import { ProfileKeyEditorComponent } from './profile-key-editor.component';
+import { ProfilePictureChange } from './profile-picture';
+
+export const NoPicture = 'assets/imgs/channelpic.png';
+/** Shown while a picture that is not cached yet downloads. */
+export const LoadingPicture = 'assets/imgs/download.jpg';
+export const PictureToastMs = 3000;
+export const RefusalToastMs = 3000;
+export const KeyWarning =
+  'Do you want to edit the key? If yes, Then all your chats will be deleted forever.';
+
+/**
+ * The signed-in user's picture, name, mobile number and key, each changed through the server
+ * and only then written into "loginInfo", the copy every other screen reads.
+ */
+@Component({
+  selector: 'page-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    ProfileKeyEditorComponent,
+  ],
+})
+export class ProfilePage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly navigator = inject(Navigator);
+  private readonly pictureChooser = inject(PictureChooser);
+  private readonly pictureCache = inject(PictureCache);
+  private readonly pictureChange = inject(ProfilePictureChange);
+  private readonly alertController = inject(AlertController);
+  private readonly messageBox = inject(SystemMessageBox);
+  private readonly toasts = inject(Toasts);
+
+  readonly pro_img = signal<string | undefined>(undefined);
+  readonly user_name = signal('');
+  readonly user_phono = signal('');
+  readonly user_uid = signal('');
+  /** Followed channels; shown once known. */
+  readonly count = signal<number | undefined>(undefined);
+  /** True while the key editor replaces the "App key" row. */
+  readonly editkey = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack, camera });
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  /** The header's back button. */
+  back(): void {
+    void this.navigator.pop();
+  }
+
+  private async loginInfo(): Promise<LoginInfo | null> {
+    try {
+      return await this.keyValueStore.get<LoginInfo>(LoginInfoKey);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Rewrites "loginInfo" with the changed fields, the rest as stored. */
+  private async rewrite(changes: Partial<LoginInfo>): Promise<void> {
+    const stored = await this.loginInfo();
+    if (stored) await this.keyValueStore.set(LoginInfoKey, { ...stored, ...changes });
+  }
+
+  private async load(): Promise<void> {
+    const info = await this.loginInfo();
+    if (!info) return;
+    void this.backend.call('get-subscribed-channel-cnt', { id: info.id }).then(
+      (count) => this.count.set(count),
+      () => undefined, // the row stays empty
+    );
+    this.user_name.set(info.username);
+    this.user_phono.set(info.phone_no);
+    this.user_uid.set(info.user_uid);
+    const name = info.profilepic;
+    if (!name) {
+      this.pro_img.set(NoPicture);
+      return;
+    }
+    this.pro_img.set(
+      (await this.pictureCache.has(name)) ? await this.pictureCache.address(name) : LoadingPicture,
+    );
+    try {
+      await this.pictureCache.fetch(name);
+      this.pro_img.set(await this.pictureCache.freshAddress(name));
+    } catch {
+      // the cached copy, or the placeholder, stays
+    }
+  }
+
+  viewPhoto(): void {
+    const shown = this.pro_img();
+    void this.loginInfo().then((info) => {
+      if (info?.profilepic && shown !== NoPicture) void this.pictureCache.show(info.profilepic);
+    });
+  }
+
+  async changePicture(): Promise<void> {
+    await this.pictureChooser.offer({
+      camera: async () => {
+        const photo = await this.pictureChooser.photo();
+        if (photo !== null) await this.newPicture(photo, photo);
+      },
+      gallery: async () => {
+        const picked = await this.pictureChooser.galleryPicture();
+        if (picked === null) return;
+        await this.newPicture(picked, await pictureDataUrl(picked).catch(() => undefined));
+      },
+    });
+  }
+
+  /** Shown at once; kept, and written into "loginInfo", only once the server has it. */
+  private async newPicture(picture: string | Blob, preview: string | undefined): Promise<void> {
+    const info = await this.loginInfo();
+    if (!info) return;
+    const before = this.pro_img();
+    if (preview !== undefined) this.pro_img.set(preview);
+    let name: string;
+    try {
+      name = await this.pictureChange.change(info, picture);
+    } catch (error) {
+      this.pro_img.set(before);
+      this.messageBox.show(
+        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    await this.rewrite({ profilepic: name });
+    this.pro_img.set(await this.pictureCache.freshAddress(name).catch(() => preview));
+    await this.toasts.show('Profile photo updated', PictureToastMs);
+  }
+
+  async editName(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Enter your name',
+      inputs: [{ name: 'name', placeholder: 'Enter your name', value: this.user_name() }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (values: { name?: string }) => void this.saveName(values?.name ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async saveName(typed: string): Promise<void> {
+    const info = await this.loginInfo();
+    if (!info) return;
+    try {
+      const answer = await this.backend.call('usernameUpdate', { id: info.id, user_name: typed });
+      this.user_name.set(answer.user_name);
+      await this.rewrite({ username: answer.user_name });
+    } catch (error) {
+      await this.toasts.show(BackendError.refusalTextOf(error), RefusalToastMs);
+    }
+  }
+
+  /** "edit": the product's warning stays as written, though no chat is deleted. */
+  edit_key(): void {
+    if (this.messageBox.confirm(KeyWarning)) this.editkey.set(true);
+  }
+
+  cancelKey(): void {
+    this.editkey.set(false);
+  }
+
+  async updateKey(key: string): Promise<void> {
+    const info = await this.loginInfo();
+    if (!info) return;
+    let answer: 'updated' | 'already_exist';
+    try {
+      answer = await this.backend.call('update-user-appkey', { user_id: info.id, user_uid: key });
+    } catch (error) {
+      await this.toasts.show(BackendError.refusalTextOf(error), RefusalToastMs);
+      return;
+    }
+    if (answer === 'already_exist') {
+      const alert = await this.alertController.create({
+        header: 'Key already exists ',
+        subHeader: 'Try with new Key',
+        buttons: ['okay'],
+      });
+      await alert.present();
+      return;
+    }
+    this.user_uid.set(key);
+    this.editkey.set(false);
+    await this.rewrite({ user_uid: key });
+  }
+}

@@ -1,0 +1,120 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { LoginInfo } from '@chanzo/contract';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Backend, BackendError } from '../../shared/backend';
+import { KeyValueStore } from '../../shared/device';
+import { Navigator } from '../../shared/navigator';
+import { LoginInfoKey, SessionTokenKey } from '../../shared/session';
+import { Toasts } from '../../shared/toasts';
+
+export const DeletionFailedToastMs = 4000;
+
+/** What a signed-in device keeps of its user; a deleted account leaves none of it behind. */
+const SignedInKeys = [LoginInfoKey, SessionTokenKey, 'checked', 'chat_msg_usrid'];
+
+/**
+ * "Help": the app's information, inviting organisations, and deleting the account. The
+ * deletion waits for the server: only its "deleted" signs the device out, so an account that
+ * stays on the server never looks deleted.
+ */
+@Component({
+  selector: 'page-settings',
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class SettingsPage {
+  private readonly backend = inject(Backend);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toasts = inject(Toasts);
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  appInfo(): void {
+    void this.navigator.push('AppinfoPage');
+  }
+
+  assignUser(): void {
+    void this.navigator.push('AssignuserPage');
+  }
+
+  async deleteAccount(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Delete Account',
+      message: 'Do you want to delete your Account?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.confirmed() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmed(): Promise<void> {
+    let loginInfo: LoginInfo | null;
+    try {
+      loginInfo = await this.keyValueStore.get<LoginInfo>(LoginInfoKey);
+    } catch {
+      return;
+    }
+    if (!loginInfo) return;
+    const loading = await this.loadingController.create({
+      message: 'Please wait.... deleting your account ',
+    });
+    await loading.present();
+    try {
+      await this.backend.call('deleteUser', { id: loginInfo.id });
+    } catch (error) {
+      void loading.dismiss();
+      await this.toasts.show(
+        `Your account was not deleted: ${BackendError.refusalTextOf(error)}`,
+        DeletionFailedToastMs,
+      );
+      return;
+    }
+    await Promise.allSettled(SignedInKeys.map((key) => this.keyValueStore.remove(key)));
+    void loading.dismiss();
+    await this.navigator.setRoot('LandingPage');
+    void this.menu.swipeGesture(true);
+  }
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { AreaHandlers } from './endpoint-handler.js';
+
+/** The signed-in user's own account: profile, deletion, and inviting organisations. */
+export function accountHandlers(
+  app: FastifyInstance,
+): AreaHandlers<
+  'usernameUpdate' | 'editProfilePic' | 'update-user-appkey' | 'deleteUser' | 'assign-New-Admin'
+> {
+  const { profile, accountDeletion, onboarding } = app.services;
+  return {
+    usernameUpdate: async ({ body, userId }) => profile.rename(userId, body.user_name),
+    editProfilePic: async ({ body, userId }) => {
+      await profile.setPicture(userId, body.user_avatar);
+      return 'updated';
+    },
+    'update-user-appkey': async ({ body, userId }) => profile.changeKey(userId, body.user_uid),
+    deleteUser: async ({ userId }) => {
+      await accountDeletion.deleteAccount(userId);
+      return 'deleted';
+    },
+    'assign-New-Admin': async ({ body, userId }) => {
+      await onboarding.invite(userId, body);
+      return 'updated';
+    },
+  };
+}

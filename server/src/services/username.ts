@@ -1,0 +1,17 @@
+import { ServiceError } from '../errors.js';
+
+export const USERNAME_MAX_LENGTH = 100;
+
+/** A user's name as kept: trimmed, not blank, at most `USERNAME_MAX_LENGTH` characters. */
+export function checkUsername(typed: string): string {
+  const username = typed.trim();
+  if (!username) throw new ServiceError(400, 'bad_request', 'The name must not be blank');
+  if (username.length > USERNAME_MAX_LENGTH) {
+    throw new ServiceError(
+      400,
+      'bad_request',
+      `The name may be at most ${USERNAME_MAX_LENGTH} characters`,
+    );
+  }
+  return username;
+}
