@@ -8,6 +8,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     workers?: number;
+    /** Requests per second for each worker thread in all, instead of as fast as answered. */
+    overallRate?: number;
     /** Stop after this many requests in all, instead of after `duration`. */
     amount?: number;
     /** In workers mode, `setupRequest` is the path of a CommonJS file exporting the function. */

@@ -92,7 +92,8 @@ export function seedFeedWorld(file: string): FeedWorld {
         m % 3 === 0 ? `${m}1220251030.jpg` : null,
         offer ? STOCK : null,
         offer ? 'kg' : null,
-        m % 4 === 0 ? 7 : null,
+        // Long enough that none has expired: an expired offer takes no bookings.
+        m % 4 === 0 ? 30 : null,
         new Date(created + m * 1000).toISOString(),
       );
       messageIds[c].push(Number(id.lastInsertRowid));

@@ -70,6 +70,8 @@ async function measure(
   rotate?: { file: string },
   refusals = false,
   clientWorkers = CLIENT_WORKERS,
+  /** Requests per second offered in all, instead of as many as the server answers. */
+  overallRate?: number,
 ): Promise<Figure> {
   const payload = JSON.stringify(body);
   if (rotate) process.env.BENCH_ROTATION = rotate.file;
@@ -87,6 +89,9 @@ async function measure(
     body: payload,
     // The load comes from worker threads, so the server's own event loop is the app's alone.
     workers: clientWorkers,
+    // Each worker thread offers the whole rate it is given, so they share it out. autocannon
+    // spreads it over the connections as a quota per second each.
+    ...(overallRate && { overallRate: Math.round(overallRate / clientWorkers) }),
   };
   // When a run stops, the server still works through the requests it had accepted (up to one
   // per connection); one more request queues behind them, so awaiting it lets the backlog drain
@@ -384,6 +389,19 @@ async function main(): Promise<void> {
           {},
           rotation(world.polls, 'polls'),
         );
+        // The poll's latency at a fixed offered load of half what the bare route answers, the
+        // load a server should carry with room to spare.
+        const halfBare = feedBase.requestsPerSecond / 2;
+        const pollsAtRate = await measure(
+          `check_new_message, nothing new, offered ${halfBare.toFixed(0)} req/s (half of bare)`,
+          api('check_new_message'),
+          {},
+          {},
+          rotation(world.polls, 'polls'),
+          false,
+          CLIENT_WORKERS,
+          halfBare,
+        );
         const bookings = await measure(
           `block-quantity, ${world.bookings.length / 2} users changing 1 <-> 2`,
           api('block-quantity'),
@@ -405,10 +423,11 @@ async function main(): Promise<void> {
           {},
           rotation(world.olderPages, 'older'),
         );
-        report(feedBase, [polls, bookings, rawPages, pages]);
+        report(feedBase, [polls, pollsAtRate, bookings, rawPages, pages]);
         process.stdout.write(
           `get-more-messages / raw prepared statement: ${(pages.requestsPerSecond / rawPages.requestsPerSecond).toFixed(3)} (goal 0.8)\n` +
-            `check_new_message / bare: ${(polls.requestsPerSecond / feedBase.requestsPerSecond).toFixed(3)} (goal 0.5), p99 ${polls.p99} ms (goal < 20)\n`,
+            `check_new_message / bare: ${(polls.requestsPerSecond / feedBase.requestsPerSecond).toFixed(3)} (goal 0.5), ` +
+            `p99 ${polls.p99} ms at full load, ${pollsAtRate.p99} ms at half the bare rate (goal < 20)\n`,
         );
 
         // Mixed load: the same empty polls while two clients load a 200-channel home list in

@@ -17,11 +17,16 @@ class Slot {
  * once, with stand-ins. The compiled form is kept per dialect adapter, so one definition
  * serves SQLite and PostgreSQL, transactions included.
  */
+export type ReusableQuery<Args extends unknown[], Row> = ((
+  executor: Kysely<Database>,
+  ...args: Args
+) => Promise<QueryResult<Row>>) & {
+  compiledFor(executor: Kysely<Database>, ...args: Args): CompiledQuery<Row>;
+};
+
 export function reusableQuery<Args extends unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
-): ((executor: Kysely<Database>, ...args: Args) => Promise<QueryResult<Row>>) & {
-  compiledFor(executor: Kysely<Database>, ...args: Args): CompiledQuery<Row>;
-} {
+): ReusableQuery<Args, Row> {
   const compiled = new WeakMap<
     object,
     { query: CompiledQuery<Row>; positions: (number | null)[] }

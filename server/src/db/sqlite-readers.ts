@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import type { ReusableQuery } from './reusable-query.js';
 import type { Database } from './schema.js';
 
 /**
@@ -86,4 +87,22 @@ export function readersOf(db: Kysely<Database>): SqliteReaders | undefined {
 
 export function attachReaders(db: Kysely<Database>, readers: SqliteReaders): void {
   readersOfDb.set(db, readers);
+}
+
+/**
+ * The rows of a reusable query: outside a transaction an SQLite file's reader threads take it,
+ * off the event loop; otherwise (a transaction, PostgreSQL, `:memory:`) the connection does.
+ */
+export async function readRows<Args extends unknown[], Row>(
+  query: ReusableQuery<Args, Row>,
+  db: Kysely<Database>,
+  trx: Kysely<Database> | undefined,
+  ...args: Args
+): Promise<Row[]> {
+  const readers = trx ? undefined : readersOf(db);
+  if (readers) {
+    const { sql, parameters } = query.compiledFor(db, ...args);
+    return readers.all<Row>(sql, parameters);
+  }
+  return (await query(trx ?? db, ...args)).rows;
 }

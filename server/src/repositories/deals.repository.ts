@@ -1,5 +1,7 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { dealJson, jsonDialectOf } from '../db/json-records.js';
 import { reusableQuery } from '../db/reusable-query.js';
+import { readRows } from '../db/sqlite-readers.js';
 import type { ChannelRow, Database, MessageRow } from '../db/schema.js';
 import { follows, invited, listedTo } from './channel-access.repository.js';
 
@@ -120,9 +122,9 @@ const dealsByIdsQuery = reusableQuery((db: Kysely<Database>, ids: unknown) =>
     .orderBy('m.id', 'desc'),
 );
 
-/** The board's one statement, compiled once (see `newestOfFollowed`). */
-const newestOfFollowedQuery = reusableQuery(
-  (db: Kysely<Database>, userId: number, limit: number, nth: number) =>
+/** The board's page of messages joined to their channels (see `newestOfFollowed`). */
+function followedPage(db: Kysely<Database>, userId: number, limit: number, nth: number) {
+  return (
     db
       .with(
         (cte) => cte('tops').materialized(),
@@ -198,10 +200,41 @@ const newestOfFollowedQuery = reusableQuery(
       )
       .selectFrom('page as m')
       .innerJoin('channels as c', 'c.id', 'm.channel_id')
+  );
+}
+
+/** The board's one statement, compiled once. */
+const newestOfFollowedQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, limit: number, nth: number) =>
+    followedPage(db, userId, limit, nth)
       .selectAll('m')
       .select(dealChannelColumns)
       .orderBy('m.id', 'desc'),
 );
+
+/** The same page written by the database as the answer's JSON text, newest first. */
+const newestOfFollowedJsonQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, limit: number, nth: number, nowMs: number) => {
+    const json = jsonDialectOf(db);
+    return followedPage(db, userId, limit, nth).select(
+      json.text(json.array(dealJson(json, nowMs), sql`m.id DESC`)).as('answer'),
+    );
+  },
+);
+
+/**
+ * Messages by id with their channels and a number each (the distance), written as the answer's
+ * JSON text in the list's order; a message that is gone is left out.
+ */
+const dealsJsonByIdsQuery = reusableQuery((db: Kysely<Database>, picks: string, nowMs: number) => {
+  const json = jsonDialectOf(db);
+  const deal = dealJson(json, nowMs, [['dist', sql.ref('p.num')]]);
+  const query = sql<{ answer: string }>`SELECT ${json.text(json.array(deal, sql`p.ord`))} AS answer
+      FROM ${json.numberedPairs(picks)} p
+      JOIN messages m ON m.id = p.id
+      JOIN channels c ON c.id = m.channel_id`;
+  return { compile: () => query.compile(db) };
+});
 
 export function dealsRepository(db: Kysely<Database>) {
   return {
@@ -223,6 +256,21 @@ export function dealsRepository(db: Kysely<Database>) {
     },
 
     /**
+     * `newestOfFollowed` as the answer's JSON text (the fields of `toDeal`, `active_status` at
+     * `now`), so the 50 rows never become objects; read off the event loop where it can be.
+     */
+    async newestOfFollowedJson(
+      userId: number,
+      limit: number,
+      now: Date,
+      trx?: Kysely<Database>,
+    ): Promise<string> {
+      const args = [userId, limit, limit - 1, now.getTime()] as const;
+      const [row] = await readRows(newestOfFollowedJsonQuery, db, trx, ...args);
+      return row?.answer ?? '[]';
+    },
+
+    /**
      * The channels in the box that may be listed to the user, with their newest message ids:
      * one longitude range of the position index per latitude band, position and privacy tested
      * on the index entries, the newest id one probe of the messages index per channel.
@@ -232,13 +280,15 @@ export function dealsRepository(db: Kysely<Database>) {
       box: PositionBox,
       trx?: Kysely<Database>,
     ): Promise<PlacedChannel[]> {
-      const executor = trx ?? db;
-      const bands = listParameter(executor, bandsOf(box));
+      const bands = listParameter(trx ?? db, bandsOf(box));
       const found: PlacedChannel[] = [];
       // One statement per longitude range: an OR of two would keep SQLite from seeking either.
+      // Off the event loop where it can be: in a city a box holds hundreds of channels.
       for (const [west, east] of box.longitudes) {
-        const { rows } = await inBoxQuery(
-          executor,
+        const rows = await readRows(
+          inBoxQuery,
+          db,
+          trx,
           bands,
           west,
           east,
@@ -249,6 +299,21 @@ export function dealsRepository(db: Kysely<Database>) {
         found.push(...rows);
       }
       return found;
+    },
+
+    /**
+     * The messages with their channels as the answer's JSON text, each with its number as
+     * `dist`, in the order given (the fields of `toDeal`, `active_status` at `now`).
+     */
+    async dealsJsonByIds(
+      picks: readonly { messageId: number; dist: number }[],
+      now: Date,
+      trx?: Kysely<Database>,
+    ): Promise<string> {
+      if (picks.length === 0) return '[]';
+      const list = JSON.stringify(picks.map(({ messageId, dist }) => [messageId, dist]));
+      const [row] = await readRows(dealsJsonByIdsQuery, db, trx, list, now.getTime());
+      return row?.answer ?? '[]';
     },
 
     /** The messages with their channels, newest first. */

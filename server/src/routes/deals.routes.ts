@@ -12,11 +12,11 @@ export function dealsHandlers(
 > {
   const { deals } = app.services;
   return {
-    'get-all-subscribed-messages': async ({ userId }) => deals.board(userId),
+    'get-all-subscribed-messages': async ({ userId }) => deals.boardJson(userId),
     'get-priority-channels': async ({ userId }) => deals.priorityChannels(userId),
     'get-subscribed-channel-cnt': async ({ userId }) => deals.followedCount(userId),
     'get-nearby-channels': async ({ body, userId }) =>
-      deals.nearby(userId, { latitude: body.latitude, longitude: body.longitude }),
+      deals.nearbyJson(userId, { latitude: body.latitude, longitude: body.longitude }),
     'get-all-messages': async ({ body, userId }) => deals.channelDeals(userId, body.channel_id),
   };
 }

@@ -5,6 +5,7 @@ import type { DealsRepository, PlacedChannel } from '../repositories/deals.repos
 import type { MessagesRepository } from '../repositories/messages.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import { FEED_PAGE_SIZE } from './home.service.js';
+import { JsonText } from './json-text.js';
 import { toChannel, toChannelMessage, toDeal } from './records.js';
 
 /** Most deals the board and the nearby list show. */
@@ -64,6 +65,14 @@ export function dealsService({ clock, access, deals, messages, radiusKm }: Deals
   }
 
   return {
+    /**
+     * The board as the database writes it: one read, no per-row objects on the way. `board`
+     * builds the same records in JavaScript; a test holds the two equal.
+     */
+    async boardJson(userId: number): Promise<JsonText<Deal[]>> {
+      return new JsonText(await deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now()));
+    },
+
     /** The newest messages of the followed channels, newest first. */
     async board(userId: number): Promise<Deal[]> {
       const rows = await deals.newestOfFollowed(userId, DEAL_LIST_LIMIT);
@@ -78,6 +87,17 @@ export function dealsService({ clock, access, deals, messages, radiusKm }: Deals
 
     async followedCount(userId: number): Promise<number> {
       return deals.countFollowed(userId);
+    },
+
+    /**
+     * `nearby` as the database writes it: the channels are chosen and ranked here, the records
+     * with their distances written by the database in that order. `nearby` builds the same
+     * records in JavaScript; a test holds the two equal.
+     */
+    async nearbyJson(userId: number, position: LatLon): Promise<JsonText<NearbyDeal[]>> {
+      const candidates = await nearest(userId, position);
+      const picks = candidates.map(({ newestId, shown }) => ({ messageId: newestId, dist: shown }));
+      return new JsonText(await deals.dealsJsonByIds(picks, clock.now()));
     },
 
     /**

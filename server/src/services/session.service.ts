@@ -133,12 +133,14 @@ export function sessionService({ sessions, clock, lifetime, announceEnding }: Se
       return { token, sessionId };
     },
 
-    /** The user a token signs in, or null for an unknown, ended or malformed token. */
-    async resolve(token: string): Promise<number | null> {
+    /**
+     * The user a token signs in, or null for an unknown, ended or malformed token. `at` is the
+     * clock's time in milliseconds when the caller has read it already.
+     */
+    async resolve(token: string, at = clock.now().getTime()): Promise<number | null> {
       if (!TOKEN_PATTERN.test(token)) return null;
       const tokenHash = hashToken(token);
-      const now = clock.now();
-      const known = recent.userAt(tokenHash, now.getTime());
+      const known = recent.userAt(tokenHash, at);
       if (known !== undefined) return known;
 
       const revocations = recent.revocations;
@@ -147,16 +149,16 @@ export function sessionService({ sessions, clock, lifetime, announceEnding }: Se
       let lastSeen = Date.parse(session.lastSeen);
       const endsAt = Date.parse(session.createdAt) + maxMs;
       // An expired session signs nobody in; its row goes with the next clean-up.
-      if (now.getTime() - lastSeen >= idleMs || now.getTime() >= endsAt) return null;
-      if (now.getTime() - lastSeen >= TOUCH_INTERVAL_MS) {
-        await sessions.touch(session.sessionId, now.toISOString());
-        lastSeen = now.getTime();
+      if (at - lastSeen >= idleMs || at >= endsAt) return null;
+      if (at - lastSeen >= TOUCH_INTERVAL_MS) {
+        await sessions.touch(session.sessionId, new Date(at).toISOString());
+        lastSeen = at;
       }
       // Trusted no further than the next refresh of last_seen, which only a lookup does, nor
       // past the session's end.
       if (recent.revocations === revocations) {
         const until = Math.min(lastSeen + TOUCH_INTERVAL_MS, endsAt);
-        recent.remember(tokenHash, session.userId, now.getTime(), until);
+        recent.remember(tokenHash, session.userId, at, until);
       }
       return session.userId;
     },

@@ -19,10 +19,14 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)$/i;
 
+/** The session token in an Authorization header, if it holds one. */
+function bearerToken(header: string | undefined): string | undefined {
+  return header ? BEARER.exec(header)?.[1] : undefined;
+}
+
 /** The session token a request presents, if any. */
 export function presentedToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization?.trim();
-  return header ? BEARER.exec(header)?.[1] : undefined;
+  return bearerToken(request.headers.authorization?.trim());
 }
 
 export default fp(
@@ -44,8 +48,8 @@ export default fp(
         );
       }
       const header = request.headers.authorization?.trim();
-      const token = presentedToken(request);
-      const userId = token ? await sessions.resolve(token) : null;
+      const token = bearerToken(header);
+      const userId = token ? await sessions.resolve(token, now) : null;
       if (userId === null) {
         refusals.spend(request.ip, now);
         throw new ServiceError(

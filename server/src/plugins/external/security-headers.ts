@@ -1,6 +1,24 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../../config.js';
+
+/**
+ * The headers helmet sets for these options, worked out once. Helmet works them out again on
+ * every request (it parses the policy's directives each time), which cost a feed poll more
+ * than its database read; the answer is the same every time, so it is kept here instead.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+  return headers;
+}
 
 /**
  * Security headers on every answer. The Content-Security-Policy is the one the built app
@@ -12,7 +30,7 @@ import type { Config } from '../../config.js';
  */
 export default fp(
   async (app, { config }: { config: Config }) => {
-    await app.register(helmet, {
+    const headers = securityHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -30,6 +48,11 @@ export default fp(
         },
       },
       referrerPolicy: { policy: 'no-referrer' },
+    });
+    // A plain callback: it runs on every request and has nothing to wait for.
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
     });
   },
   { name: 'security-headers' },
