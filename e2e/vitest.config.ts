@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['support/app-build.ts', 'support/database-setup.ts'],
-    setupFiles: ['support/csp-check.ts'],
+    setupFiles: ['support/csp-check.ts', 'support/axe-check.ts'],
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 180_000,

@@ -7,6 +7,7 @@ import {
   type BrowserContextOptions,
 } from 'playwright-core';
 import type { LoginInfo } from '@chanzo/contract';
+import { watchAccessibility } from './axe-audit.js';
 
 /** The phone the journeys hold: a common Android size. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -118,5 +119,7 @@ export async function phoneContext(
       cspViolations.push(`${message.location().url}: ${message.text()}`);
     }
   });
+  // Every screen the journey visits is audited for accessibility (see axe-check.ts).
+  await watchAccessibility(context);
   return context;
 }

@@ -71,6 +71,7 @@ export class AssignuserPage implements OnDestroy {
   async createUser(): Promise<void> {
     const modal = await this.modalController.create({
       component: await this.registry.UsercreationPage(),
+      htmlAttributes: { 'aria-label': 'User Creation' },
     });
     await modal.present();
   }

@@ -244,6 +244,7 @@ export class MessageComposerComponent {
   async mode(): Promise<void> {
     const modal = await this.modalController.create({
       component: await this.registry.DashboardPage(),
+      htmlAttributes: { 'aria-label': 'Subscribed Channels' },
     });
     await modal.present();
   }

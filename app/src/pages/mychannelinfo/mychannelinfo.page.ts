@@ -328,6 +328,8 @@ export class MychannelinfoPage implements ViewWillEnter {
     const popover = await this.popoverController.create({
       component: await this.registry.PopoverPage(),
       event,
+      // Ionic marks the popover modal but gives it no role: without one, that mark is invalid.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Delete channel' },
     });
     await popover.present();
     const { role } = await popover.onDidDismiss();
