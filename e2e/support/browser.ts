@@ -106,6 +106,9 @@ export async function phoneContext(
     hasTouch: true,
     deviceScaleFactor: 2,
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
+    // The app's service worker would fetch the API itself, out of sight of `route()`; the
+    // journey of the offline second visit turns it on.
+    serviceWorkers: 'block',
     ...options,
   });
   // Every journey runs under the server's Content-Security-Policy; what it refuses shows up

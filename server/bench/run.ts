@@ -5,6 +5,7 @@
  * one address costs, then the feed (with mixed load), delivery, search and a conversation's
  * poll ("get-chat-messages"), each beside a fresh run of the bare route.
  * Each run is bounded (a few seconds, 100 connections). Usage: npm run bench -w server
+ * (`npm run bench -- web` measures the app in a browser instead, see web.ts).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,7 +84,8 @@ async function measure(
     url,
     method: 'POST' as const,
     connections: CONNECTIONS,
-    headers: { 'content-type': 'application/json', ...headers },
+    // As a browser asks: answers over 1 kB then come compressed, and the cost of that counts.
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', ...headers },
     body: payload,
     // The load comes from worker threads, so the server's own event loop is the app's alone.
     workers: clientWorkers,
@@ -303,7 +305,8 @@ async function main(): Promise<void> {
   }));
 
   const config = {
-    ...loadConfig({}),
+    // The home list's first page can be tried at other sizes: HOME_PAGE_SIZE=20 npm run bench -- home
+    ...loadConfig({ HOME_PAGE_SIZE: process.env.HOME_PAGE_SIZE }),
     databaseUrl: `sqlite:${join(folder, 'bench.sqlite')}`,
     picturesDir: join(folder, 'pictures'),
     appDir: join(folder, 'no-app'),
@@ -664,4 +667,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// `npm run bench -- web`: the app in a browser beside a blank app (bench/web.ts).
+if (process.argv[2] === 'web') await (await import('./web.js')).benchWeb(process.argv.slice(3));
+else await main();

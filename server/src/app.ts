@@ -8,6 +8,7 @@ import type { ReverseGeocoder } from './geocoding/reverse-geocoder.js';
 import type { PictureStore } from './pictures/picture-store.js';
 import type { SmsTransport } from './sms/sms-transport.js';
 import appFiles from './plugins/external/app-files.js';
+import compress from './plugins/external/compress.js';
 import cors from './plugins/external/cors.js';
 import rateLimit from './plugins/external/rate-limit.js';
 import securityHeaders from './plugins/external/security-headers.js';
@@ -86,6 +87,7 @@ export async function buildApp(
   // Third-party plugins.
   await app.register(securityHeaders, { config });
   await app.register(cors, { config });
+  await app.register(compress);
   await app.register(rateLimit, { config });
   await app.register(appFiles, { config });
 

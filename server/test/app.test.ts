@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
@@ -140,16 +141,17 @@ describe('start-up with an unreachable database', () => {
 });
 
 describe('the server around the API', () => {
+  const PAGE = '<!doctype html><title>Chanzo</title><app-root></app-root>';
   let t: TestApp;
   let appDir: string;
 
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'chanzo-www-'));
-    writeFileSync(
-      join(appDir, 'index.html'),
-      '<!doctype html><title>Chanzo</title><app-root></app-root>',
-    );
+    writeFileSync(join(appDir, 'index.html'), PAGE);
     writeFileSync(join(appDir, 'main-5QXQZ2NS.js'), 'console.log("app")');
+    // What the build's precompress step leaves beside a file.
+    writeFileSync(join(appDir, 'main-5QXQZ2NS.js.br'), brotliCompressSync('console.log("app")'));
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(PAGE));
     t = await startTestApp(sqliteDatabase, {
       config: { appDir, corsOrigins: ['https://web.example'] },
     });
@@ -187,6 +189,72 @@ describe('the server around the API', () => {
     const script = await t.app.inject({ method: 'GET', url: '/main-5QXQZ2NS.js' });
     expect(script.statusCode).toBe(200);
     expect(script.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it("sends the build's compressed copy of a file to a browser that accepts it", async () => {
+    const script = await t.app.inject({
+      method: 'GET',
+      url: '/main-5QXQZ2NS.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(script.headers['content-encoding']).toBe('br');
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(script.headers['cache-control']).toMatch(/immutable/);
+    expect(script.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(script.rawPayload).toString()).toBe('console.log("app")');
+
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    // No brotli copy of the page: its gzip copy, still asked for afresh each time.
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(page.rawPayload).toString()).toBe(PAGE);
+
+    const plain = await t.app.inject({ method: 'GET', url: '/main-5QXQZ2NS.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log("app")');
+  });
+
+  it('compresses JSON answers over 1 kB, and only those', async () => {
+    const rows = rowFactory(t);
+    const owner = await rows.user();
+    const follower = await rows.user();
+    for (let i = 0; i < 12; i++) {
+      await rows.follow(follower, await rows.channel(owner, { channel_name: `Sokoni ${i}` }));
+    }
+    const token = await rows.signIn(follower);
+    const ask = (encoding: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/prod/api/public/channelnotifications',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'accept-encoding': encoding,
+        },
+        payload: JSON.stringify({ id: follower.id }),
+      });
+    const plain = await ask('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const brotli = await ask('br, gzip');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotli.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(brotliDecompressSync(brotli.rawPayload).toString())).toEqual(plain.json());
+    const gzip = await ask('gzip');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(gzip.rawPayload).toString())).toEqual(plain.json());
+
+    // A short answer goes as it is.
+    const small = await t.app.inject({
+      method: 'POST',
+      url: '/prod/api/public/no-such-endpoint',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it('answers unknown addresses with a JSON 404', async () => {

@@ -95,6 +95,13 @@ describe('MyApp', () => {
       expect(await navigator().activePage()).toBe(first);
     });
 
+    it('is drawn without waiting for the platform', async () => {
+      platformReady = new Promise(() => undefined);
+      TestBed.createComponent(MyApp);
+      await settle();
+      expect(stackNames()).toEqual(['LandingPage']);
+    });
+
     it('sets the status bar, stores the push token and hides the splash a second later', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       (TestBed.inject(PushToken) as FakePushToken).value = 'token-123';
@@ -139,6 +146,7 @@ describe('MyApp', () => {
 
     async function startOn(...screens: PageName[]) {
       TestBed.createComponent(MyApp);
+      await settle(); // the start-up's own first screen, replaced below
       const [root, ...pushed] = screens;
       await navigator().setRoot(root);
       for (const screen of pushed) await navigator().push(screen);

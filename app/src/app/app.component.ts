@@ -176,9 +176,11 @@ export class MyApp {
     const stopBackKey = this.backKey.onPress(() => void this.onBackKey());
     destroyRef.onDestroy(stopBackKey);
 
+    // The first screen's code and the stored sign-in are fetched at once, beside the platform's
+    // start: the screen is drawn as soon as the stack exists, not one round trip later.
+    void this.showFirstScreen();
     void this.platform.ready().then(() => {
       // These run side by side; none waits for another.
-      void this.showFirstScreen();
       void this.systemChrome.setDefaultStatusBar().catch(() => undefined);
       const splashTimer = setTimeout(() => this.hideSplashScreen(), SplashHideDelayMs);
       destroyRef.onDestroy(() => clearTimeout(splashTimer));

@@ -4,7 +4,7 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideDevice } from '../shared/device';
+import { provideDevice, provideOfflineShell } from '../shared/device';
 import { PAGE_REGISTRY } from '../shared/navigator';
 import { pages } from './pages';
 
@@ -15,6 +15,7 @@ export const appConfig: ApplicationConfig = {
     // Pushed screens read their parameters as signal inputs.
     provideIonicAngular({ useSetInputAPI: true }),
     provideDevice(),
+    provideOfflineShell(),
     { provide: PAGE_REGISTRY, useValue: pages },
   ],
 };

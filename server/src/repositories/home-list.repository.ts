@@ -8,7 +8,7 @@ import type { DeliveredMark } from './subscriptions.repository.js';
 /**
  * The home list's answer built by the database itself, as one JSON text: every followed
  * channel (freshest first) with its unread count and its newest messages (oldest first), and
- * beside it the newest message id sent per channel. For 200 channels that is thousands of
+ * beside it, per channel, the newest message id sent and the delivered mark it would move. For 200 channels that is thousands of
  * records; turning each row into a JavaScript object and serializing it again was most of the
  * request, so the rows never become objects. The records have the fields and order of
  * `toChannel` / `toChannelMessage`, `active_status` worked out against `nowMs` by the same
@@ -54,9 +54,10 @@ const followedChannelsQuery = reusableQuery(
     );
 
     // The delivered marks come from the same statement (one snapshot), so a mark never
-    // passes a message that arrived after the page was read.
+    // passes a message that arrived after the page was read. Only marks that move are
+    // answered: a user whose list has not changed costs no write at all.
     const newestSent = json.array(
-      json.tuple([sql`f.channel_id`, sql`f.newest`]),
+      json.tuple([sql`f.channel_id`, sql`f.newest`, sql`f.delivered`]),
       sql`f.channel_id`,
     );
     const query = sql<{ answer: string; marks: string | null }>`
@@ -64,7 +65,8 @@ const followedChannelsQuery = reusableQuery(
         ${json.text(json.array(sql`f.record`, sql`f.newest DESC NULLS LAST, f.follow_id`))} AS answer,
         ${json.text(newestSent)} AS marks
       FROM (
-        SELECT ${channel} AS record, ${newest} AS newest, s.id AS follow_id, c.id AS channel_id
+        SELECT ${channel} AS record, ${newest} AS newest, s.id AS follow_id, c.id AS channel_id,
+          s.delivered_message_id AS delivered
         FROM subscriptions s JOIN channels c ON c.id = s.channel_id
         WHERE s.user_id = ${userId}
       ) f`;
@@ -82,11 +84,13 @@ export function homeListRepository(db: Kysely<Database>) {
     ): Promise<{ answer: string; newestSent: DeliveredMark[] }> {
       const args = [userId, pageSize - 1, now.getTime()] as const;
       const [row] = await readRows(followedChannelsQuery, db, trx, ...args);
-      const pairs = JSON.parse(row?.marks ?? '[]') as [number, number | null][];
+      const marks = JSON.parse(row?.marks ?? '[]') as [number, number | null, number][];
       return {
         answer: row?.answer ?? '[]',
-        newestSent: pairs.flatMap(([channelId, messageId]) =>
-          messageId === null ? [] : [{ channelId, messageId: Number(messageId) }],
+        newestSent: marks.flatMap(([channelId, newestId, deliveredId]) =>
+          newestId === null || Number(newestId) <= Number(deliveredId)
+            ? []
+            : [{ channelId, messageId: Number(newestId) }],
         ),
       };
     },

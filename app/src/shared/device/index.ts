@@ -5,6 +5,7 @@ export * from './geocoder';
 export * from './http-transport';
 export * from './key-value-store';
 export * from './network-status';
+export * from './offline-shell';
 export * from './photo-viewer';
 export * from './picture-source';
 export * from './position';

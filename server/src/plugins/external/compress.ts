@@ -1,0 +1,44 @@
+import { constants } from 'node:zlib';
+import compress from '@fastify/compress';
+import fp from 'fastify-plugin';
+
+/**
+ * Brotli quality of the API's answers, compressed on every request. At 1 a feed page of 6 kB
+ * shrinks to a sixth and costs about 30 µs; quality 4 saves a fifth more bytes for twice the
+ * time, and the plugin's default (4) is tuned for pages, not for small JSON (`npm run bench`).
+ */
+export const ANSWER_BROTLI_QUALITY = 1;
+
+/** Below this an answer fits in a packet or two anyway and compressing it only costs time. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** Larger than any answer the API builds. */
+const SYNC_COMPRESS_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * JSON answers. The app's own files are compressed once at build time and served as their
+ * `.br`/`.gz` copies by app-files; other types fall back to the MIME table's "compressible",
+ * which leaves pictures (JPEG, PNG, WebP: they do not shrink further) as they are.
+ */
+const isJson = (type: string) => /^application\/json\b/i.test(type);
+
+export default fp(
+  async (app) => {
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: COMPRESS_THRESHOLD_BYTES,
+      customTypes: isJson,
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
+      zlibOptions: { level: 4 },
+      // Compressed in one call on the event loop, whatever the size: the plugin's default streams
+      // answers over 4 kB through zlib's thread pool, which measured 4-5 times slower per request
+      // here than the call itself (brotli at quality 1 does about 250 MB/s, so even the biggest
+      // answer, the home list of a follower of hundreds of channels, costs a few ms).
+      syncThreshold: SYNC_COMPRESS_MAX_BYTES,
+      // Request bodies stay plain: an inflating request parser would let a small body expand
+      // past the JSON body limit before anything checks it.
+      globalDecompression: false,
+    });
+  },
+  { name: 'compress' },
+);
