@@ -8,7 +8,6 @@ import type { ToastOptions } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../shared/backend';
-import type { AppPlugin } from '@capacitor/app';
 import {
   AppLifecycle,
   BackKey,
@@ -30,6 +29,9 @@ import { FakeNavHost } from '../testing/fake-nav-host';
 import { Navigator, PAGE_REGISTRY, type PageName } from '../shared/navigator';
 import { MyApp } from './app.component';
 import { ScriptedNavigator, stackNames as namesOn, stubPages } from '../testing/scripted-navigator';
+
+/** The Capacitor App plugin, as the device classes take it. */
+type AppPlugin = NonNullable<ConstructorParameters<typeof CapacitorAppLifecycle>[0]>;
 
 const signedIn = {
   id: 7,
