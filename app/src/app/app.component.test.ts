@@ -11,6 +11,10 @@ import { Backend } from '../shared/backend';
 import {
   AppLifecycle,
   BackKey,
+  BrowserHistory,
+  CapacitorAppLifecycle,
+  CapacitorBackKey,
+  FakeBrowserHistory,
   FakeAppLifecycle,
   FakeBackKey,
   FakeKeyValueStore,
@@ -25,6 +29,9 @@ import { FakeNavHost } from '../testing/fake-nav-host';
 import { Navigator, PAGE_REGISTRY, type PageName } from '../shared/navigator';
 import { MyApp } from './app.component';
 import { ScriptedNavigator, stackNames as namesOn, stubPages } from '../testing/scripted-navigator';
+
+/** The Capacitor App plugin, as the device classes take it. */
+type AppPlugin = NonNullable<ConstructorParameters<typeof CapacitorAppLifecycle>[0]>;
 
 const signedIn = {
   id: 7,
@@ -196,6 +203,153 @@ describe('MyApp', () => {
       expect(stackNames()).toEqual(['LandingPage']);
       expect(toasts).toHaveLength(0);
       expect(lifecycle().exits).toBe(0);
+    });
+  });
+
+  describe('in a browser tab', () => {
+    let history: FakeBrowserHistory;
+    let exitApp: ReturnType<typeof vi.fn>;
+
+    function useHistory(entries?: unknown[], index?: number) {
+      history = new FakeBrowserHistory(true, entries, index);
+      exitApp = vi.fn(async () => undefined);
+      TestBed.overrideProvider(BrowserHistory, { useValue: history });
+      TestBed.overrideProvider(AppLifecycle, {
+        useValue: new CapacitorAppLifecycle({ exitApp } as unknown as AppPlugin, history),
+      });
+    }
+
+    async function start() {
+      store().texts.set('loginInfo', JSON.stringify(signedIn));
+      const fixture = TestBed.createComponent(MyApp);
+      await settle();
+      return fixture;
+    }
+
+    async function back() {
+      history.userBack();
+      await settle();
+    }
+
+    it('gives each pushed screen an entry; Back goes down the stack, then warns and leaves on the home list', async () => {
+      useHistory();
+      await start();
+      expect(history.position()).toBe(1);
+      await navigator().push('SearchPage');
+      await navigator().push('ChanneldetailsPage', { channel_idk: 4 });
+      await settle();
+      expect(history.position()).toBe(3);
+
+      await back();
+      expect(stackNames()).toEqual(['HomePage', 'SearchPage']);
+      await back();
+      expect([stackNames(), history.position()]).toEqual([['HomePage'], 1]);
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      await back();
+      expect(toasts.map((toast) => toast.message)).toEqual(['Press back again to exit App']);
+      // The app stays, with the entry below the home list ready for the next Back.
+      expect([stackNames(), history.position(), history.left]).toEqual([['HomePage'], 1, false]);
+      vi.advanceTimersByTime(1999);
+      await back();
+      expect(history.left).toBe(true);
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(history.position()).toBe(0);
+    });
+
+    it('lets an open menu or overlay take the Back first', async () => {
+      useHistory();
+      // The real back key on a document of its own, with a menu open on it (priority 99).
+      const doc = window.document.implementation.createHTMLDocument();
+      const addListener = vi.fn(async () => ({ remove: async () => undefined }));
+      TestBed.overrideProvider(BackKey, {
+        useValue: new CapacitorBackKey({ addListener } as unknown as AppPlugin, doc),
+      });
+      const closeMenu = vi.fn(async () => undefined);
+      const openMenu = (event: Event) =>
+        (event as CustomEvent<{ register(p: number, h: () => unknown): void }>).detail.register(
+          99,
+          closeMenu,
+        );
+      doc.addEventListener('ionBackButton', openMenu);
+      await start();
+      await navigator().push('SearchPage');
+      await settle();
+
+      await back();
+      expect(closeMenu).toHaveBeenCalledTimes(1);
+      expect([stackNames(), history.position()]).toEqual([['HomePage', 'SearchPage'], 2]);
+
+      doc.removeEventListener('ionBackButton', openMenu);
+      await back();
+      expect([stackNames(), history.position()]).toEqual([['HomePage'], 1]);
+    });
+
+    it('follows what the stack does on its own, and Forward changes nothing', async () => {
+      useHistory();
+      const fixture = await start();
+      await navigator().push('SearchPage');
+      await navigator().push('ChanneldetailsPage');
+      await settle();
+      // A header back button pops `ion-nav` itself.
+      await host.pop();
+      fixture.componentInstance.onNavChanged();
+      await settle();
+      expect(history.position()).toBe(2);
+
+      await back();
+      history.userForward();
+      await settle();
+      expect([stackNames(), history.position()]).toEqual([['HomePage'], 1]);
+
+      await navigator().push('SearchPage');
+      await navigator().push('ChanneldetailsPage');
+      await navigator().setRoot('HomePage');
+      await settle();
+      expect(history.position()).toBe(1);
+    });
+
+    const feed = {
+      channel_idk: 3,
+      channel_name: 'Fresh Mart',
+      channel_avatar: null,
+      unread: [1, 2],
+    };
+    it.each([
+      {
+        saved: 'the feed',
+        top: { page: 'MessagesPage', params: feed },
+        stack: ['HomePage', 'MessagesPage'],
+      },
+      {
+        saved: 'a dated parameter',
+        top: { page: 'MessagesPage', params: { at: new Date(0) } },
+        stack: ['HomePage'],
+      },
+      { saved: 'an unknown screen', top: { page: 'NoSuchPage', params: {} }, stack: ['HomePage'] },
+      {
+        saved: 'the landing screen',
+        top: { page: 'LandingPage', params: {} },
+        stack: ['HomePage'],
+      },
+      { saved: 'nothing', top: null, stack: ['HomePage'] },
+    ])('a reload on an entry holding $saved opens $stack', async ({ top, stack }) => {
+      useHistory([null, null, null, top], 3);
+      await start();
+      expect(stackNames()).toEqual(stack);
+      expect(history.position()).toBe(stack.length);
+      if (stack.length === 2) {
+        expect(host.stack[1].params).toEqual(feed);
+        await back();
+        expect(stackNames()).toEqual(['HomePage']);
+      }
+    });
+
+    it('opens the landing screen on a reload when nobody is signed in', async () => {
+      useHistory([null, null, { page: 'MessagesPage', params: feed }], 2);
+      TestBed.createComponent(MyApp);
+      await settle();
+      expect([stackNames(), history.position()]).toEqual([['LandingPage'], 1]);
     });
   });
 

@@ -35,6 +35,7 @@ import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../shared/backend';
 import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
 import { Navigator, type NavHost, type PageName } from '../shared/navigator';
+import { StackHistory } from '../shared/stack-history';
 import { Toasts } from '../shared/toasts';
 
 /** A second back press within this time of the exit toast closes the app. */
@@ -82,6 +83,7 @@ export class MyApp {
   private readonly systemChrome = inject(SystemChrome);
   private readonly pushToken = inject(PushToken);
   private readonly backend = inject(Backend);
+  private readonly stackHistory = inject(StackHistory);
   /**
    * The `ion-nav` element itself: its Angular wrapper forwards only some of the element's
    * methods and lacks `getLength`, which going back one screen needs.
@@ -148,8 +150,13 @@ export class MyApp {
     this.open('SettingsPage');
   }
 
+  /** The stack changed under `ion-nav` itself (a header back button): the tab's history follows. */
+  onNavChanged(): void {
+    void this.stackHistory.sync();
+  }
+
   /**
-   * The hardware back key: on the home list a first press warns and a second one within the
+   * The hardware back key (and, in a browser, the Back button): on the home list a first press warns and a second one within the
    * window exits; anywhere else it goes back one screen (a root screen has nowhere to go).
    */
   async onBackKey(): Promise<void> {
@@ -173,8 +180,9 @@ export class MyApp {
 
   private initializeApp(destroyRef: DestroyRef): void {
     // Registered before the platform is ready, so an early press is never lost to the WebView.
-    const stopBackKey = this.backKey.onPress(() => void this.onBackKey());
+    const stopBackKey = this.backKey.onPress(() => this.onBackKey());
     destroyRef.onDestroy(stopBackKey);
+    destroyRef.onDestroy(this.stackHistory.follow());
 
     // The first screen's code and the stored sign-in are fetched at once, beside the platform's
     // start: the screen is drawn as soon as the stack exists, not one round trip later.
@@ -190,16 +198,25 @@ export class MyApp {
 
   /**
    * The stored sign-in alone decides the first screen. The landing screen is not drawn before
-   * the read answers, so a signed-in user never sees it flash by.
+   * the read answers, so a signed-in user never sees it flash by. A reload of a browser tab
+   * opens again, above the home list, the screen it was showing when that screen's
+   * parameters were plain data.
    */
   private async showFirstScreen(): Promise<void> {
+    const saved = this.stackHistory.savedScreen();
     let signedIn = false;
     try {
       signedIn = isLoginInfo(await this.keyValueStore.get<unknown>('loginInfo'));
     } catch {
       // nothing stored, or nothing readable: signed out
     }
-    await this.navigator.setRoot(signedIn ? 'HomePage' : 'LandingPage');
+    if (!signedIn) {
+      await this.navigator.setRoot('LandingPage');
+      return;
+    }
+    await this.navigator.setRoot('HomePage');
+    if (saved !== undefined && !signedOutScreens.has(saved.page))
+      await this.navigator.push(saved.page, saved.params);
   }
 
   private hideSplashScreen(): void {
@@ -215,6 +232,14 @@ export class MyApp {
     }
   }
 }
+
+/** Screens of the way in (and the home list itself): never reopened above the home list. */
+const signedOutScreens: ReadonlySet<PageName> = new Set([
+  'LandingPage',
+  'RegistrationPage',
+  'EmailverificationPage',
+  'HomePage',
+]);
 
 /** A stored sign-in every screen can take the user's id from. */
 function isLoginInfo(value: unknown): value is LoginInfo {

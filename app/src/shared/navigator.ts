@@ -16,6 +16,13 @@ export type PageParams = Record<string, unknown>;
  * Every screen by name. The app's configuration provides the shell's registry; tests provide
  * registries of their own.
  */
+/** The stack at one moment: how many screens it holds and the one on top. */
+export interface StackTop {
+  readonly length: number;
+  /** Undefined while the stack is empty; `name` is undefined for a screen opened by class. */
+  readonly top?: { readonly name: PageName | undefined; readonly params: PageParams };
+}
+
 export const PAGE_REGISTRY = new InjectionToken<Readonly<Record<PageName, PageLoader>>>(
   'PageRegistry',
 );
@@ -30,7 +37,7 @@ export interface NavHost {
   pop(): Promise<boolean>;
   removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
   getLength(): Promise<number>;
-  getActive(): Promise<{ component: unknown } | undefined>;
+  getActive(): Promise<{ component: unknown; params?: PageParams | null } | undefined>;
   getByIndex(index: number): Promise<{ component: unknown } | undefined>;
   popTo(index: number): Promise<boolean>;
 }
@@ -50,6 +57,7 @@ export class Navigator {
   private attached!: (host: NavHost) => void;
   private readonly hostReady = new Promise<NavHost>((resolve) => (this.attached = resolve));
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly changeListeners = new Set<() => void>();
 
   attach(host: NavHost): void {
     if (this.host !== undefined && this.host !== host)
@@ -58,23 +66,33 @@ export class Navigator {
     this.attached(host);
   }
 
+  /**
+   * Calls the listener after each change the navigator makes to the stack (the header back
+   * buttons of `ion-nav` pop it without the navigator); returns the remover.
+   */
+  onChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.changeListeners.add(entry);
+    return () => this.changeListeners.delete(entry);
+  }
+
   push(page: PageRef, params: PageParams = {}): Promise<boolean> {
-    return this.inOrder(async (nav) => nav.push(await this.load(page), params));
+    return this.changing(async (nav) => nav.push(await this.load(page), params));
   }
 
   /** Replaces the whole stack; the new root is created afresh. */
   setRoot(page: PageRef, params: PageParams = {}): Promise<boolean> {
-    return this.inOrder(async (nav) => nav.setRoot(await this.load(page), params));
+    return this.changing(async (nav) => nav.setRoot(await this.load(page), params));
   }
 
   /** Back one screen; on a root screen there is nothing to go back to and nothing happens. */
   pop(): Promise<boolean> {
-    return this.inOrder(async (nav) => ((await nav.getLength()) > 1 ? nav.pop() : false));
+    return this.changing(async (nav) => ((await nav.getLength()) > 1 ? nav.pop() : false));
   }
 
   /** Drops `count` entries from `start` (0 is the bottom of the stack). */
   removeIndex(start: number, count = 1): Promise<boolean> {
-    return this.inOrder((nav) => nav.removeIndex(start, count));
+    return this.changing((nav) => nav.removeIndex(start, count));
   }
 
   /**
@@ -82,7 +100,7 @@ export class Navigator {
    * happens) when the stack holds no such screen.
    */
   popBackTo(page: PageRef): Promise<boolean> {
-    return this.inOrder(async (nav) => {
+    return this.changing(async (nav) => {
       const wanted = await this.load(page);
       for (let index = (await nav.getLength()) - 2; index >= 0; index--) {
         if ((await nav.getByIndex(index))?.component === wanted) return nav.popTo(index);
@@ -103,6 +121,20 @@ export class Navigator {
     return this.inOrder(async (nav) => {
       const component = (await nav.getActive())?.component;
       return typeof component === 'function' ? this.names.get(component as PageType) : undefined;
+    });
+  }
+
+  /** How many screens the stack holds, and the one on top with the parameters it was given. */
+  stackTop(): Promise<StackTop> {
+    return this.inOrder(async (nav) => {
+      const length = await nav.getLength();
+      const active = length > 0 ? await nav.getActive() : undefined;
+      if (active === undefined) return { length };
+      const name =
+        typeof active.component === 'function'
+          ? this.names.get(active.component as PageType)
+          : undefined;
+      return { length, top: { name, params: active.params ?? {} } };
     });
   }
 
@@ -135,6 +167,12 @@ export class Navigator {
   private remember(component: PageType, name: PageName | undefined): PageType {
     if (name !== undefined) this.names.set(component, name);
     return component;
+  }
+
+  private async changing(operation: (nav: NavHost) => Promise<boolean>): Promise<boolean> {
+    const changed = await this.inOrder(operation);
+    for (const listener of [...this.changeListeners]) listener();
+    return changed;
   }
 
   private inOrder<T>(operation: (nav: NavHost) => Promise<T>): Promise<T> {

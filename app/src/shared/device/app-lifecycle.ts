@@ -1,4 +1,5 @@
 import { App, type AppPlugin } from '@capacitor/app';
+import type { BrowserHistory } from './browser-history';
 import { FakeListeners, removerFor } from './plugin-listener';
 
 export abstract class AppLifecycle {
@@ -8,13 +9,17 @@ export abstract class AppLifecycle {
 }
 
 export class CapacitorAppLifecycle extends AppLifecycle {
-  constructor(private readonly app: AppPlugin = App) {
+  constructor(
+    private readonly app: AppPlugin = App,
+    private readonly browserHistory?: BrowserHistory,
+  ) {
     super();
   }
 
   async exit(): Promise<void> {
-    // A browser tab cannot close itself; there is nothing to exit to.
-    await this.app.exitApp().catch(() => undefined);
+    // A browser tab cannot close itself: it goes back to what it showed before the app.
+    if (this.browserHistory?.inUse) this.browserHistory.leave();
+    else await this.app.exitApp().catch(() => undefined);
   }
 
   onStateChange(listener: (active: boolean) => void): () => void {

@@ -49,4 +49,28 @@ describe('CapacitorBackKey', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(remove).toHaveBeenCalledTimes(1);
   });
+
+  it('presses as Ionic does: the highest priority runs and the press ends when it has', async () => {
+    const document = window.document.implementation.createHTMLDocument();
+    const addListener = vi.fn(async () => ({ remove: async () => undefined }));
+    const backKey = new CapacitorBackKey({ addListener } as unknown as AppPlugin, document);
+    let finished = false;
+    const rule = vi.fn(async () => {
+      await Promise.resolve();
+      finished = true;
+    });
+    backKey.onPress(rule);
+    await backKey.press();
+    expect(finished).toBe(true);
+
+    const closeAlert = vi.fn();
+    document.addEventListener('ionBackButton', (event) =>
+      (event as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+        100,
+        closeAlert,
+      ),
+    );
+    await backKey.press();
+    expect([closeAlert.mock.calls.length, rule.mock.calls.length]).toEqual([1, 1]);
+  });
 });

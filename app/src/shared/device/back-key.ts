@@ -1,9 +1,17 @@
 import { App, type AppPlugin } from '@capacitor/app';
-import { FakeListeners, removerFor } from './plugin-listener';
+import { removerFor } from './plugin-listener';
+
+/** What a press runs; a press is over once the returned promise settles. */
+export type BackKeyListener = () => void | Promise<void>;
 
 export abstract class BackKey {
   /** Calls the listener for each press of the hardware back key; returns the remover. */
-  abstract onPress(listener: () => void): () => void;
+  abstract onPress(listener: BackKeyListener): () => void;
+  /**
+   * One press made by the app itself (the browser's Back button): open overlays and the menu
+   * take it first, as they take the hardware key. Resolves once the press has been handled.
+   */
+  abstract press(): Promise<void>;
 }
 
 /**
@@ -13,11 +21,10 @@ export abstract class BackKey {
  */
 export const ScreenBackKeyPriority = 10;
 
+type IonBackButtonHandler = (processNextHandler: () => void) => void | Promise<unknown>;
+
 interface IonBackButtonDetail {
-  register(
-    priority: number,
-    handler: (processNextHandler: () => void) => void | Promise<unknown>,
-  ): void;
+  register(priority: number, handler: IonBackButtonHandler): void;
 }
 
 /**
@@ -34,7 +41,7 @@ export class CapacitorBackKey extends BackKey {
     super();
   }
 
-  onPress(listener: () => void): () => void {
+  onPress(listener: BackKeyListener): () => void {
     const forward = removerFor(this.app.addListener('backButton', () => undefined));
     const handler = (event: Event) => {
       (event as CustomEvent<IonBackButtonDetail>).detail.register(ScreenBackKeyPriority, () =>
@@ -47,16 +54,42 @@ export class CapacitorBackKey extends BackKey {
       forward();
     };
   }
+
+  /** Dispatches the press the way Ionic dispatches the native one: the highest priority runs. */
+  async press(): Promise<void> {
+    const handlers: Array<{ priority: number; handler: IonBackButtonHandler }> = [];
+    const detail: IonBackButtonDetail = {
+      register: (priority, handler) => handlers.push({ priority, handler }),
+    };
+    this.doc.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+    const runNext = async (): Promise<void> => {
+      // Among equal priorities the last registered wins, as in Ionic.
+      let best = -1;
+      handlers.forEach((entry, index) => {
+        if (best < 0 || entry.priority >= handlers[best].priority) best = index;
+      });
+      if (best < 0) return;
+      const [next] = handlers.splice(best, 1);
+      await next.handler(() => void runNext());
+    };
+    await runNext();
+  }
 }
 
 export class FakeBackKey extends BackKey {
-  readonly listeners = new FakeListeners<[]>();
+  private readonly listeners = new Set<BackKeyListener>();
 
-  onPress(listener: () => void): () => void {
-    return this.listeners.add(listener);
+  onPress(listener: BackKeyListener): () => void {
+    const entry: BackKeyListener = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 
-  press(): void {
-    this.listeners.emit();
+  async press(): Promise<void> {
+    await Promise.all([...this.listeners].map((listener) => listener()));
+  }
+
+  get count(): number {
+    return this.listeners.size;
   }
 }

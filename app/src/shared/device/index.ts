@@ -1,5 +1,6 @@
 export * from './app-lifecycle';
 export * from './back-key';
+export * from './browser-history';
 export * from './file-store';
 export * from './geocoder';
 export * from './http-transport';

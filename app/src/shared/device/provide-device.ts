@@ -1,6 +1,7 @@
 import { inject, makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
 import { AppLifecycle, CapacitorAppLifecycle, FakeAppLifecycle } from './app-lifecycle';
 import { BackKey, CapacitorBackKey, FakeBackKey } from './back-key';
+import { BrowserHistory, FakeBrowserHistory, WindowBrowserHistory } from './browser-history';
 import { CapacitorFileStore, FakeFileStore, FileStore } from './file-store';
 import { Backend } from '../backend';
 import { ServerGeocoder } from '../server-geocoder';
@@ -27,7 +28,11 @@ export function provideDevice(): EnvironmentProviders {
     { provide: PushToken, useFactory: () => new CapacitorPushToken() },
     { provide: PhotoViewer, useFactory: () => new OverlayPhotoViewer() },
     { provide: BackKey, useFactory: () => new CapacitorBackKey() },
-    { provide: AppLifecycle, useFactory: () => new CapacitorAppLifecycle() },
+    { provide: BrowserHistory, useFactory: () => new WindowBrowserHistory() },
+    {
+      provide: AppLifecycle,
+      useFactory: () => new CapacitorAppLifecycle(undefined, inject(BrowserHistory)),
+    },
     { provide: SystemChrome, useFactory: () => new CapacitorSystemChrome() },
   ]);
 }
@@ -49,6 +54,8 @@ export function provideFakeDevice(): EnvironmentProviders {
     { provide: PushToken, useFactory: () => new FakePushToken() },
     { provide: PhotoViewer, useFactory: () => new FakePhotoViewer() },
     { provide: BackKey, useFactory: () => new FakeBackKey() },
+    // The phone's: a test of the browser tab provides `new FakeBrowserHistory()` instead.
+    { provide: BrowserHistory, useFactory: () => new FakeBrowserHistory(false) },
     { provide: AppLifecycle, useFactory: () => new FakeAppLifecycle() },
     { provide: SystemChrome, useFactory: () => new FakeSystemChrome() },
   ]);
