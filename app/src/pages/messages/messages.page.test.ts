@@ -314,7 +314,7 @@ describe('MessagesPage', () => {
       {
         user_name: 'Ravi',
         user_avatar: null,
-        message_created_ts: '2019-02-16T10:00:00Z',
+        message_created_ts: '2019-02-16T10:00:00',
         comments: 'Is it fresh?',
         resp: 'false',
       },
@@ -356,7 +356,7 @@ describe('MessagesPage', () => {
         [true, false],
       ]);
       expect(rows[0].querySelector('.meta')?.textContent?.trim()).toBe(
-        'Ravi\u00a0\u00a0\u00a02019-02-16T10:00:00Z',
+        'Ravi\u00a0\u00a0\u00a0Today 10 am',
       );
       expect(panel.querySelector('textarea')?.getAttribute('placeholder')).toBe(
         'Enter your comments here....',
