@@ -123,6 +123,25 @@ describe('MessagesPage', () => {
   const names = () => stackNames(host);
 
   describe('opening', () => {
+    it('marks an expired offer "Expired" and keeps its booking button off', async () => {
+      await open([
+        message(1, { quantity: 4, active_status: 'active' }),
+        message(2, { quantity: 4, active_status: 'expired' }),
+        message(3, { active_status: 'expired' }),
+      ]);
+      expect(
+        cards().map((card) => [
+          card.classList.contains('expired'),
+          card.querySelector('.expired-label')?.textContent?.trim() ?? null,
+          (card.querySelector('.book') as { disabled?: boolean } | null)?.disabled ?? null,
+        ]),
+      ).toEqual([
+        [false, null, false],
+        [true, 'Expired', true],
+        [true, 'Expired', null],
+      ]);
+    });
+
     it('labels the messages, clears "[]" pictures and leaves out empty cards', async () => {
       const page = await open([
         message(1, { images: '[]', noti_created_at: '2019-02-15T11:00:00' }),
