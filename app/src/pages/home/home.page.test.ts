@@ -189,6 +189,17 @@ describe('HomePage', () => {
       expect(fixture.componentInstance.subscribed_count()).toBe(rows.length);
     });
 
+    it('offers "Search channels" under the empty list', async () => {
+      const fixture = await open();
+      backend.answer('channelnotifications', []);
+      const { element } = await shown(fixture);
+      const next = element.querySelector<HTMLElement>('.empty-next ion-button')!;
+      expect(next.textContent?.trim()).toBe('Search channels');
+      next.click();
+      await settle();
+      expect(stackNames(host)).toEqual(['SearchPage']);
+    });
+
     it('shows a large card with picture or letter tile, description and city', async () => {
       const fixture = await open();
       backend.answer('channelnotifications', [

@@ -123,6 +123,17 @@ describe('MessagesPage', () => {
   const names = () => stackNames(host);
 
   describe('opening', () => {
+    it('an empty feed says so, with "Search channels" to find more', async () => {
+      await open([]);
+      const empty = el().querySelector('app-empty-state');
+      expect(empty?.textContent?.trim()).toMatch(
+        /^No messages in this channel yet\.\s+Search channels$/,
+      );
+      empty!.querySelector<HTMLElement>('ion-button')!.click();
+      await settle();
+      expect(names()).toEqual(['SearchPage']);
+    });
+
     it('marks an expired offer "Expired" and keeps its booking button off', async () => {
       await open([
         message(1, { quantity: 4, active_status: 'active' }),

@@ -167,6 +167,27 @@ describe('MychanneldetailsPage', () => {
     ]);
   });
 
+  it('with no message yet, says so once the list arrived, and "Write a message" opens the composer', async () => {
+    let reply!: (rows: ChannelMessage[]) => void;
+    api.on(
+      'userChannels_previous_messages',
+      () => new Promise<ChannelMessage[]>((resolve) => (reply = resolve)),
+    );
+    const page = await open();
+    fixture.detectChanges();
+    const empty = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('app-empty-state')?.textContent?.trim();
+    expect(empty()).toBeUndefined();
+    reply([]);
+    await settle();
+    fixture.detectChanges();
+    expect(empty()).toMatch(/^No messages yet\.\s+Write a message$/);
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('app-empty-state ion-button')!
+      .click();
+    expect(page.fabShown()).toBe(false);
+  });
+
   it('sends a message with the default validity of 2 days, no creation time, and resets the composer', async () => {
     const page = await open();
     page.show_msg_box();
