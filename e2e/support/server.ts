@@ -96,11 +96,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     throw error;
   });
 
+  let stopped = false;
   return {
     origin,
     databaseUrl: database.url,
     output: () => output,
     async stop() {
+      // A journey may stop its server itself (to go offline) and then again when it ends.
+      if (stopped) return;
+      stopped = true;
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const forced = setTimeout(() => child.kill('SIGKILL'), stopLimitMs);

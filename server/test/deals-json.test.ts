@@ -3,6 +3,8 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
+import { greatCircleKm, type LatLon } from '../src/geocoding/great-circle.js';
+import { shownKm } from '../src/services/deals.service.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -15,6 +17,27 @@ const north = (km: number) => ({
   latitude: HERE.latitude + km / 111.195,
   longitude: HERE.longitude,
 });
+
+/**
+ * The two positions either side of where the shown distance from `centre` steps up to `km`
+ * along a heading (degrees north and east per step): adjacent floating-point steps, so the
+ * distances are as close to the half tenth as positions can get.
+ */
+function straddling(centre: LatLon, km: number, north: number, east: number): LatLon[] {
+  const at = (step: number) => ({
+    latitude: centre.latitude + step * north,
+    longitude: centre.longitude + step * east,
+  });
+  const shown = (step: number) => shownKm(greatCircleKm(centre, at(step)));
+  let below = 0;
+  let above = (2 * km) / 111;
+  for (;;) {
+    const middle = (below + above) / 2;
+    if (middle === below || middle === above) return [at(below), at(above)];
+    if (shown(middle) < km) below = middle;
+    else above = middle;
+  }
+}
 
 /*
  * The board and the nearby list are written as JSON by the database; the same records built in
@@ -91,6 +114,27 @@ describe.each(testDatabases())('deal lists built by $name', (kind) => {
       [false, 1.2],
       [false, 7.8],
     ]);
+  });
+
+  it('rounds distances on either side of a half tenth as the JavaScript build does', async () => {
+    const rows = rowFactory(t);
+    const owner = await rows.user();
+    const centre = { latitude: 48.85, longitude: 2.35 };
+    const steps = [
+      [0.05, 1, 0],
+      [1.25, 0, 1],
+      [2.35, 1, 1],
+      [3.45, -1, -0.5],
+    ] as const;
+    for (const [km, north, east] of steps) {
+      for (const point of straddling(centre, km, north, east)) {
+        await rows.post(await rows.channel(owner, point));
+      }
+    }
+    const { deals } = t.app.services;
+    const byDatabase = parsed((await deals.nearbyJson(reader.id, centre)).text) as NearbyDeal[];
+    expect(byDatabase).toEqual(plain(await deals.nearby(reader.id, centre)));
+    expect(byDatabase.map((deal) => deal.dist)).toEqual([0, 0.1, 1.2, 1.3, 2.3, 2.4, 3.4, 3.5]);
   });
 
   it('answers empty lists as empty arrays', async () => {

@@ -22,11 +22,6 @@ export interface JsonDialect {
   epochMs(column: RawBuilder<unknown>): RawBuilder<unknown>;
   /** The whole answer as one text. */
   text(json: RawBuilder<unknown>): RawBuilder<string>;
-  /**
-   * The rows `(ord, id, num)` of a parameter holding a JSON array of `[id, number]` pairs,
-   * `ord` counting from 0 in the array's order.
-   */
-  numberedPairs(list: unknown): RawBuilder<unknown>;
 }
 
 function pairsOf(pairs: [string, RawBuilder<unknown>][]) {
@@ -52,8 +47,6 @@ const sqliteJson: JsonDialect = {
   boolean: (test) => sql`json(CASE WHEN ${test} THEN 'true' ELSE 'false' END)`,
   epochMs: (column) => sql`CAST(round(unixepoch(${column}, 'subsec') * 1000) AS INTEGER)`,
   text: (json) => sql<string>`${json}`,
-  numberedPairs: (list) => sql`(SELECT p.key AS ord, json_extract(p.value, '$[0]') AS id,
-    json_extract(p.value, '$[1]') AS num FROM json_each(${list}) p)`,
 };
 
 const postgresJson: JsonDialect = {
@@ -63,8 +56,6 @@ const postgresJson: JsonDialect = {
   boolean: (test) => sql`(${test})`,
   epochMs: (column) => sql`round(extract(epoch from ${column}::timestamptz) * 1000)`,
   text: (json) => sql<string>`(${json})::text`,
-  numberedPairs: (list) => sql`(SELECT p.ord - 1 AS ord, (p.pair->>0)::int AS id,
-    (p.pair->>1)::float8 AS num FROM json_array_elements(${list}::json) WITH ORDINALITY p(pair, ord))`,
 };
 
 export function jsonDialectOf(db: Kysely<Database>): JsonDialect {

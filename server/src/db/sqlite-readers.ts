@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { ReusableQuery } from './reusable-query.js';
@@ -20,7 +21,13 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export function sqliteReaders(file: string, size = 2): SqliteReaders {
+/**
+ * Readers per process: a core or so is left to the event loop itself. Past four, a single
+ * process's event loop is the limit (a nearby list costs it ~0.15 ms, the statement ~0.4 ms).
+ */
+export const READER_THREADS = Math.min(4, Math.max(2, availableParallelism() - 1));
+
+export function sqliteReaders(file: string, size = READER_THREADS): SqliteReaders {
   const workers: { worker: Worker; pending: Map<number, Pending> }[] = [];
   let nextId = 0;
   let turn = 0;

@@ -1,8 +1,8 @@
 import type { PositionBox } from '../repositories/deals.repository.js';
 
 /** Mean Earth radius (IUGG), in km. */
-const EARTH_RADIUS_KM = 6371.0088;
-const RADIANS = Math.PI / 180;
+export const EARTH_RADIUS_KM = 6371.0088;
+export const RADIANS = Math.PI / 180;
 /** Length of one degree of latitude, in km. */
 const KM_PER_DEGREE = EARTH_RADIUS_KM * RADIANS;
 
@@ -11,13 +11,18 @@ export interface LatLon {
   longitude: number;
 }
 
-/** Distance along the Earth's surface, in km (haversine: exact on a sphere, stable when near). */
+/**
+ * Distance along the Earth's surface, in km (haversine: exact on a sphere, stable when near).
+ * The nearby statement computes the same steps in SQL, operation for operation, so the two
+ * agree to the last bit wherever the maths libraries do: change both together.
+ */
 export function greatCircleKm(a: LatLon, b: LatLon): number {
   const dLat = (b.latitude - a.latitude) * RADIANS;
   const dLon = (b.longitude - a.longitude) * RADIANS;
+  const sLat = Math.sin(dLat / 2);
+  const sLon = Math.sin(dLon / 2);
   const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * RADIANS) * Math.cos(b.latitude * RADIANS) * Math.sin(dLon / 2) ** 2;
+    sLat * sLat + Math.cos(a.latitude * RADIANS) * Math.cos(b.latitude * RADIANS) * (sLon * sLon);
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { dealJson, jsonDialectOf } from '../db/json-records.js';
+import { EARTH_RADIUS_KM, RADIANS, type LatLon } from '../geocoding/great-circle.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
 import type { ChannelRow, Database, MessageRow } from '../db/schema.js';
@@ -81,6 +82,29 @@ function inList(executor: Kysely<Database>, value: RawBuilder<unknown>, list: un
     : sql<boolean>`${value} IN (SELECT value FROM json_each(${list}))`;
 }
 
+/**
+ * The channels of one longitude range of a box that may be listed to the user: one range of
+ * the position index per latitude band, position and privacy tested on the index entries.
+ */
+function boxChannels(
+  db: Kysely<Database>,
+  bands: unknown,
+  west: unknown,
+  east: unknown,
+  south: unknown,
+  north: unknown,
+  userId: number,
+) {
+  return db
+    .selectFrom('channels as c')
+    .where(inList(db, latitudeBand, bands))
+    .where('c.longitude', '>=', real(west))
+    .where('c.longitude', '<=', real(east))
+    .where('c.latitude', '>=', real(south))
+    .where('c.latitude', '<=', real(north))
+    .where((eb) => listedTo(eb, userId));
+}
+
 /** The channels of one longitude range of a box, compiled once per database kind. */
 const inBoxQuery = reusableQuery(
   (
@@ -92,24 +116,108 @@ const inBoxQuery = reusableQuery(
     north: number,
     userId: number,
   ) =>
-    db
-      .selectFrom('channels as c')
-      .select((eb) => [
-        'c.id',
-        'c.latitude',
-        'c.longitude',
-        eb
-          .selectFrom('messages as m')
-          .whereRef('m.channel_id', '=', 'c.id')
-          .select((inner) => inner.fn.max('m.id').as('n'))
-          .as('newest_id'),
-      ])
-      .where(inList(db, latitudeBand, bands))
-      .where('c.longitude', '>=', west)
-      .where('c.longitude', '<=', east)
-      .where('c.latitude', '>=', south)
-      .where('c.latitude', '<=', north)
-      .where((eb) => listedTo(eb, userId)),
+    boxChannels(db, bands, west, east, south, north, userId).select((eb) => [
+      'c.id',
+      'c.latitude',
+      'c.longitude',
+      eb
+        .selectFrom('messages as m')
+        .whereRef('m.channel_id', '=', 'c.id')
+        .select((inner) => inner.fn.max('m.id').as('n'))
+        .as('newest_id'),
+    ]),
+);
+
+/** A number parameter with its type spelt out: PostgreSQL cannot infer one in `$1 * $2`. */
+function real(value: unknown) {
+  return sql<number>`CAST(${value} AS double precision)`;
+}
+
+function whole(value: unknown) {
+  return sql<number>`CAST(${value} AS integer)`;
+}
+
+/**
+ * The km from the position to the channel `b`: the steps of `greatCircleKm` in the same order,
+ * the constants sent as parameters so neither side parses them from text.
+ */
+function greatCircleSql(db: Kysely<Database>, latitude: unknown, longitude: unknown) {
+  const radians = real(RADIANS);
+  const sLat = sql`sin((b.latitude - ${real(latitude)}) * ${radians} / 2)`;
+  const sLon = sql`sin((b.longitude - ${real(longitude)}) * ${radians} / 2)`;
+  const h = sql`${sLat} * ${sLat} + cos(${real(latitude)} * ${radians}) * cos(b.latitude * ${radians}) * (${sLon} * ${sLon})`;
+  const atMostOne = isPostgres(db) ? sql`least(1, sqrt(${h}))` : sql`min(1, sqrt(${h}))`;
+  return sql<number>`${real(2 * EARTH_RADIUS_KM)} * asin(${atMostOne})`;
+}
+
+/**
+ * `shownKm` of a distance given in tenths of a km: Math.round's rule (halves up), so the
+ * database and `shownKm` round every distance alike.
+ */
+function shownSql(tenths: RawBuilder<unknown>) {
+  return sql<number>`(floor(${tenths}) + CASE WHEN ${tenths} - floor(${tenths}) >= 0.5 THEN 1 ELSE 0 END) / 10`;
+}
+
+/**
+ * The nearby list of one box in one statement, ranked and written as the answer's JSON text:
+ * the box's channels (two longitude ranges, the second empty unless the box crosses 180°)
+ * within the radius, each with its newest message and shown distance, nearest first then
+ * newest, at most `limit`. `found` counts every such channel in the box. The text is written
+ * only when the caller can use it: always when `fullBelow` is null, else when the list is full
+ * and its last shown distance is below `fullBelow`.
+ */
+const nearestJsonQuery = reusableQuery(
+  (
+    db: Kysely<Database>,
+    userId: number,
+    bands: unknown,
+    south: number,
+    north: number,
+    west: number,
+    east: number,
+    westToo: number | null,
+    eastToo: number | null,
+    latitude: number,
+    longitude: number,
+    radiusKm: number,
+    limit: number,
+    fullBelow: number | null,
+    nowMs: number,
+  ) => {
+    const json = jsonDialectOf(db);
+    const box = boxChannels(db, bands, west, east, south, north, userId)
+      .select(['c.id', 'c.latitude', 'c.longitude'])
+      .unionAll(
+        boxChannels(db, bands, westToo, eastToo, south, north, userId).select([
+          'c.id',
+          'c.latitude',
+          'c.longitude',
+        ]),
+      );
+    const deal = dealJson(json, nowMs, [['dist', sql.ref('p.shown')]]);
+    const order = sql`p.shown, p.newest_id DESC`;
+    const query = sql<{ found: number; answer: string | null }>`WITH
+      near AS MATERIALIZED (
+        SELECT (SELECT max(m.id) FROM messages m WHERE m.channel_id = k.id) AS newest_id,
+          k.km * 10 AS tenths
+        FROM (SELECT b.id, ${greatCircleSql(db, latitude, longitude)} AS km FROM ${box} b) k
+        WHERE k.km <= ${real(radiusKm)}),
+      ranked AS (
+        SELECT t.newest_id, ${shownSql(sql.ref('t.tenths'))} AS shown
+        FROM near t WHERE t.newest_id IS NOT NULL),
+      picked AS MATERIALIZED (
+        SELECT r.newest_id, r.shown FROM ranked r ORDER BY r.shown, r.newest_id DESC LIMIT ${whole(limit)})
+      SELECT (SELECT ${whole(sql`count(*)`)} FROM ranked) AS found,
+        CASE WHEN ${real(fullBelow)} IS NULL
+          OR ((SELECT count(*) FROM picked) = ${whole(limit)}
+            AND (SELECT max(shown) FROM picked) < ${real(fullBelow)})
+        THEN (SELECT ${json.text(json.array(deal, order))}
+          FROM picked p
+          JOIN messages m ON m.id = p.newest_id
+          JOIN channels c ON c.id = m.channel_id)
+        END AS answer`;
+    return { compile: () => query.compile(db) };
+  },
 );
 
 const dealsByIdsQuery = reusableQuery((db: Kysely<Database>, ids: unknown) =>
@@ -222,20 +330,6 @@ const newestOfFollowedJsonQuery = reusableQuery(
   },
 );
 
-/**
- * Messages by id with their channels and a number each (the distance), written as the answer's
- * JSON text in the list's order; a message that is gone is left out.
- */
-const dealsJsonByIdsQuery = reusableQuery((db: Kysely<Database>, picks: string, nowMs: number) => {
-  const json = jsonDialectOf(db);
-  const deal = dealJson(json, nowMs, [['dist', sql.ref('p.num')]]);
-  const query = sql<{ answer: string }>`SELECT ${json.text(json.array(deal, sql`p.ord`))} AS answer
-      FROM ${json.numberedPairs(picks)} p
-      JOIN messages m ON m.id = p.id
-      JOIN channels c ON c.id = m.channel_id`;
-  return { compile: () => query.compile(db) };
-});
-
 export function dealsRepository(db: Kysely<Database>) {
   return {
     /**
@@ -302,18 +396,39 @@ export function dealsRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The messages with their channels as the answer's JSON text, each with its number as
-     * `dist`, in the order given (the fields of `toDeal`, `active_status` at `now`).
+     * The nearby list of `box` as the answer's JSON text (the fields of `toDeal` with `dist`,
+     * `active_status` at `now`), chosen, ranked and written in one read off the event loop;
+     * the text is null when the list is not full below `fullBelow` (see `nearestJsonQuery`).
      */
-    async dealsJsonByIds(
-      picks: readonly { messageId: number; dist: number }[],
+    async nearestJson(
+      userId: number,
+      position: LatLon,
+      box: PositionBox,
+      list: { radiusKm: number; limit: number; fullBelow: number | null },
       now: Date,
       trx?: Kysely<Database>,
-    ): Promise<string> {
-      if (picks.length === 0) return '[]';
-      const list = JSON.stringify(picks.map(({ messageId, dist }) => [messageId, dist]));
-      const [row] = await readRows(dealsJsonByIdsQuery, db, trx, list, now.getTime());
-      return row?.answer ?? '[]';
+    ): Promise<{ found: number; answer: string | null }> {
+      const [first, second] = box.longitudes;
+      const [row] = await readRows(
+        nearestJsonQuery,
+        db,
+        trx,
+        userId,
+        listParameter(trx ?? db, bandsOf(box)),
+        box.south,
+        box.north,
+        first[0],
+        first[1],
+        second?.[0] ?? null,
+        second?.[1] ?? null,
+        position.latitude,
+        position.longitude,
+        list.radiusKm,
+        list.limit,
+        list.fullBelow,
+        now.getTime(),
+      );
+      return { found: Number(row?.found ?? 0), answer: row?.answer ?? null };
     },
 
     /** The messages with their channels, newest first. */

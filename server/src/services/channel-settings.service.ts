@@ -83,6 +83,7 @@ export function channelSettingsService(deps: ChannelSettingsDeps) {
         }
         return { row, released };
       });
+      shared?.clear();
       await removeReleasedPictures(deps, released);
       return toChannel(row);
     },

@@ -50,18 +50,25 @@ export function dealsService({ clock, access, deals, messages, radiusKm }: Deals
    * ones up to the radius.
    */
   async function nearest(userId: number, position: LatLon): Promise<Candidate[]> {
-    let half = Math.min(FIRST_BOX_KM, radiusKm);
-    for (;;) {
+    for (let half = firstHalf(); ;) {
       const found = await deals.inBox(userId, boxAround(position, half));
       const candidates = within(found, position, radiusKm).sort(byShownDistance);
       const last = candidates[DEAL_LIST_LIMIT - 1];
       if (half >= radiusKm || (last !== undefined && last.shown < shownKm(half))) {
         return candidates.slice(0, DEAL_LIST_LIMIT);
       }
-      // Aim at a box that holds the list, from the density just seen.
-      const grow = Math.sqrt((2 * DEAL_LIST_LIMIT) / Math.max(candidates.length, 1));
-      half = Math.min(radiusKm, half * Math.min(4, Math.max(1.5, grow)));
+      half = widened(half, candidates.length);
     }
+  }
+
+  function firstHalf(): number {
+    return Math.min(FIRST_BOX_KM, radiusKm);
+  }
+
+  /** The next box's half side after one that held `found` channels: aimed to hold the list. */
+  function widened(half: number, found: number): number {
+    const grow = Math.sqrt((2 * DEAL_LIST_LIMIT) / Math.max(found, 1));
+    return Math.min(radiusKm, half * Math.min(4, Math.max(1.5, grow)));
   }
 
   return {
@@ -90,14 +97,20 @@ export function dealsService({ clock, access, deals, messages, radiusKm }: Deals
     },
 
     /**
-     * `nearby` as the database writes it: the channels are chosen and ranked here, the records
-     * with their distances written by the database in that order. `nearby` builds the same
-     * records in JavaScript; a test holds the two equal.
+     * `nearby` as the database writes it: each box is read, ranked and written in one
+     * statement, by the rule of `nearest`, so a city's answer is one read. `nearby` builds the
+     * same records in JavaScript; a test holds the two equal.
      */
     async nearbyJson(userId: number, position: LatLon): Promise<JsonText<NearbyDeal[]>> {
-      const candidates = await nearest(userId, position);
-      const picks = candidates.map(({ newestId, shown }) => ({ messageId: newestId, dist: shown }));
-      return new JsonText(await deals.dealsJsonByIds(picks, clock.now()));
+      const now = clock.now();
+      for (let half = firstHalf(); ;) {
+        const fullBelow = half >= radiusKm ? null : shownKm(half);
+        const list = { radiusKm, limit: DEAL_LIST_LIMIT, fullBelow };
+        const box = boxAround(position, half);
+        const { found, answer } = await deals.nearestJson(userId, position, box, list, now);
+        if (answer !== null) return new JsonText(answer);
+        half = widened(half, found);
+      }
     },
 
     /**

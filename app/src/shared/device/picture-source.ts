@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { dataUrlToBlob } from '../data-url';
 
 /** Rejected when the user closes the camera or the chooser without a picture. */
@@ -16,33 +15,34 @@ export abstract class PictureSource {
   abstract pickFromGallery(): Promise<Blob>;
 }
 
-export class CapacitorPictureSource extends PictureSource {
-  constructor(private readonly camera: CameraPlugin = Camera) {
-    super();
-  }
+/** The camera plugin (its browser part included) is fetched when a picture is first asked for. */
+const loadCamera = () => import('@capacitor/camera');
 
+export class CapacitorPictureSource extends PictureSource {
   async takePhoto(): Promise<string> {
-    const photo = await this.camera
-      .getPhoto({
-        source: CameraSource.Camera,
-        resultType: CameraResultType.DataUrl,
-        quality: 50,
-        width: 600,
-        height: 600,
-        correctOrientation: true,
-        saveToGallery: true,
-        // In the browser, a file input instead of the camera overlay elements we do not ship.
-        webUseInput: true,
-      })
-      .catch(cancelled);
+    const { Camera, CameraResultType, CameraSource } = await loadCamera();
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Camera,
+      resultType: CameraResultType.DataUrl,
+      quality: 50,
+      width: 600,
+      height: 600,
+      correctOrientation: true,
+      saveToGallery: true,
+      // In the browser, a file input instead of the camera overlay elements we do not ship.
+      webUseInput: true,
+    }).catch(cancelled);
     if (!photo.dataUrl) throw new PictureCancelledError();
     return photo.dataUrl;
   }
 
   async pickFromGallery(): Promise<Blob> {
-    const photo = await this.camera
-      .getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri, quality: 100 })
-      .catch(cancelled);
+    const { Camera, CameraResultType, CameraSource } = await loadCamera();
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: 100,
+    }).catch(cancelled);
     if (!photo.webPath) throw new PictureCancelledError();
     // webPath is an address the WebView itself can read: a blob: URL in the browser, the
     // local file server on the phone.
