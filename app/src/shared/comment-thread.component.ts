@@ -1,17 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import type { MessageComment } from '@chanzo/contract';
 import { LetterTileComponent } from './letter-tile.component';
 import { PictureStore } from './picture-store';
+import { messageTimeLabel } from './time-label';
 
 /**
  * One message's comment thread, in answer order. Comments are people's plain text and are only
  * ever interpolated, never bound as markup. `resp` "true" puts a comment on the right (the
- * reader's own), "false" on the left; anything else on neither side.
+ * reader's own), "false" on the left; anything else on neither side. Times are shown as message
+ * time labels on the phone's own calendar, never as the server's timestamp.
  */
 @Component({
   selector: 'app-comment-thread',
   template: `
-    @for (comment of comments(); track $index) {
+    @for (row of rows(); track $index) {
+      @let comment = row.comment;
       @if (comment.comments !== null && comment.comments !== undefined) {
         <div
           class="comment"
@@ -25,9 +28,7 @@ import { PictureStore } from './picture-store';
           }
           <div class="body">
             @if (!namedOnly() || (comment.user_name !== null && comment.user_name !== undefined)) {
-              <div class="meta">
-                {{ comment.user_name }}&nbsp;&nbsp;&nbsp;{{ comment.message_created_ts }}
-              </div>
+              <div class="meta">{{ comment.user_name }}&nbsp;&nbsp;&nbsp;{{ row.time }}</div>
             }
             <div class="bubble">{{ comment.comments }}</div>
           </div>
@@ -90,6 +91,15 @@ export class CommentThreadComponent {
   readonly comments = input<readonly MessageComment[]>([]);
   /** Leave out the name-and-time line of comments whose writer has no name. */
   readonly namedOnly = input(false);
+
+  /** Each comment with its time label, worked out when the thread arrives. */
+  readonly rows = computed(() => {
+    const now = new Date();
+    return this.comments().map((comment) => ({
+      comment,
+      time: messageTimeLabel(comment.message_created_ts, now),
+    }));
+  });
 
   avatarUrl(name: string): string {
     return this.pictureStore.mediaUrl(name);

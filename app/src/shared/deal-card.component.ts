@@ -69,6 +69,9 @@ export type ShownDeal = Omit<Deal, 'noti_created_at'> & { noti_created_at: strin
             ><ion-icon name="location" aria-hidden="true"></ion-icon>{{ channel().city }}</span
           >
         }
+        @if (deal().active_status === 'expired') {
+          <span class="expired-label">Expired</span>
+        }
         <span class="time">{{ deal().noti_created_at }}</span>
       </div>
     </ion-card>

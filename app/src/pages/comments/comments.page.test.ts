@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { MessageComment } from '@chanzo/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeHttpTransport,
   FakeKeyValueStore,
@@ -8,6 +8,7 @@ import {
   KeyValueStore,
 } from '../../shared/device';
 import { FakeApi } from '../../testing/fake-api';
+import { messageTimeLabel } from '../../shared/time-label';
 import { CommentsPage } from './comments.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
@@ -88,10 +89,11 @@ describe('CommentsPage', () => {
     ]);
     expect(el().querySelector('.bubble b')).toBeNull();
     expect(rows.map((r) => r.querySelector('.meta')?.textContent?.trim() ?? null)).toEqual([
-      'Ravi\u00a0\u00a0\u00a02019-02-16T10:00:00Z',
+      `Ravi\u00a0\u00a0\u00a0${messageTimeLabel('2019-02-16T10:00:00Z', new Date())}`,
       null,
-      'Owner\u00a0\u00a0\u00a02019-02-16T10:02:00Z',
+      `Owner\u00a0\u00a0\u00a0${messageTimeLabel('2019-02-16T10:02:00Z', new Date())}`,
     ]);
+    expect(el().textContent).not.toContain('2019-02-16T');
     expect(rows[0].querySelector('img')?.getAttribute('src')).toBe(
       'http://chanzo.test/pictures/o/profilepicab12.jpg?alt=media',
     );
@@ -131,5 +133,38 @@ describe('CommentsPage', () => {
     await page.sendComments();
     expect(page.editorMsg()).toBe('Yes, this morning');
     expect(api.bodies('message-comments')).toHaveLength(1);
+  });
+
+  describe('comment times on a phone in India', () => {
+    const previousTz = process.env['TZ'];
+    beforeAll(() => {
+      process.env['TZ'] = 'Asia/Kolkata';
+      expect(new Date(Date.UTC(2026, 11, 24)).getTimezoneOffset()).toBe(-330);
+    });
+    afterAll(() => {
+      if (previousTz === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = previousTz;
+    });
+
+    // [comment's timestamp from the server, the phone's clock, the line shown]
+    const cases: Array<[string, string, string]> = [
+      // written at 01:35 on the 25th in India: the local day and hour, not the UTC ones
+      ['2026-12-24T20:05:31.733Z', '2026-12-25T04:00:00Z', 'Today 1 am'],
+      ['2026-12-24T17:00:00Z', '2026-12-25T04:00:00Z', 'Yesterday 10 pm'],
+      ['2026-12-20T08:00:00Z', '2026-12-25T04:00:00Z', '5 Days ago 1 pm'],
+      // the 1st of January in India is still December in UTC
+      ['2026-12-31T19:00:00Z', '2027-02-10T04:00:00Z', '1:Jan:2027'],
+      ['2026-11-30T10:00:00Z', '2026-12-25T04:00:00Z', '30:Nov:2026'],
+      // a timestamp that cannot be read shows no time rather than the raw text
+      ['not a time', '2026-12-25T04:00:00Z', ''],
+    ];
+
+    it.each(cases)('%s read at %s shows %j', async (timestamp, now, label) => {
+      vi.setSystemTime(new Date(now));
+      api.on('message-comments', () => [{ ...thread[0], message_created_ts: timestamp }]);
+      await open();
+      const meta = el().querySelector('.comment .meta')?.textContent?.trim();
+      expect(meta).toBe(`Ravi\u00a0\u00a0\u00a0${label}`.trim());
+    });
   });
 });

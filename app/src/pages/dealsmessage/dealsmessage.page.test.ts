@@ -60,6 +60,15 @@ describe('DealsmessagePage', () => {
     expect(texts('ion-footer ion-button')).toEqual(['Leave']);
     expect(texts('.quantity')).toEqual(['Available Qty: 0', 'Available Qty: 5']);
     expect(element().querySelectorAll('.message-card.expired')).toHaveLength(1);
+    expect(
+      [...element().querySelectorAll('.message-card')].map((card) => [
+        card.querySelector('.expired-label')?.textContent?.trim() ?? null,
+        (card.querySelector('.book') as { disabled?: boolean }).disabled,
+      ]),
+    ).toEqual([
+      [null, false],
+      ['Expired', true],
+    ]);
   });
 
   it('from the nearby deals: "Join" for an unfollowed channel, "Leave" only once the join went through', async () => {

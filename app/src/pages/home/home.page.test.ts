@@ -16,6 +16,7 @@ import {
 } from '../../shared/device';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { PictureStore } from '../../shared/picture-store';
+import { FirstRowsDrawn, RowsPerSlice } from '../../shared/growing-list';
 import { HomePage, SubscribedListFile } from './home.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
@@ -189,6 +190,17 @@ describe('HomePage', () => {
       expect(fixture.componentInstance.subscribed_count()).toBe(rows.length);
     });
 
+    it('offers "Search channels" under the empty list', async () => {
+      const fixture = await open();
+      backend.answer('channelnotifications', []);
+      const { element } = await shown(fixture);
+      const next = element.querySelector<HTMLElement>('.empty-next ion-button')!;
+      expect(next.textContent?.trim()).toBe('Search channels');
+      next.click();
+      await settle();
+      expect(stackNames(host)).toEqual(['SearchPage']);
+    });
+
     it('shows a large card with picture or letter tile, description and city', async () => {
       const fixture = await open();
       backend.answer('channelnotifications', [
@@ -208,6 +220,37 @@ describe('HomePage', () => {
       expect(second.querySelector('app-letter-tile')?.textContent?.trim()).toBe('B');
       expect(second.querySelector('.description')).toBeNull();
       expect(second.querySelector('.city')?.textContent?.trim()).toBe('Pune');
+    });
+
+    it('draws a long list a slice at a time until every row shows, in order, the cached one first', async () => {
+      const many = Array.from({ length: 203 }, (_, i) => channel(i + 1));
+      await files().writeText('AppStorageDir', SubscribedListFile, JSON.stringify(many));
+      const fixture = TestBed.createComponent(HomePage);
+      const element = fixture.nativeElement as HTMLElement;
+      const names = () =>
+        [...element.querySelectorAll('ion-list.compact .name')].map((node) =>
+          node.textContent?.trim(),
+        );
+      // the number of rows after each drawing task
+      const drawn: number[] = [];
+      const watch = new MutationObserver(() => {
+        const count = element.querySelectorAll('ion-list.compact ion-item').length;
+        if (count > 0 && count !== drawn.at(-1)) drawn.push(count);
+      });
+      watch.observe(element, { childList: true, subtree: true });
+      fixture.autoDetectChanges();
+      await vi.waitFor(() => expect(names()).toHaveLength(many.length), { timeout: 20_000 });
+      watch.disconnect();
+      expect(names()).toEqual(many.map((row) => row.channel_name));
+      expect(drawn[0]).toBe(FirstRowsDrawn);
+      expect(drawn.every((count, i) => i === 0 || count - drawn[i - 1] <= RowsPerSlice)).toBe(true);
+      // the answer, in another order, replaces the rows without starting over
+      const answer = [...many].reverse();
+      backend.answer('channelnotifications', answer);
+      await vi.waitFor(() => expect(names()).toEqual(answer.map((row) => row.channel_name)), {
+        timeout: 20_000,
+      });
+      fixture.destroy();
     });
 
     it('shows type, followers and city on compact rows', async () => {

@@ -27,6 +27,7 @@ import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { KeyValueStore, NetworkStatus } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
+import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
@@ -105,6 +106,8 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   /** The compact list leaves out rows without an id (they still count for the layout). */
   readonly compactRows = computed(() => (this.users99() ?? []).filter((row) => row.id !== null));
+  /** The compact rows drawn so far: a long list is drawn a slice per task. */
+  readonly drawnRows = growingList(this.compactRows);
 
   /** One-shot redraw timers still pending; they outlive a visit but not the screen. */
   private readonly redrawTimers = screenTimers();

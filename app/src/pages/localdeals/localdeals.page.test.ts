@@ -39,7 +39,7 @@ describe('LocaldealsPage', () => {
       .on('get-all-subscribed-messages', () => [
         dealRow(2, 7, {}, { channel_name: `Bakery ${'🍰'.repeat(16)}` }),
         dealRow(1, 8, { text_msg: null, images: '[]' }),
-        dealRow(3, 8, { images: 'deal.jpg' }, { city: null }),
+        dealRow(3, 8, { images: 'deal.jpg', active_status: 'expired' }, { city: null }),
       ])
       .on('get-priority-channels', () => [suggestion])
       .on('get-subscribed-channel-cnt', () => 4);
@@ -69,6 +69,15 @@ describe('LocaldealsPage', () => {
     // 20 characters, each cake whole (it takes two UTF-16 units).
     expect(texts('app-deal-card .name-text')).toEqual([`Bakery ${'🍰'.repeat(13)}`, 'channel 8']);
     expect(texts('app-deal-card .city')).toEqual(['Bengaluru']);
+    expect(
+      [...element().querySelectorAll('app-deal-card')].map((card) => [
+        card.querySelector('.message-card')?.classList.contains('expired'),
+        card.querySelector('.expired-label')?.textContent ?? null,
+      ]),
+    ).toEqual([
+      [false, null],
+      [true, 'Expired'],
+    ]);
     expect(element().querySelector('app-deal-card .picture img')?.getAttribute('src')).toBe(
       'http://chanzo.test/pictures/o/deal.jpg?alt=media',
     );

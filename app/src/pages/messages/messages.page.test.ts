@@ -123,6 +123,36 @@ describe('MessagesPage', () => {
   const names = () => stackNames(host);
 
   describe('opening', () => {
+    it('an empty feed says so, with "Search channels" to find more', async () => {
+      await open([]);
+      const empty = el().querySelector('app-empty-state');
+      expect(empty?.textContent?.trim()).toMatch(
+        /^No messages in this channel yet\.\s+Search channels$/,
+      );
+      empty!.querySelector<HTMLElement>('ion-button')!.click();
+      await settle();
+      expect(names()).toEqual(['SearchPage']);
+    });
+
+    it('marks an expired offer "Expired" and keeps its booking button off', async () => {
+      await open([
+        message(1, { quantity: 4, active_status: 'active' }),
+        message(2, { quantity: 4, active_status: 'expired' }),
+        message(3, { active_status: 'expired' }),
+      ]);
+      expect(
+        cards().map((card) => [
+          card.classList.contains('expired'),
+          card.querySelector('.expired-label')?.textContent?.trim() ?? null,
+          (card.querySelector('.book') as { disabled?: boolean } | null)?.disabled ?? null,
+        ]),
+      ).toEqual([
+        [false, null, false],
+        [true, 'Expired', true],
+        [true, 'Expired', null],
+      ]);
+    });
+
     it('labels the messages, clears "[]" pictures and leaves out empty cards', async () => {
       const page = await open([
         message(1, { images: '[]', noti_created_at: '2019-02-15T11:00:00' }),
@@ -314,7 +344,7 @@ describe('MessagesPage', () => {
       {
         user_name: 'Ravi',
         user_avatar: null,
-        message_created_ts: '2019-02-16T10:00:00Z',
+        message_created_ts: '2019-02-16T10:00:00',
         comments: 'Is it fresh?',
         resp: 'false',
       },
@@ -356,7 +386,7 @@ describe('MessagesPage', () => {
         [true, false],
       ]);
       expect(rows[0].querySelector('.meta')?.textContent?.trim()).toBe(
-        'Ravi\u00a0\u00a0\u00a02019-02-16T10:00:00Z',
+        'Ravi\u00a0\u00a0\u00a0Today 10 am',
       );
       expect(panel.querySelector('textarea')?.getAttribute('placeholder')).toBe(
         'Enter your comments here....',

@@ -28,6 +28,7 @@ import { BookingDialog } from '../../shared/booking-dialog';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
+import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
@@ -72,6 +73,7 @@ import { FeedPictures } from './feed-pictures';
     IonFooter,
     LetterTileComponent,
     CommentThreadComponent,
+    EmptyStateComponent,
   ],
 })
 export class MessagesPage

@@ -99,7 +99,10 @@ describe('MychanneldetailsPage', () => {
         user_uid: 'asha',
       }),
     );
-    listed = [message(1), message(2, { quantity: 10, qty_volume: 'kg', images: '[]' })];
+    listed = [
+      message(1),
+      message(2, { quantity: 10, qty_volume: 'kg', images: '[]', active_status: 'expired' }),
+    ];
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
     api.on('userChannels_previous_messages', () => listed);
     api.on('create_channel_notification_send', (body) => {
@@ -156,6 +159,33 @@ describe('MychanneldetailsPage', () => {
     expect(page.previousmsg()[1].images).toBeNull();
     fixture.detectChanges();
     expect(texts()).toContain('Qty: 10 kg');
+    // the owner still reviews an expired offer's bookings; the card only says why it is grey
+    const cards = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.message-card')];
+    expect(cards.map((card) => card.querySelector('.expired-label')?.textContent ?? null)).toEqual([
+      null,
+      'Expired',
+    ]);
+  });
+
+  it('with no message yet, says so once the list arrived, and "Write a message" opens the composer', async () => {
+    let reply!: (rows: ChannelMessage[]) => void;
+    api.on(
+      'userChannels_previous_messages',
+      () => new Promise<ChannelMessage[]>((resolve) => (reply = resolve)),
+    );
+    const page = await open();
+    fixture.detectChanges();
+    const empty = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('app-empty-state')?.textContent?.trim();
+    expect(empty()).toBeUndefined();
+    reply([]);
+    await settle();
+    fixture.detectChanges();
+    expect(empty()).toMatch(/^No messages yet\.\s+Write a message$/);
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('app-empty-state ion-button')!
+      .click();
+    expect(page.fabShown()).toBe(false);
   });
 
   it('sends a message with the default validity of 2 days, no creation time, and resets the composer', async () => {

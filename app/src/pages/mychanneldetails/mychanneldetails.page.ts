@@ -35,6 +35,7 @@ import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { KeyValueStore } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
+import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
@@ -78,6 +79,7 @@ function fileOf(avatar: string | null | undefined): string | null {
     IonCard,
     LetterTileComponent,
     MessageComposerComponent,
+    EmptyStateComponent,
   ],
 })
 export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
@@ -99,6 +101,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** The header picture: the cached channel picture with a cache-buster, or null. */
   readonly headerPicture = signal<string | null>(null);
   readonly previousmsg = signal<ConsoleRow[]>([]);
+  /** Whether the server's list has arrived, so an empty console can say it has no messages. */
+  readonly listed = signal(false);
   /** Display addresses of cached message pictures, by object name. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
 
@@ -175,6 +179,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       rowKey: nextRowKey(),
     }));
     this.previousmsg.set(rows);
+    this.listed.set(true);
     void this.resolvePictures(rows);
     this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
     if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.fetchPictures(rows));

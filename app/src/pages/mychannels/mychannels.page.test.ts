@@ -115,6 +115,24 @@ describe('MychannelsPage', () => {
     expect(host.stack[0].params).toMatchObject({ id: 1, channel_avatar: 'Channel_nameab1.jpg' });
   });
 
+  it('with no channel, says so only once a list is known, with "Create new channel" to open the form', async () => {
+    let reply!: (rows: Channel[]) => void;
+    api.on('getMyChannels', () => new Promise<Channel[]>((resolve) => (reply = resolve)));
+    await open();
+    const empty = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('app-empty-state')?.textContent?.trim();
+    expect(empty()).toBeUndefined();
+    reply([channel(null)]); // a row without an id leads nowhere, so it counts as none
+    await settle();
+    fixture.detectChanges();
+    expect(empty()).toMatch(/^You have no channels yet\.\s+Create new channel$/);
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('app-empty-state ion-button')!
+      .click();
+    await settle();
+    expect(stackNames(host)).toEqual(['ListPage']);
+  });
+
   it('shows the saved list when the server cannot be reached, and a new picture on "channel_list"', async () => {
     await files.writeText('AppStorageDir', MyChannelsFile, JSON.stringify([channel(9)]));
     answer = null;

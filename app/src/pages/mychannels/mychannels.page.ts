@@ -19,6 +19,7 @@ import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
+import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
@@ -54,6 +55,7 @@ export const RefreshIndicatorMs = 2000;
     IonLabel,
     IonIcon,
     LetterTileComponent,
+    EmptyStateComponent,
   ],
 })
 export class MychannelsPage implements ViewWillEnter {
@@ -66,6 +68,8 @@ export class MychannelsPage implements ViewWillEnter {
 
   /** The channels shown, in the order received. */
   readonly local_resp = signal<Channel[]>([]);
+  /** Whether a list (the saved one or the server's) has been shown: only then is "none" true. */
+  readonly listed = signal(false);
   /** Where each row's picture is shown from (a cached file with a fresh cache-buster), by id. */
   readonly pictures = signal<Readonly<Record<number, string>>>({});
   /** The last answer as parsed: what the cache file holds and pictures are fetched for. */
@@ -151,6 +155,7 @@ export class MychannelsPage implements ViewWillEnter {
   /** Sets the list, each picture with a fresh cache-buster so a replaced file is drawn anew. */
   private show(list: Channel[]): void {
     this.local_resp.set(list);
+    this.listed.set(true);
     void this.resolvePictures(list);
   }
 

@@ -229,6 +229,37 @@ describe('SearchPage', () => {
       expect(await names()).toEqual(['fre']);
     });
 
+    it('says when a search text matches nothing, with "Create new channel" to open the form', async () => {
+      await open();
+      const line = () => {
+        fixture.detectChanges();
+        return (fixture.nativeElement as HTMLElement)
+          .querySelector('app-empty-state')
+          ?.textContent?.trim();
+      };
+      // no suggestions and a blank text are not a failed search
+      backend.answer('getChannels', []);
+      await shown();
+      expect(line()).toBeUndefined();
+      type('zq');
+      backend.answer('searchChannels', []);
+      await shown();
+      expect(line()).toMatch(/^No channel matches “zq”\.\s+Create new channel$/);
+      (fixture.nativeElement as HTMLElement)
+        .querySelector<HTMLElement>('app-empty-state ion-button')!
+        .click();
+      await settle();
+      expect(stackNames(host)).toEqual(['ListPage']);
+      type('fr');
+      backend.answer('searchChannels', [channel(2)]);
+      await shown();
+      expect(line()).toBeUndefined();
+      type('');
+      backend.answer('searchChannels', []);
+      await shown();
+      expect(line()).toBeUndefined();
+    });
+
     it('keeps the list when a search fails', async () => {
       await open();
       backend.answer('getChannels', [channel(1)]);

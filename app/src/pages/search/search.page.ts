@@ -12,6 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelCardComponent } from '../../shared/channel-card.component';
+import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { KeyValueStore } from '../../shared/device';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
@@ -34,6 +35,7 @@ import { Navigator } from '../../shared/navigator';
     IonSearchbar,
     IonContent,
     ChannelCardComponent,
+    EmptyStateComponent,
   ],
 })
 export class SearchPage {
@@ -44,6 +46,8 @@ export class SearchPage {
 
   /** The channels shown, in the order of the answer applied last. */
   readonly users = signal<Channel[]>([]);
+  /** The search text whose answer is showing, when it matched nothing; null otherwise. */
+  readonly noMatch = signal<string | null>(null);
   /** The signed-in user, once read; nothing is asked before. */
   private localId: LoginInfo | undefined;
   /**
@@ -81,7 +85,7 @@ export class SearchPage {
     const val = (text ?? '').trim();
     const request = ++this.lastSent;
     this.backend.call('searchChannels', { val, id: user.id }).then(
-      (answer) => this.show(request, answer),
+      (answer) => this.show(request, answer, val),
       () => undefined, // a failed search leaves the list as it is
     );
   }
@@ -95,9 +99,10 @@ export class SearchPage {
     void this.navigator.push('ChanneldetailsPage', { ...row });
   }
 
-  private show(request: number, answer: unknown): void {
+  private show(request: number, answer: unknown, text = ''): void {
     if (request < this.lastShown || !Array.isArray(answer)) return;
     this.lastShown = request;
+    this.noMatch.set(text !== '' && answer.length === 0 ? text : null);
     this.users.set(
       (answer as Channel[]).map((row) => ({
         ...row,
