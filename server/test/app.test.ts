@@ -180,6 +180,20 @@ describe('the server around the API', () => {
     expect(page.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('answers the API with a policy that allows nothing and the headers data needs', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/prod/api/public/channelnotifications',
+      payload: { id: 1 },
+    });
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('serves the built app at / and its files, asking for the page afresh each time', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);

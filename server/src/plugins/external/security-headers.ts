@@ -20,6 +20,14 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers;
 }
 
+const API_PREFIX = '/prod/api/';
+const API_HEADERS = [
+  'x-content-type-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+];
+
 /**
  * Security headers on every answer. The Content-Security-Policy is the one the built app
  * passes: scripts only from its own bundles (the build inlines none), styles inline too (Ionic
@@ -49,9 +57,16 @@ export default fp(
       },
       referrerPolicy: { policy: 'no-referrer' },
     });
+    // API answers are JSON that no browser renders or runs: a policy that allows nothing and
+    // the headers that still matter for data are enough, and the feed's poll, answered
+    // thousands of times a second, doesn't carry the page's whole set (≈ 600 bytes) each time.
+    const apiHeaders: Record<string, string> = {
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      ...Object.fromEntries(Object.entries(headers).filter(([name]) => API_HEADERS.includes(name))),
+    };
     // A plain callback: it runs on every request and has nothing to wait for.
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(request.url.startsWith(API_PREFIX) ? apiHeaders : headers);
       done();
     });
   },
