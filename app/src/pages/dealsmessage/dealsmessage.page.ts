@@ -11,7 +11,6 @@ import {
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,15 +19,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, cart, chatbubbles, informationCircleOutline, send } from 'ionicons/icons';
+import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
-import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { KeyValueStore, PhotoViewer } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import {
+  MessageCardComponent,
+  toggleExpanded,
+  withQuantity,
+} from '../../shared/message-card.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
@@ -66,10 +69,9 @@ export type DealMessage = ChannelMessage & {
     IonButton,
     IonIcon,
     IonContent,
-    IonCard,
     IonFooter,
     LetterTileComponent,
-    CommentThreadComponent,
+    MessageCardComponent,
   ],
 })
 export class DealsmessagePage implements OnInit, ViewWillEnter {
@@ -110,7 +112,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
 
   constructor() {
-    addIcons({ arrowBack, cart, chatbubbles, informationCircleOutline, send });
+    addIcons({ arrowBack, informationCircleOutline });
   }
 
   ngOnInit(): void {
@@ -204,24 +206,12 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
   toggle_comments(message: DealMessage): void {
-    this.text_msg.update((feed) =>
-      feed.map((m) =>
-        m.message_id === message.message_id
-          ? { ...m, expand: !m.expand }
-          : m.expand
-            ? { ...m, expand: false }
-            : m,
-      ),
-    );
+    this.text_msg.update((feed) => toggleExpanded(feed, message.message_id));
     void this.chat(message.message_id);
   }
 
   threadOf(messageId: number): MessageComment[] {
     return this.msgListOf() === messageId ? this.msgList() : [];
-  }
-
-  onCommentInput(event: Event): void {
-    this.comments.set((event.target as HTMLTextAreaElement).value);
   }
 
   onCommentKeyUp(): void {
@@ -230,11 +220,6 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   onCommentFocus(): void {
     this.timers.later(DealScrollDelayMs, () => scrollToBottom(this.content()));
-  }
-
-  onCommentEnter(event: Event, message: DealMessage): void {
-    event.preventDefault();
-    void this.sendComments(message);
   }
 
   async sendComments(message: DealMessage): Promise<void> {
@@ -257,9 +242,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
     const userId = await this.local_storaged_usr;
     if (userId === undefined) return;
     this.bookingDialog.open(message, userId, (messageId, quantity) => {
-      this.text_msg.update((feed) =>
-        feed.map((m) => (m.message_id === messageId ? { ...m, quantity } : m)),
-      );
+      this.text_msg.update((feed) => withQuantity(feed, messageId, quantity));
     });
   }
 

@@ -12,7 +12,6 @@ import {
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -21,12 +20,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, cart, informationCircleOutline, send } from 'ionicons/icons';
+import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
@@ -34,6 +32,11 @@ import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { ForegroundPoll } from '../../shared/foreground-poll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import {
+  MessageCardComponent,
+  toggleExpanded,
+  withQuantity,
+} from '../../shared/message-card.component';
 import { Navigator } from '../../shared/navigator';
 import { pictureFileName } from '../../shared/pictures/picture-cache';
 import { ScreenTimers } from '../../shared/screen-timers';
@@ -69,10 +72,9 @@ import { FeedPictures } from './feed-pictures';
     IonButton,
     IonIcon,
     IonContent,
-    IonCard,
     IonFooter,
     LetterTileComponent,
-    CommentThreadComponent,
+    MessageCardComponent,
     EmptyStateComponent,
   ],
 })
@@ -122,7 +124,7 @@ export class MessagesPage
 
   constructor() {
     super();
-    addIcons({ arrowBack, cart, informationCircleOutline, send });
+    addIcons({ arrowBack, informationCircleOutline });
   }
 
   ngOnInit(): void {
@@ -235,12 +237,14 @@ export class MessagesPage
     return this.pictures.pictureOf(message);
   }
 
+  /** The quantity line: what is available, with its unit when the message names one. */
+  quantityLabel(message: FeedMessage): string {
+    return `Qty:${message.quantity}${message.qty_volume ? ' ' + message.qty_volume : ''}`;
+  }
+
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
   toggle_comments(message: FeedMessage): void {
-    this.shrink(message.message_id);
-    this.text_msg.update((feed) =>
-      feed.map((m) => (m.message_id === message.message_id ? { ...m, expand: !m.expand } : m)),
-    );
+    this.text_msg.update((feed) => toggleExpanded(feed, message.message_id));
     void this.chat(message.message_id);
   }
 
@@ -249,21 +253,12 @@ export class MessagesPage
     return this.msgListOf() === messageId ? this.msgList() : [];
   }
 
-  onCommentInput(event: Event): void {
-    this.comments.set((event.target as HTMLTextAreaElement).value);
-  }
-
   onCommentKeyUp(): void {
     this.hideElement.set(this.comments() === '');
   }
 
   onCommentFocus(): void {
     this.timers.later(CommentScrollDelayMs, () => scrollToBottom(this.content()));
-  }
-
-  onCommentEnter(event: Event, message: FeedMessage): void {
-    event.preventDefault();
-    void this.sendComments(message);
   }
 
   /** Sends the box's text as a comment; the box empties at once, the thread reloads after. */
@@ -286,9 +281,7 @@ export class MessagesPage
     const userId = await this.local_storaged_usr;
     if (userId === undefined) return;
     this.bookingDialog.open(message, userId, (messageId, quantity) => {
-      this.text_msg.update((feed) =>
-        feed.map((m) => (m.message_id === messageId ? { ...m, quantity } : m)),
-      );
+      this.text_msg.update((feed) => withQuantity(feed, messageId, quantity));
     });
   }
 
@@ -327,12 +320,6 @@ export class MessagesPage
   private channelIdk(): number | undefined {
     const id = this.channel_idk();
     return typeof id === 'number' ? id : undefined;
-  }
-
-  private shrink(except: number): void {
-    this.text_msg.update((feed) =>
-      feed.map((m) => (m.message_id !== except && m.expand ? { ...m, expand: false } : m)),
-    );
   }
 
   private async chat(messageId: number): Promise<void> {
