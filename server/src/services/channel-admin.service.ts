@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
+import { gridPosition } from '../geocoding/great-circle.js';
 import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { ChannelListCache } from './channel-list-cache.js';
@@ -73,8 +74,7 @@ export function channelAdminService({
             channel_description: request.channel_description,
             channel_location: optionalText(request.channel_location),
             channel_avatar: avatar,
-            latitude: request.latitude,
-            longitude: request.longitude,
+            ...gridPosition(request),
             city: optionalText(request.city),
             state: optionalText(request.state),
             country: optionalText(request.country),
