@@ -14,6 +14,15 @@ export const TextPattern = '^[^\\u0000-\\u0008\\u000B-\\u001F\\uD800-\\uDFFF]*$'
 export const NamePattern =
   '^[^\\u0000-\\u0008\\u000B-\\u001F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF]*$';
 
+/**
+ * One character that shows something: not Unicode White_Space (U+0085 and U+3000 are), not
+ * Default_Ignorable_Code_Point (zero-width spaces and joiners U+200B–U+200D, the word joiner
+ * U+2060, the soft hyphen U+00AD, fillers such as U+3164) and not a control. A name, comment
+ * or message without one is blank, however many characters it holds. Unanchored: it matches
+ * a text that holds one anywhere (with the `u` flag).
+ */
+export const VisiblePattern = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}\\p{Cc}]';
+
 interface TextOptions {
   minLength?: number;
   /** A valid value, for the contract's generic tests. */
