@@ -29,6 +29,7 @@ import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 import healthRoutes from './routes/health.routes.js';
+import { routeMethods } from './routes/route-methods.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
 export interface AppOverrides {
@@ -78,6 +79,7 @@ export async function buildApp(
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(errorHandler);
+  const methodsAt = routeMethods(app);
 
   // Settings and the shared Redis come first: the rate limit keeps its counters there.
   await app.register(configPlugin, { config });
@@ -117,11 +119,21 @@ export async function buildApp(
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 
   // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) =>
-    reply
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) => {
+    const allowed = methodsAt(request.url);
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send({
+          error: 'method_not_allowed',
+          message: `${request.url} takes ${allowed.join(', ')}, not ${request.method}`,
+        });
+    }
+    return reply
       .code(404)
-      .send({ error: 'not_found', message: `No route ${request.method} ${request.url}` }),
-  );
+      .send({ error: 'not_found', message: `No route ${request.method} ${request.url}` });
+  });
 
   await app.ready();
   return app;

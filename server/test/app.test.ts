@@ -275,12 +275,32 @@ describe('the server around the API', () => {
     for (const [method, url] of [
       ['GET', '/nothing-here.js'],
       ['POST', '/prod/api/public/no-such-endpoint'],
-      ['GET', '/prod/api/public/channelnotifications'],
+      ['POST', '/nothing-here.js'],
     ] as const) {
       const response = await t.app.inject({ method, url });
       expect(response.statusCode).toBe(404);
       expect(response.json()).toMatchObject({ error: 'not_found' });
     }
+  });
+
+  it('answers a known address asked with another method 405, naming the methods it takes', async () => {
+    const answers = [];
+    for (const [method, url] of [
+      ['GET', '/prod/api/public/channelnotifications'],
+      ['PUT', '/prod/api/public/user?x=1'],
+      ['DELETE', '/healthz'],
+      ['PATCH', '/pictures/o/some.jpg'],
+    ] as const) {
+      const response = await t.app.inject({ method, url });
+      expect(response.json()).toMatchObject({ error: 'method_not_allowed' });
+      answers.push([response.statusCode, response.headers.allow]);
+    }
+    expect(answers).toEqual([
+      [405, 'POST'],
+      [405, 'POST'],
+      [405, 'GET, HEAD'],
+      [405, 'DELETE, GET, HEAD, PUT'],
+    ]);
   });
 
   it('refuses a JSON body over 64 KiB with 413', async () => {

@@ -118,6 +118,8 @@ describe('the contract itself', () => {
     ['a right-to-left override', 'abc\u202Egpj.exe', true, false],
     ['a directional isolate', 'a\u2066b', true, false],
     ['emoji and accents', 'Café 🍕', true, true],
+    ['a lone surrogate', 'ab\ud800cd', false, false],
+    ['a lone low surrogate', '\udc00', false, false],
   ])('%s: free text %s, a name %s', (_case, value, asText, asName) => {
     expect(new RegExp(TextPattern, 'u').test(value)).toBe(asText);
     expect(new RegExp(NamePattern, 'u').test(value)).toBe(asName);
@@ -139,15 +141,31 @@ describe.each(testDatabases())('text fields on $name', (kind) => {
   afterAll(async () => t?.close());
 
   it.each(textFields.map(({ endpoint, field }) => [endpoint.name, field, endpoint] as const))(
-    '%s refuses %s with a NUL or another control character (400)',
+    '%s refuses %s with a NUL, another control character or a lone surrogate (400)',
     async (_name, field, endpoint) => {
       const body = sample(requestSchema(endpoint), endpoint.name) as Record<string, unknown>;
       for (const acting of endpoint.actingUser) body[acting] = meId;
-      for (const bad of ['a\u0000b', 'a\u0007b']) {
+      for (const bad of ['a\u0000b', 'a\u0007b', 'ab\ud800cd']) {
         const response = await t.call(endpoint.name, { ...body, [field]: bad }, token);
         expect(response.statusCode, response.body).toBe(400);
         expect(response.json()).toMatchObject({ error: 'bad_request' });
       }
+      // The same half pair as raw bytes (CESU-8), which a lenient decoder would read as U+FFFD.
+      const json = Buffer.from(JSON.stringify({ ...body, [field]: 'a<>b' }));
+      const at = json.indexOf('<>');
+      const raw = Buffer.concat([
+        json.subarray(0, at),
+        Buffer.from([0xed, 0xa0, 0x80]),
+        json.subarray(at + 2),
+      ]);
+      const response = await t.app.inject({
+        method: 'POST',
+        url: `/prod/api/public/${endpoint.name}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: raw,
+      });
+      expect(response.statusCode, response.body).toBe(400);
+      expect(response.json()).toMatchObject({ error: 'bad_request' });
     },
   );
 });

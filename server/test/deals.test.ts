@@ -276,6 +276,39 @@ describe.each(testDatabases())('deals on $name', (kind) => {
       expect(response.statusCode).toBe(400);
     });
 
+    it('keeps and reads positions to 1e-7°, so the smallest numbers a position may hold answer too', async () => {
+      const founder = await rows.user();
+      const created = await ok<Channel>(
+        'channel',
+        {
+          user_idk: founder.id,
+          channel_name: 'Null Island',
+          channel_type: 'Shop',
+          channel_description: 'At the smallest latitude there is',
+          latitude: 5e-324,
+          longitude: -2.2e-308,
+        },
+        await rows.signIn(founder),
+      );
+      expect([created.latitude, created.longitude]).toEqual([0, 0]);
+      const stored = await t.db
+        .selectFrom('channels')
+        .selectAll()
+        .where('id', '=', created.channel_idk)
+        .executeTakeFirstOrThrow();
+      const message = await rows.post(stored);
+      const { user, token } = await reader();
+      for (const at of [
+        { latitude: 2.2e-308, longitude: 5e-324 },
+        { latitude: -5e-324, longitude: 0 },
+        { latitude: 4e-8, longitude: -1e-300 },
+        { latitude: 1e-7, longitude: 1e-7 },
+      ]) {
+        const deals = await nearby(user, token, at);
+        expect(deals.map((deal) => [deal.message_id, deal.dist])).toEqual([[message.id, 0]]);
+      }
+    });
+
     it('takes any short postal code as a hint, and the poles as positions', async () => {
       const { user, token } = await reader();
       for (const pincode of ['', ' 560001', 'not a code', '12']) {

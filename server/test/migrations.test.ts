@@ -81,8 +81,55 @@ async function previousReleaseData(db: AnyDb): Promise<void> {
     .execute();
 }
 
-/** A database of `kind` at the previous release's schema, holding `previousReleaseData`. */
-function atPreviousRelease(kind: TestDatabaseKind): TestDatabaseKind {
+/**
+ * What that release let in and this one no longer does: two accounts and two channels whose
+ * keys differ only in case, and a channel (with a message) at a latitude of 5e-324.
+ */
+async function previousReleaseOddities(db: AnyDb): Promise<void> {
+  const at = '2025-03-01T08:00:00.000Z';
+  const twins = [
+    ['Asha First', 'Asha_Shop'],
+    ['Asha Second', 'asha_shop'],
+    ['Asha Third', 'ASHA_SHOP'],
+  ];
+  for (const [n, [username, user_uid]] of twins.entries()) {
+    await db
+      .insertInto('users')
+      .values({ username, phone_no: `910000020${n}`, user_uid, status: 'active', created_at: at })
+      .execute();
+  }
+  const owner = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+  for (const [channel_name, channel_uid, latitude] of [
+    ['Twin One', 'Twin_Key', 12.97],
+    ['Twin Two', 'twin_key', 12.97],
+    ['Null Island', 'null-island', 5e-324],
+  ] as const) {
+    const channel = await db
+      .insertInto('channels')
+      .values({
+        user_idk: owner.id,
+        channel_name,
+        channel_type: 'Shop',
+        latitude,
+        longitude: -5e-324,
+        channel_uid,
+        subscribed_by: 0,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('messages')
+      .values({ channel_id: channel.id, text_msg: `At ${channel_name}`, created_at: at })
+      .execute();
+  }
+}
+
+/** A database of `kind` at the previous release's schema, holding `fill`'s rows. */
+function atPreviousRelease(
+  kind: TestDatabaseKind,
+  fill: (db: AnyDb) => Promise<void> = previousReleaseData,
+): TestDatabaseKind {
   return {
     name: kind.name,
     async create() {
@@ -93,7 +140,7 @@ function atPreviousRelease(kind: TestDatabaseKind): TestDatabaseKind {
         const migrator = new Migrator({ db, provider: { getMigrations: async () => earlier } });
         const { error } = await migrator.migrateToLatest();
         if (error) throw error;
-        await previousReleaseData(db);
+        await fill(db);
       } finally {
         await db.destroy();
       }
@@ -174,6 +221,49 @@ describe.each(testDatabases())('migrations on $name', (kind) => {
           .map((c: { channel_name: string }) => c.channel_name)
           .sort(),
       ).toEqual(['Meena Fresh Mart', 'Meena Fresh Mart Annex']);
+    });
+  });
+
+  describe('from the previous release with keys that differ only in case and a tiny position', () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await startTestApp(atPreviousRelease(kind, previousReleaseOddities));
+    });
+    afterAll(async () => t?.close());
+
+    it('keep every row: the oldest holder keeps a key, the others get keys of their own', async () => {
+      const users = (await t.db.selectFrom('users').select('user_uid').orderBy('id').execute()).map(
+        (row) => row.user_uid,
+      );
+      const channels = (
+        await t.db.selectFrom('channels').select('channel_uid').orderBy('id').execute()
+      ).map((row) => row.channel_uid);
+      expect([users[0], channels[0], channels[2]]).toEqual([
+        'Asha_Shop',
+        'Twin_Key',
+        'null-island',
+      ]);
+      for (const list of [users, channels]) {
+        const folded = list.map((key) => key.toLowerCase());
+        expect(new Set(folded).size).toBe(list.length);
+      }
+      for (const renamed of [users[1], users[2], channels[1]]) {
+        expect(renamed).toMatch(/^[A-Za-z0-9_-]{16}$/);
+      }
+    });
+
+    it('move positions onto the 1e-7° grid, so the nearby list around them answers', async () => {
+      const rows = rowFactory(t);
+      const asker = await rows.user();
+      const answer = await t.call(
+        'get-nearby-channels',
+        { user_id: asker.id, latitude: 0, longitude: 0 },
+        await rows.signIn(asker),
+      );
+      expect(answer.statusCode, answer.body).toBe(200);
+      expect(answer.json()).toEqual([
+        expect.objectContaining({ text_msg: 'At Null Island', dist: 0 }),
+      ]);
     });
   });
 });

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { cart, chatbubbles, send } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { CommentThreadComponent } from './comment-thread.component';
+import { CharacterLimitDirective } from './character-limit.directive';
 
 /** A message as a channel's feed holds it: its time label, and whether its panel is open. */
 export type CardMessage = ChannelMessage & { modi_noti_created_at: string; expand?: boolean };
@@ -86,7 +87,7 @@ export function withQuantity<T extends CardMessage>(
               <textarea
                 class="comment-entry"
                 rows="2"
-                maxlength="2000"
+                [appCharacterLimit]="2000"
                 placeholder="Enter your comments here...."
                 [value]="draft()"
                 (input)="onInput($event)"
@@ -150,7 +151,7 @@ export function withQuantity<T extends CardMessage>(
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonButton, IonIcon, CommentThreadComponent],
+  imports: [CharacterLimitDirective, IonCard, IonButton, IonIcon, CommentThreadComponent],
 })
 export class MessageCardComponent {
   readonly message = input.required<CardMessage>();

@@ -11,6 +11,25 @@ export interface LatLon {
   longitude: number;
 }
 
+/** Steps of a kept or asked position: 1e-7° is about 1 cm, finer than any phone measures. */
+export const POSITION_STEPS_PER_DEGREE = 1e7;
+
+/**
+ * A coordinate on the 1e-7° grid. Distances multiply differences of coordinates, and a
+ * product of two numbers near 5e-324 is too small for a double: PostgreSQL refuses it
+ * (`value out of range: underflow`) where SQLite gives 0. On the grid the smallest difference
+ * that is not 0 is about 1e-7 (or one rounding error of a large coordinate), whose square is
+ * far from that edge. `+ 0` turns -0 into 0.
+ */
+export function onPositionGrid(degrees: number): number {
+  return Math.round(degrees * POSITION_STEPS_PER_DEGREE) / POSITION_STEPS_PER_DEGREE + 0;
+}
+
+/** `position` with both coordinates on the grid. */
+export function gridPosition({ latitude, longitude }: LatLon): LatLon {
+  return { latitude: onPositionGrid(latitude), longitude: onPositionGrid(longitude) };
+}
+
 /**
  * Distance along the Earth's surface, in km (haversine: exact on a sphere, stable when near).
  * The nearby statement computes the same steps in SQL, operation for operation, so the two

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, NewUser, UserRow, UserUpdate } from '../db/schema.js';
 
 export function usersRepository(db: Kysely<Database>) {
@@ -15,11 +15,12 @@ export function usersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
+    /** The account holding `userUid` in any case (the folded-key index answers it). */
     async findByUid(userUid: string, trx?: Kysely<Database>): Promise<UserRow | undefined> {
       return (trx ?? db)
         .selectFrom('users')
         .selectAll()
-        .where('user_uid', '=', userUid)
+        .where(sql<string>`lower(user_uid)`, '=', userUid.toLowerCase())
         .executeTakeFirst();
     },
 

@@ -49,6 +49,8 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
 
 type JsonSchema = { [key: string]: unknown };
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * The answer schema as the serializer likes it: a nullable field (`anyOf` of plain types, as
  * TypeBox writes `Union([String, Null])`) becomes a type list. The serializer picks an `anyOf`
@@ -143,6 +145,27 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         .join('; '),
     );
   }
+
+  // Bytes that are not UTF-8 would be read as U+FFFD and kept so: refused instead, as the
+  // text rules refuse a lone surrogate written as an escape.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (request, body: Buffer, done) => {
+      let text: string;
+      try {
+        text = strictUtf8.decode(body);
+      } catch {
+        done(
+          new ServiceError(400, 'bad_request', 'The request body is not valid UTF-8'),
+          undefined,
+        );
+        return;
+      }
+      parseJson(request, text, done);
+    },
+  );
 
   // The API speaks JSON only (text/plain still parses, then fails validation as a string).
   app.addContentTypeParser('*', (_request, _payload, done) =>

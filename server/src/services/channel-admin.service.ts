@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
+import { gridPosition } from '../geocoding/great-circle.js';
 import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
+import { isBlank } from './typed-text.js';
 
 export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
 
@@ -31,7 +33,7 @@ const KEY_DRAWS = 5;
 
 /** What the form sent for an address piece, or null when it sent nothing or only blanks. */
 function optionalText(value: string | null | undefined): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
+  return typeof value === 'string' && !isBlank(value) ? value : null;
 }
 
 /** Creating channels and listing the ones a user owns. */
@@ -50,7 +52,7 @@ export function channelAdminService({
      * channels by it.
      */
     async create(ownerId: number, request: NewChannelRequest): Promise<Channel> {
-      if (request.channel_name.trim() === '') {
+      if (isBlank(request.channel_name)) {
         throw new ServiceError(400, 'bad_request', 'Give the channel a name');
       }
       const avatar = optionalText(request.channel_avatar);
@@ -73,8 +75,7 @@ export function channelAdminService({
             channel_description: request.channel_description,
             channel_location: optionalText(request.channel_location),
             channel_avatar: avatar,
-            latitude: request.latitude,
-            longitude: request.longitude,
+            ...gridPosition(request),
             city: optionalText(request.city),
             state: optionalText(request.state),
             country: optionalText(request.country),

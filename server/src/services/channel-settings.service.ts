@@ -13,6 +13,7 @@ import {
 } from './channel-deletion.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
+import { isBlank } from './typed-text.js';
 
 export interface ChannelSettingsDeps extends ChannelDeletionRepositories, PictureRemovalDeps {
   db: Kysely<Database>;
@@ -51,7 +52,7 @@ export function channelSettingsService(deps: ChannelSettingsDeps) {
 
     /** Lists and search show channels by name, so a blank one is refused. */
     async rename(userId: number, channelId: number, name: string): Promise<Channel> {
-      if (name.trim() === '') throw new ServiceError(400, 'bad_request', 'Give the channel a name');
+      if (isBlank(name)) throw new ServiceError(400, 'bad_request', 'Give the channel a name');
       return change(userId, channelId, 'rename it', { channel_name: name });
     },
 

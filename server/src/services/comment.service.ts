@@ -4,6 +4,7 @@ import { ServiceError } from '../errors.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import { toMessageComment } from './records.js';
+import { characterCount, isBlank } from './typed-text.js';
 
 /** Longest comment kept, in characters (code points, as the request schema counts them). */
 export const COMMENT_MAX_LENGTH = 2000;
@@ -20,8 +21,8 @@ export interface CommentServiceDeps {
  * PostgreSQL can't store it in a text column.
  */
 export function commentTextFault(text: string): string | null {
-  if (text.trim() === '') return 'A comment needs some text';
-  if ([...text].length > COMMENT_MAX_LENGTH)
+  if (isBlank(text)) return 'A comment needs some text';
+  if (characterCount(text) > COMMENT_MAX_LENGTH)
     return `A comment can have at most ${COMMENT_MAX_LENGTH} characters`;
   if (text.includes('\u0000')) return 'A comment cannot contain NUL characters';
   return null;

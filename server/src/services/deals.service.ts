@@ -1,6 +1,6 @@
 import type { Channel, Deal, DealFeedMessage, NearbyDeal } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
-import { boxAround, greatCircleKm, type LatLon } from '../geocoding/great-circle.js';
+import { boxAround, greatCircleKm, gridPosition, type LatLon } from '../geocoding/great-circle.js';
 import type { DealsRepository, PlacedChannel } from '../repositories/deals.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
@@ -101,7 +101,8 @@ export function dealsService({ clock, access, deals, messages, radiusKm }: Deals
      * statement, by the rule of `nearest`, so a city's answer is one read. `nearby` builds the
      * same records in JavaScript; a test holds the two equal.
      */
-    async nearbyJson(userId: number, position: LatLon): Promise<JsonText<NearbyDeal[]>> {
+    async nearbyJson(userId: number, asked: LatLon): Promise<JsonText<NearbyDeal[]>> {
+      const position = gridPosition(asked);
       const now = clock.now();
       for (let half = firstHalf(); ;) {
         const fullBelow = half >= radiusKm ? null : shownKm(half);
@@ -117,8 +118,8 @@ export function dealsService({ clock, access, deals, messages, radiusKm }: Deals
      * Each near channel's newest message with its distance. The postal code a phone sends is
      * not needed: the coordinates decide, and neither is kept.
      */
-    async nearby(userId: number, position: LatLon): Promise<NearbyDeal[]> {
-      const candidates = await nearest(userId, position);
+    async nearby(userId: number, asked: LatLon): Promise<NearbyDeal[]> {
+      const candidates = await nearest(userId, gridPosition(asked));
       const rows = await deals.dealsByIds(candidates.map((candidate) => candidate.newestId));
       const byId = new Map(rows.map((row) => [row.id, row]));
       const now = clock.now();

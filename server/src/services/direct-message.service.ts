@@ -6,6 +6,7 @@ import { ServiceError } from '../errors.js';
 import type { DirectMessagesRepository } from '../repositories/direct-messages.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
 import { toChatMessage, toChatPartner } from './records.js';
+import { characterCount, isBlank } from './typed-text.js';
 
 /** Most partners one chats list gets. */
 export const PARTNERS_MAX = 200;
@@ -79,10 +80,10 @@ export function directMessageService({
     },
 
     async send(userId: number, draft: DirectMessageDraft): Promise<SendOutcome> {
-      if (draft.text.trim() === '') {
+      if (isBlank(draft.text)) {
         throw new ServiceError(400, 'bad_request', 'A message needs some text');
       }
-      if ([...draft.text].length > DIRECT_MESSAGE_MAX_LENGTH) {
+      if (characterCount(draft.text) > DIRECT_MESSAGE_MAX_LENGTH) {
         throw new ServiceError(
           400,
           'bad_request',
@@ -90,7 +91,8 @@ export function directMessageService({
         );
       }
       const sender = await users.findById(userId);
-      if (!sender || draft.senderKey.trim() !== sender.user_uid) {
+      // Keys are one whatever their case, as the unique index over the folded key holds them.
+      if (!sender || draft.senderKey.trim().toLowerCase() !== sender.user_uid.toLowerCase()) {
         throw new ServiceError(403, 'forbidden', 'Messages can only be sent from your own key');
       }
       const receiverKey = draft.receiverKey.trim();

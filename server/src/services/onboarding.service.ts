@@ -10,6 +10,7 @@ import type { UsersRepository } from '../repositories/users.repository.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { randomChannelUid } from './channel-admin.service.js';
 import { checkPhone } from './signup.service.js';
+import { isBlank } from './typed-text.js';
 
 export type InvitationRequest = RequestOf<EndpointByName<'assign-New-Admin'>>;
 
@@ -35,7 +36,7 @@ const badRequest = (message: string) => new ServiceError(400, 'bad_request', mes
 
 function required(value: string, what: string): string {
   const trimmed = value.trim();
-  if (!trimmed) throw badRequest(`${what} must not be blank`);
+  if (isBlank(trimmed)) throw badRequest(`${what} must not be blank`);
   return trimmed;
 }
 

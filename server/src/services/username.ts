@@ -1,12 +1,16 @@
 import { ServiceError } from '../errors.js';
+import { characterCount, isBlank } from './typed-text.js';
 
 export const USERNAME_MAX_LENGTH = 100;
 
-/** A user's name as kept: trimmed, not blank, at most `USERNAME_MAX_LENGTH` characters. */
+/**
+ * A user's name as kept: trimmed, not blank (nor made only of invisible characters), at most
+ * `USERNAME_MAX_LENGTH` characters.
+ */
 export function checkUsername(typed: string): string {
   const username = typed.trim();
-  if (!username) throw new ServiceError(400, 'bad_request', 'The name must not be blank');
-  if (username.length > USERNAME_MAX_LENGTH) {
+  if (isBlank(username)) throw new ServiceError(400, 'bad_request', 'The name must not be blank');
+  if (characterCount(username) > USERNAME_MAX_LENGTH) {
     throw new ServiceError(
       400,
       'bad_request',

@@ -180,6 +180,7 @@ describe('ChatsPage', () => {
   it.each([
     ['before the To field was typed in', null, 'Hello'],
     ['with a blank text', 'key-12', ' \n'],
+    ['with a text of zero-width spaces', 'key-12', '\u200B\u2060'],
   ])('shows no send button and sends nothing on Enter %s', async (_case, to, text) => {
     const page = await open();
     await write(to, text, 'Enter');

@@ -26,6 +26,8 @@ import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { Toasts } from '../../shared/toasts';
+import { CharacterLimitDirective } from '../../shared/character-limit.directive';
+import { isBlank } from '../../shared/typed-text';
 
 /** How long a refused send's notice shows. */
 export const RefusalToastMs = 3000;
@@ -54,6 +56,7 @@ function newRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]
   styleUrl: './chats.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CharacterLimitDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -176,7 +179,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
 
   /** The send button shows for a text that isn't blank, once both addresses hold a value. */
   visible_sent_btn(): void {
-    this.hideElement.set(!(this.text_msg().trim() !== '' && this.fromHolds && this.toHolds));
+    this.hideElement.set(!(!isBlank(this.text_msg()) && this.fromHolds && this.toHolds));
   }
 
   /**
@@ -185,7 +188,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
    */
   async sendmsg(): Promise<void> {
     const text = this.text_msg();
-    if (this.sending || text.trim() === '') return;
+    if (this.sending || isBlank(text)) return;
     const me = await this.loginInfo;
     if (!me) return;
     this.sending = true;

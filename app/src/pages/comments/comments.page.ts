@@ -27,6 +27,8 @@ import { scrollToBottom } from '../../shared/content-scroll';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { ScreenTimers } from '../../shared/screen-timers';
+import { CharacterLimitDirective } from '../../shared/character-limit.directive';
+import { isBlank } from '../../shared/typed-text';
 
 /** The thread scrolls to its newest comment this long after it arrives. */
 export const CommentsScrollDelayMs = 400;
@@ -38,6 +40,7 @@ export const CommentsScrollDelayMs = 400;
   styleUrl: './comments.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CharacterLimitDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -103,7 +106,7 @@ export class CommentsPage implements OnInit, OnDestroy {
   /** Sends the box's text; it leaves the box only once the server has taken it. */
   async sendComments(): Promise<void> {
     const text = this.editorMsg();
-    if (text.trim() === '') return; // a blank comment is nothing to send
+    if (isBlank(text)) return; // a blank comment is nothing to send
     const userId = await this.userId();
     if (userId === undefined) return;
     const messageId = this.notification_idk();

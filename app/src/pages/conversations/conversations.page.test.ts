@@ -220,6 +220,7 @@ describe('ConversationsPage', () => {
       ['an empty text area', ''],
       ['only the line break Enter typed', '\n'],
       ['blanks', '  \n '],
+      ['only characters that show nothing', '\u200B\u3164\u00AD'],
     ])('sends nothing on Enter with %s, as the hidden send button says', async (_case, text) => {
       const page = await open();
       await type(text, 'Enter');

@@ -29,6 +29,8 @@ import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
+import { CharacterLimitDirective } from '../../shared/character-limit.directive';
+import { isBlank } from '../../shared/typed-text';
 
 /** While the conversation is shown, it asks for new messages this often. */
 export const ConversationPollIntervalMs = 20_000;
@@ -63,6 +65,7 @@ export function mergeMessages(
   styleUrl: './conversations.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CharacterLimitDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -194,7 +197,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   }
 
   sendBtnFunction(): void {
-    this.hideElement.set(this.editorMsg().trim() === '');
+    this.hideElement.set(isBlank(this.editorMsg()));
   }
 
   onFocus(): void {
@@ -205,7 +208,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   async sendMsg(): Promise<void> {
     const text = this.editorMsg();
     const key = this.u_uk();
-    if (this.sending || text.trim() === '' || key === undefined) return;
+    if (this.sending || isBlank(text) || key === undefined) return;
     const me = await this.loginInfo;
     if (!me) return;
     this.sending = true;

@@ -37,6 +37,7 @@ import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
+import { isBlank } from '../../shared/typed-text';
 
 /** The list scrolls to its newest message this long after entering, a comment load or a send. */
 export const DealScrollDelayMs = 1000;
@@ -225,7 +226,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   async sendComments(message: DealMessage): Promise<void> {
     const text = this.comments();
     const userId = await this.local_storaged_usr;
-    if (text.trim() === '' || userId === undefined) return;
+    if (isBlank(text) || userId === undefined) return;
     this.hideElement.set(true);
     this.comments.set('');
     if (await this.commentThreads.send(message.message_id, userId, text)) {

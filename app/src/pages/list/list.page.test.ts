@@ -79,6 +79,18 @@ describe('ListPage', () => {
     page.channel_description.set(description);
   }
 
+  it('takes each field up to its length in characters, an emoji counting as one', async () => {
+    const page = await open();
+    const type = (field: string, value: string) => {
+      const input = (fixture.nativeElement as HTMLElement).querySelector(`ion-input.${field}`)!;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      return (input as unknown as { value?: string }).value;
+    };
+    type('channel-name', '🍕'.repeat(80));
+    expect(type('channel-type', '🍕'.repeat(41))).toBe('🍕'.repeat(40));
+    expect([page.channel_name(), page.channel_type()]).toEqual(['🍕'.repeat(80), '🍕'.repeat(40)]);
+  });
+
   it('places the channel at the position, with the pieces of the address from its named fields', async () => {
     const page = await open();
     expect(page.geoAddress()).toBe('Bengaluru, Bangalore Urban, Karnataka, India, IN');

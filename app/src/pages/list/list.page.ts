@@ -34,6 +34,7 @@ import { newChannelPictureName } from '../../shared/picture-names';
 import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
+import { withinCharacters } from '../../shared/typed-text';
 
 /** The picture shown until one is chosen. */
 export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
@@ -124,8 +125,17 @@ export class ListPage implements OnInit {
     void this.getGeolocation();
   }
 
-  typed(event: Event): string {
-    return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  /**
+   * What the field holds, at most `limit` characters as the server counts them (code points;
+   * a field's `maxlength` would count an emoji twice). Past the limit the field is shown the
+   * cut text, since it keeps what was typed.
+   */
+  typed(event: Event, limit: number): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    const kept = withinCharacters(value, limit);
+    const field = event.target as { value?: unknown } | null;
+    if (kept !== value && field) field.value = kept;
+    return kept;
   }
 
   /** Locates the phone (on opening and on each tap of the locate icon), then its address. */

@@ -53,6 +53,7 @@ import {
   type ReceivedMessage,
 } from './feed';
 import { FeedPictures } from './feed-pictures';
+import { isBlank } from '../../shared/typed-text';
 
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
@@ -264,7 +265,7 @@ export class MessagesPage
   /** Sends the box's text as a comment; the box empties at once, the thread reloads after. */
   async sendComments(message: FeedMessage): Promise<void> {
     const text = this.comments();
-    if (text.trim() === '') return; // a blank comment is nothing to send
+    if (isBlank(text)) return; // a blank comment is nothing to send
     const userId = await this.local_storaged_usr;
     if (userId === undefined) return;
     this.hideElement.set(true);

@@ -43,6 +43,7 @@ import {
   validityRefusal,
 } from './composer';
 import { nextRowKey, type ConsoleRow } from './console-row';
+import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 
 /** The preview shows the cached picture this long after it was written. */
 export const PreviewDelayMs = 1000;
@@ -63,7 +64,7 @@ export const PreviewSpinner = 'assets/imgs/spinner.gif';
   templateUrl: './message-composer.component.html',
   styleUrl: './message-composer.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonFooter, IonButton, IonIcon],
+  imports: [CharacterLimitDirective, IonFooter, IonButton, IonIcon],
 })
 export class MessageComposerComponent {
   private readonly backend = inject(Backend);

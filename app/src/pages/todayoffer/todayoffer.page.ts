@@ -19,6 +19,7 @@ import { ChosenPicture } from '../../shared/pictures/chosen-picture';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
+import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 
 export const SendingIndicatorMs = 1000;
 export const RefusalToastMs = 3000;
@@ -39,7 +40,17 @@ export function withWords(text: string, words: string): string {
   templateUrl: './todayoffer.page.html',
   styleUrl: './todayoffer.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter],
+  imports: [
+    CharacterLimitDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+  ],
 })
 export class TodayofferPage {
   private readonly backend = inject(Backend);

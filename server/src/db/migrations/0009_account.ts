@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { giveCaseTwinsNewKeys } from './case-twin-keys.js';
 
 // Migrations see the database as it was when they were written, so they are typed loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -13,6 +14,8 @@ const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAd
  *   "ravi_shop" must not be two people. A unique index over the lower-cased key makes that
  *   hold under any race; a key given up (changed or its account deleted) is kept in
  *   `retired_user_uids`, so a message sent to an old key never reaches whoever takes it next.
+ *   Accounts that an earlier release let hold one key in two cases are given keys of their
+ *   own first: the oldest account keeps the key.
  * - A deleted account's reviewed bookings stay, so the owner's totals still add up; they
  *   keep their quantity and lose their booker, which needs `bookings.user_id` to allow null.
  * - Organisation onboarding: an invitation per phone, claimed when that phone signs up, and
@@ -20,6 +23,7 @@ const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAd
  */
 
 export async function up(db: AnyDb): Promise<void> {
+  await giveCaseTwinsNewKeys(db, 'users', 'user_uid');
   await db.schema
     .createIndex('users_user_uid_folded')
     .on('users')
