@@ -71,7 +71,7 @@ describe.skipIf(!postgresUrl || !redisUrl)(
         signup_ticket: registered.ticket,
       });
       expect(verified.status, JSON.stringify(verified.json())).toBe(200);
-      return { id: registered.json().id as number, token: verified.token! };
+      return { id: verified.json().user.id as number, token: verified.token! };
     };
 
     beforeAll(async () => {
