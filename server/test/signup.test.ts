@@ -437,6 +437,17 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       });
     });
 
+    it('count every one of them when sent all at once', async () => {
+      const phone = '9000000906';
+      await signUp(t, { user_phone_no: phone });
+      const ticket = t.tickets.get(phone)!;
+
+      const answers = await Promise.all(Array.from({ length: 12 }, () => guess(phone, ticket)));
+
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      expect(statuses).toEqual([...Array<number>(4).fill(400), ...Array<number>(8).fill(429)]);
+    });
+
     it('are answered alike whether the phone has a live code, an expired one or none', async () => {
       const answerTo = async (phone: string) => {
         await signUp(t, { user_phone_no: phone });

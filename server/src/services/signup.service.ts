@@ -45,7 +45,7 @@ export interface Registered {
 /**
  * What "user" answers: what was typed, and whether the phone has an account. Nothing of that
  * account (its id, key, name or picture) goes to whoever typed the number: that comes with a
- * verified code (`SignedIn`).
+ * verified code (`SignedInUser`).
  */
 export interface SignupAnswer {
   /** True when the phone already has an account: this sign-up signs in to it. */
