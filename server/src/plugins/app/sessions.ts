@@ -67,5 +67,5 @@ export default fp(
       );
     });
   },
-  { name: 'sessions', dependencies: ['services'] },
+  { name: 'sessions', dependencies: ['services', 'redis'] },
 );
