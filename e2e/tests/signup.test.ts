@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginInfo } from '@chanzo/contract';
-import { launchBrowser, phoneContext } from '../support/browser.js';
+import { devSession, launchBrowser, phoneContext } from '../support/browser.js';
+import { demoFollowerPhone } from '../support/demo.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { startSmsReceiver, type SmsReceiver } from '../support/sms-receiver.js';
 
@@ -201,5 +202,71 @@ describe('sign-up by phone number and one-time code', () => {
       .waitFor();
     expect(await page.locator('page-landing').count()).toBe(0);
     expect(appErrors).toEqual([]);
+  });
+
+  it('signs a known number in on a new phone to its own account: name, picture, channels', async () => {
+    const demo = await devSession(server.origin, demoFollowerPhone);
+    const api = (name: string, body: object) =>
+      fetch(`${server.origin}/prod/api/public/${name}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${demo.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // On the first phone the account got a picture of its own.
+    const picture = 'profilepicdemo1.jpg';
+    const upload = await fetch(`${server.origin}/pictures/o/${picture}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${demo.token}`, 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect(upload.status).toBe(200);
+    const pictureSet = await api('editProfilePic', { id: demo.loginInfo.id, user_avatar: picture });
+    expect(pictureSet.status).toBe(200);
+    const followed = (await (
+      await api('channelnotifications', { id: demo.loginInfo.id })
+    ).json()) as {
+      channel_name: string;
+    }[];
+    expect(followed.length).toBeGreaterThan(0);
+
+    const newPhone = await phoneContext(browser, server.origin);
+    try {
+      const second = await newPhone.newPage();
+      await second.clock.install();
+      await second.goto('/');
+      await second.locator('page-landing ion-button.start').click();
+      await second.locator('page-registration ion-input.full-name input').fill('Someone');
+      await second
+        .locator('page-registration ion-input.mobile-number input')
+        .fill(demoFollowerPhone);
+      const seen = sms.received.length;
+      const registered = second.waitForResponse((r) => r.url().endsWith('/prod/api/public/user'));
+      await second.locator('page-registration ion-button.register').click();
+      // Before the code, the number's account shows nothing of itself.
+      expect(await (await registered).json()).toEqual({
+        phone: true,
+        user_name: 'Someone',
+        user_phone_no: demoFollowerPhone,
+        user_avatar: null,
+      });
+
+      const { code } = await sms.nextTo(demoFollowerPhone, seen);
+      await second.locator('page-emailverification ion-input.code input').fill(code);
+      await second.locator('page-emailverification ion-button.verify').click();
+      await second.clock.fastForward(2000);
+
+      for (const { channel_name } of followed) {
+        await second.locator('page-home').getByText(channel_name, { exact: true }).waitFor();
+      }
+      expect(await storedValue(second, 'loginInfo')).toEqual({
+        id: demo.loginInfo.id,
+        username: demo.loginInfo.username,
+        phone_no: demoFollowerPhone,
+        profilepic: picture,
+        user_uid: demo.loginInfo.user_uid,
+      });
+    } finally {
+      await newPhone.close();
+    }
   });
 });

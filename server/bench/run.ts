@@ -251,7 +251,8 @@ async function composerRun(app: FastifyInstance, appUrl: string): Promise<Figure
 /**
  * A flood from one address with a made-up session token: once within the budget of refused
  * sign-ins (each answer a 401: the token hashed, looked up, refused), once with the default
- * budget (after it, each a 429 given before the token is looked at).
+ * budget (after it, each a 429: the token is still looked at first, so that a valid session
+ * from the same address is never refused).
  */
 async function refusedSignInRuns(config: Config, folder: string): Promise<Figure[]> {
   const headers = { authorization: `Bearer ${'A'.repeat(43)}` };

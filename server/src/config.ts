@@ -55,7 +55,12 @@ export interface Config {
   otpHmacKey: string | null;
   /** Where development keeps the key it generates when OTP_HMAC_KEY is not set. */
   otpHmacKeyFile: string;
-  /** Per-address limit of each sign-up call ("otp_check" gets three times as many). */
+  /**
+   * Per-address limit of each sign-up call ("otp_check" gets three times as many). It bounds how
+   * many numbers one address can send codes to; it is per address, and a carrier NAT puts a
+   * town's phones behind one, so it is sized for a crowd signing up at once (a shop's counter,
+   * a market day), not for one phone.
+   */
   signupRateLimit: RateLimitConfig;
   /** A Nominatim-compatible reverse geocoder to ask first; null uses the offline gazetteer only. */
   reverseGeocoderUrl: string | null;
@@ -66,6 +71,8 @@ export interface Config {
   workers: number;
   /** Where the rate-limit counters live when several processes share them; null keeps each process's own. */
   redisUrl: string | null;
+  /** Put before every key this deployment keeps in Redis, so deployments can share one. */
+  redisKeyPrefix: string;
   /** How long a stopping process waits for requests in flight before it cuts them off. */
   shutdownTimeoutMs: number;
   /** Direct messages one signed-in user may send within the window. */
@@ -74,6 +81,8 @@ export interface Config {
   nearbyRadiusKm: number;
   /** Per-user limit of channel key changes ("update-channel-appkey"). */
   channelKeyRateLimit: RateLimitConfig;
+  /** Per-user limit of the user's own key changes ("update-user-appkey"). */
+  userKeyRateLimit: RateLimitConfig;
   /** Per-user limit of invited numbers ("waiting-list"). */
   inviteRateLimit: RateLimitConfig;
   sessionLifetime: SessionLifetime;
@@ -265,6 +274,14 @@ function workers(env: Env): number {
   return wholeNumber(env, 'WORKERS', 1, 1, 1024);
 }
 
+function redisKeyPrefix(env: Env): string {
+  const raw = env.REDIS_KEY_PREFIX?.trim() || 'chanzo';
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(raw)) {
+    throw new ConfigError('REDIS_KEY_PREFIX must be 1 to 64 letters, digits, _ . or -');
+  }
+  return `${raw}:`;
+}
+
 function redisUrl(env: Env): string | null {
   const raw = env.REDIS_URL?.trim();
   if (!raw) return null;
@@ -327,7 +344,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpHmacKey: otpHmacKey(env, production),
     otpHmacKeyFile: fromRoot(env.OTP_HMAC_KEY_FILE?.trim() || 'data/otp-hmac.key'),
     signupRateLimit: {
-      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 100, 1, 100_000_000),
+      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 30, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,
     },
     reverseGeocoderUrl: reverseGeocoderUrl(env),
@@ -338,6 +355,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     workers: workers(env),
     redisUrl: redisUrl(env),
+    redisKeyPrefix: redisKeyPrefix(env),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     directMessageRateLimit: {
       max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
@@ -348,6 +366,10 @@ export function loadConfig(env: Env = process.env): Config {
     nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
     channelKeyRateLimit: {
       max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
+      timeWindowMs: 10 * 60_000,
+    },
+    userKeyRateLimit: {
+      max: wholeNumber(env, 'USER_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
       timeWindowMs: 10 * 60_000,
     },
     inviteRateLimit: {

@@ -31,7 +31,8 @@ describe('settings', () => {
       rateLimit: { max: 1200 },
       authFailureRateLimit: { max: 100 },
       pictureRateLimit: { max: 6000 },
-      signupRateLimit: { max: 100 },
+      signupRateLimit: { max: 30 },
+      userKeyRateLimit: { max: 10 },
       storageLimits: {
         picturesPerDay: 200,
         pictureBytesPerDay: 200 * 1024 * 1024,

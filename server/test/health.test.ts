@@ -42,19 +42,30 @@ describe.each(testDatabases())('health on $name', (kind) => {
 describe('with REDIS_URL', () => {
   const redisUrl = inject('redisUrl');
 
-  it.skipIf(!redisUrl)('is ready only while Redis answers too', async () => {
-    const t = await startTestApp(sqliteDatabase, { config: { redisUrl } });
-    try {
-      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
-      expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', redis: 'ok' } });
-      t.app.redis!.disconnect();
-      const gone = await t.app.inject({ method: 'GET', url: '/readyz' });
-      expect(gone.statusCode).toBe(503);
-      expect(gone.json().checks).toEqual({ database: 'ok', redis: 'unavailable' });
-    } finally {
-      await t.close();
-    }
-  });
+  it.skipIf(!redisUrl)(
+    'stays ready while Redis is away, and says limits count per process',
+    async () => {
+      const t = await startTestApp(sqliteDatabase, { config: { redisUrl } });
+      try {
+        const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+        expect(ready.json()).toEqual({
+          status: 'ready',
+          checks: { database: 'ok', redis: 'ok' },
+          rate_limits: 'shared',
+        });
+        t.app.redis!.disconnect();
+        const gone = await t.app.inject({ method: 'GET', url: '/readyz' });
+        expect(gone.statusCode).toBe(200);
+        expect(gone.json()).toEqual({
+          status: 'ready',
+          checks: { database: 'ok', redis: 'unavailable' },
+          rate_limits: 'per_process',
+        });
+      } finally {
+        await t.close();
+      }
+    },
+  );
 
   it('will not start while Redis cannot be reached, in one line without its password', async () => {
     const failure = await startTestApp(sqliteDatabase, {

@@ -80,8 +80,9 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   const send = (phone: string) => otp.send(phone, async () => undefined);
 
   /** Checks and, when right, uses up the code, as a verified sign-up does. */
-  async function verify(code: string | undefined) {
-    const { codeId } = await otp.check(PHONE, code);
+  async function verify(code: string) {
+    const codeId = await otp.check(PHONE, code);
+    if (codeId === null) return false;
     return db.transaction().execute((trx) => otp.consume(PHONE, codeId, trx));
   }
 
@@ -105,7 +106,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
   it('accepts the code until 10 minutes have passed, not at 10 minutes', async () => {
     await send(PHONE);
     clock.advance(10 * MINUTE - 1);
-    await expect(otp.check(PHONE, sms.lastCode())).resolves.toBeDefined();
+    await expect(otp.check(PHONE, sms.lastCode())).resolves.toEqual(expect.any(Number));
 
     clock.advance(1);
     expect(await refusal(otp.check(PHONE, sms.lastCode()))).toMatchObject({
@@ -114,45 +115,27 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     });
   });
 
-  it('ends the code at the fifth wrong try, so the right code fails after it', async () => {
+  // Anyone can start a sign-up for any number: a wrong code, however many, must leave the
+  // code the phone's owner holds as it was, and must not tell whether the phone has one.
+  it('keeps the code working after any number of wrong ones, which all answer alike', async () => {
+    expect(await otp.check(PHONE, '123456')).toBeNull();
     await send(PHONE);
     const code = sms.lastCode();
-    for (const left of [4, 3, 2, 1]) {
-      expect(await refusal(otp.check(PHONE, wrong(code)))).toEqual({
-        status: 400,
-        code: 'invalid_otp',
-        extra: { tries_left: left },
-      });
-    }
+    for (let i = 0; i < 20; i++) expect(await otp.check(PHONE, wrong(code))).toBeNull();
+    clock.advance(10 * MINUTE);
+    expect(await otp.check(PHONE, wrong(code))).toBeNull();
+    clock.advance(-10 * MINUTE);
 
-    expect(await refusal(otp.check(PHONE, wrong(code)))).toMatchObject({
-      status: 429,
-      code: 'too_many_tries',
-    });
-    expect(await refusal(otp.check(PHONE, code))).toMatchObject({
-      status: 429,
-      code: 'too_many_tries',
-    });
+    expect(await verify(code)).toBe(true);
+    expect(await otp.check(PHONE, wrong(code))).toBeNull();
   });
-
-  it.each([[undefined], [''], ['12345'], ['1234567'], ['12a456']])(
-    'refuses %j as no code at all, without spending a try',
-    async (typed) => {
-      await send(PHONE);
-      expect(await refusal(otp.check(PHONE, typed))).toEqual({
-        status: 400,
-        code: 'invalid_otp',
-        extra: { tries_left: 5 },
-      });
-    },
-  );
 
   it('works once: a used code is refused', async () => {
     await send(PHONE);
     const code = sms.lastCode();
     expect(await verify(code)).toBe(true);
 
-    expect(await refusal(otp.check(PHONE, code))).toMatchObject({ status: 410, code: 'expired' });
+    expect(await otp.check(PHONE, code)).toBeNull();
   });
 
   it('refuses a new code within 60 s of the last one, and the new one replaces the old', async () => {
@@ -170,9 +153,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     await send(PHONE);
     const second = sms.lastCode();
 
-    if (first !== second) {
-      expect(await refusal(otp.check(PHONE, first))).toMatchObject({ code: 'invalid_otp' });
-    }
+    if (first !== second) expect(await otp.check(PHONE, first)).toBeNull();
     expect(await verify(second)).toBe(true);
   });
 
@@ -213,25 +194,9 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     }
     const fifth = sms.lastCode();
     expect(await refusal(send(PHONE))).toMatchObject({ status: 429, code: 'locked' });
-    expect(await refusal(otp.check(PHONE, wrong(fifth)))).toMatchObject({
-      code: 'invalid_otp',
-      extra: { tries_left: 4 },
-    });
+    expect(await otp.check(PHONE, wrong(fifth))).toBeNull();
 
     expect(await verify(fifth)).toBe(true);
-  });
-
-  it('ends only the code the wrong tries were made against', async () => {
-    await send(PHONE);
-    const first = sms.lastCode();
-    for (let i = 0; i < 5; i++) await refusal(otp.check(PHONE, wrong(first)));
-    clock.advance(MINUTE);
-    await send(PHONE);
-
-    expect(await refusal(otp.check(PHONE, wrong(sms.lastCode())))).toMatchObject({
-      extra: { tries_left: 4 },
-    });
-    expect(await verify(sms.lastCode())).toBe(true);
   });
 
   it('counts the codes of the last hour only', async () => {
@@ -281,11 +246,7 @@ describe.each(testDatabases())('one-time codes on $name', (kind) => {
     await send('9123456789');
     const other = sms.lastCode();
 
-    expect(
-      await refusal(otp.check(PHONE, other === sms.sent[0].code ? wrong(other) : other)),
-    ).toMatchObject({
-      code: 'invalid_otp',
-    });
+    expect(await otp.check(PHONE, other === sms.sent[0].code ? wrong(other) : other)).toBeNull();
   });
 
   it('sweeps codes older than an hour and ended locks', async () => {

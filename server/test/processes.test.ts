@@ -31,6 +31,8 @@ async function smsGateway() {
 }
 
 const rateLimitMax = 100;
+const refusalMax = 20;
+const pictureReadMax = 20;
 
 describe.skipIf(!postgresUrl || !redisUrl)(
   'two server processes on one PostgreSQL and Redis',
@@ -71,7 +73,7 @@ describe.skipIf(!postgresUrl || !redisUrl)(
         signup_ticket: registered.ticket,
       });
       expect(verified.status, JSON.stringify(verified.json())).toBe(200);
-      return { id: registered.json().id as number, token: verified.token! };
+      return { id: verified.json().user.id as number, token: verified.token! };
     };
 
     beforeAll(async () => {
@@ -85,6 +87,8 @@ describe.skipIf(!postgresUrl || !redisUrl)(
         REDIS_URL: redisUrl!,
         SMS_WEBHOOK_URL: gateway.url,
         RATE_LIMIT_MAX: String(rateLimitMax),
+        AUTH_FAILURE_RATE_LIMIT_MAX: String(refusalMax),
+        PICTURE_RATE_LIMIT_MAX: String(pictureReadMax),
         // A Redis used by earlier runs must not hold this run's counters.
         REDIS_KEY_PREFIX: randomBytes(4).toString('hex'),
       };
@@ -194,14 +198,30 @@ describe.skipIf(!postgresUrl || !redisUrl)(
       expect((await call(a, 'channelnotifications', { id: follower.id }, token)).status).toBe(200);
     });
 
-    it('share one rate-limit budget per address', async () => {
+    it.each([
+      ['requests', rateLimitMax, (i: number) => `/no-such-page-${i}`, {}],
+      [
+        'refused sign-ins',
+        refusalMax,
+        () => '/prod/api/public/channelnotifications',
+        {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${'A'.repeat(43)}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ id: 1 }),
+        },
+      ],
+      ['picture reads', pictureReadMax, () => '/pictures/o/missing.jpg?alt=media', {}],
+    ])('share one budget of %s per address', async (_what, max, path, init: RequestInit) => {
       let allowed = 0;
-      for (let i = 0; i < 2 * rateLimitMax; i++) {
-        const response = await fetch(`${(i % 2 ? a : b).origin}/no-such-page-${i}`);
+      for (let i = 0; i < 2 * max; i++) {
+        const response = await fetch(`${(i % 2 ? a : b).origin}${path(i)}`, init);
         if (response.status !== 429) allowed++;
       }
       // Each process counting on its own would let nearly twice the budget through.
-      expect(allowed).toBeLessThanOrEqual(rateLimitMax);
+      expect(allowed).toBeLessThanOrEqual(max);
       expect(allowed).toBeGreaterThan(0);
     });
   },

@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { Config } from '../src/config.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject as provided, it } from 'vitest';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
-import { sqliteDatabase } from './test-database.js';
+import { sqliteDatabase, testDatabases } from './test-database.js';
 
 const minute = 60_000;
 /** Well formed, but no session has it. */
@@ -70,19 +71,52 @@ describe('requests that fail authentication', () => {
     expect(upload.statusCode).toBe(429);
     expect(upload.json()).toMatchObject({ error: 'rate_limited' });
   });
+});
 
-  it('an address over its budget is refused before its token is looked at', async () => {
+// A carrier NAT puts thousands of phones behind one address: other people's bad tokens must
+// never shut out a valid session behind it.
+describe.each(testDatabases())('an address over its refused sign-in budget on $name', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(kind, {
+      config: { authFailureRateLimit: { max: 4, timeWindowMs: minute } },
+    });
+  });
+  afterAll(async () => t?.close());
+
+  it('still serves every valid session behind it, sign-out included, and refuses the rest', async () => {
     const address = '198.51.100.5';
-    const user = await rowFactory(t).user();
-    const token = await rowFactory(t).signIn(user);
-    await statuses(4, () => inject(t, { token: madeUpToken, address }));
-    t.recording = true;
-    const refused = await inject(t, { token, address });
-    t.recording = false;
-    expect(refused.statusCode).toBe(429);
-    expect(t.queries).toEqual([]);
-    // Another address is not held back by that one.
-    expect((await inject(t, { token, address: '198.51.100.6' })).statusCode).toBe(200);
+    const rows = rowFactory(t);
+    const [seen, unseen] = [await rows.user(), await rows.user()];
+    const seenToken = await rows.signIn(seen);
+    expect((await inject(t, { token: seenToken, address })).statusCode).toBe(200);
+    // Signed in elsewhere: this process has not looked this session up yet.
+    const unseenToken = await rows.signIn(unseen);
+    expect(await statuses(6, () => inject(t, { token: madeUpToken, address }))).toEqual([
+      401, 401, 401, 401, 429, 429,
+    ]);
+
+    const mine = (token: string, id: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/prod/api/public/getMyChannels',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { id },
+        remoteAddress: address,
+      });
+    expect((await mine(seenToken, seen.id)).statusCode).toBe(200);
+    expect((await mine(unseenToken, unseen.id)).statusCode).toBe(200);
+    const signOut = await t.app.inject({
+      method: 'POST',
+      url: '/prod/api/public/signout',
+      headers: { authorization: `Bearer ${seenToken}` },
+      payload: {},
+      remoteAddress: address,
+    });
+    expect(signOut.statusCode).toBe(200);
+    // The session just ended is a refusal like any other now.
+    expect((await mine(seenToken, seen.id)).statusCode).toBe(429);
+    expect((await inject(t, { address })).statusCode).toBe(429);
   });
 });
 
@@ -156,6 +190,53 @@ describe('behind a reverse proxy', () => {
     try {
       expect(await flood(t, '192.0.2.1')).toEqual([401, 401, 429]);
       expect(await flood(t, '192.0.2.2')).toEqual([429, 429, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("the user's own key", () => {
+  it('may be changed only so often per user: each attempt tells whether a key is taken', async () => {
+    const t = await appWith({ userKeyRateLimit: { max: 3, timeWindowMs: 10 * minute } });
+    try {
+      const rows = rowFactory(t);
+      const [user, other] = [await rows.user(), await rows.user()];
+      const [token, otherToken] = [await rows.signIn(user), await rows.signIn(other)];
+      const change = (id: number, n: number, as: string) =>
+        t.call(
+          'update-user-appkey',
+          { user_id: id, user_uid: `Key_attempt_${n}`.padEnd(16, 'x') },
+          as,
+        );
+      expect(await statuses(4, () => change(user.id, 1, token))).toEqual([200, 200, 200, 429]);
+      // Another user's count is their own.
+      expect((await change(other.id, 2, otherToken)).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('with REDIS_URL, once Redis is gone mid-run', () => {
+  const redisUrl = provided('redisUrl');
+
+  it.skipIf(!redisUrl)('counts in this process rather than not at all', async () => {
+    const t = await appWith({
+      redisUrl,
+      redisKeyPrefix: `test-${randomBytes(4).toString('hex')}:`,
+      authFailureRateLimit: { max: 2, timeWindowMs: minute },
+      pictureRateLimit: { max: 2, timeWindowMs: minute },
+    });
+    try {
+      expect(await statuses(1, () => inject(t, { token: madeUpToken }))).toEqual([401]);
+      t.app.redis!.disconnect();
+
+      expect(
+        await statuses(3, () => inject(t, { token: madeUpToken, address: '203.0.113.8' })),
+      ).toEqual([401, 401, 429]);
+      const read = () => inject(t, { url: '/pictures/o/missing.jpg?alt=media' });
+      expect(await statuses(3, read)).toEqual([404, 404, 429]);
     } finally {
       await t.close();
     }

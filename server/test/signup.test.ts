@@ -88,11 +88,9 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       const pending = (await userByPhone(t, '9000000101'))!;
       expect(answer.json()).toEqual({
         phone: false,
-        id: pending.id,
         user_name: 'Asha Rao',
         user_phone_no: '9000000101',
         user_avatar: null,
-        user_uid: pending.user_uid,
       });
       expect(pending.status).toBe('pending');
       expect(t.sent.at(-1)).toMatchObject({
@@ -103,7 +101,16 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       const verified = await verify(t, '9000000101');
 
       expect(verified.statusCode).toBe(200);
-      expect(verified.json()).toBe('verified');
+      expect(verified.json()).toEqual({
+        status: 'verified',
+        user: {
+          id: pending.id,
+          username: 'Asha Rao',
+          phone_no: '9000000101',
+          profilepic: null,
+          user_uid: pending.user_uid,
+        },
+      });
       const token = verified.headers['x-session-token'] as string;
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect((await homeList(t, pending.id, token)).statusCode).toBe(200);
@@ -143,7 +150,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       expect(owner?.owner_id).toBe(withPicture!.id);
     });
 
-    it('refuses a wrong code with a 4xx answer other than "verified", and no session', async () => {
+    it('refuses a wrong code with a 4xx answer, and no session', async () => {
       await signUp(t, { user_phone_no: '9000000104' });
 
       const refused = await verify(t, '9000000104', { user_otp: wrongCode(t) });
@@ -221,7 +228,8 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     });
 
     it('gives a pending account no way in: even a session made for it is refused', async () => {
-      const { id } = (await signUp(t, { user_phone_no: '9000000105' })).json();
+      await signUp(t, { user_phone_no: '9000000105' });
+      const { id } = (await userByPhone(t, '9000000105'))!;
       const session = await t.app.sessionService.create(id, 'sneaky');
 
       expect((await homeList(t, id, session.token)).statusCode).toBe(401);
@@ -239,7 +247,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     });
     afterAll(async () => t?.close());
 
-    it('changes nothing of the account and shows only what was typed, until the code is verified', async () => {
+    it('changes nothing of the account and shows nothing of it, until the code is verified', async () => {
       const answer = await signUp(t, {
         user_phone_no: '9000000201',
         user_name: 'Mallory',
@@ -247,20 +255,22 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
         push_token: 'mallory-push',
       });
 
+      // Only the flag the app navigates by: no id, key, name or picture of the account.
       expect(answer.json()).toEqual({
         phone: true,
-        id: asha.id,
         user_name: 'Mallory',
         user_phone_no: '9000000201',
         user_avatar: 'profilepicmallory.jpg',
-        user_uid: asha.user_uid,
       });
+      for (const secret of [asha.user_uid, asha.username, asha.profilepic!]) {
+        expect(answer.body).not.toContain(secret);
+      }
       await verify(t, '9000000201', { user_otp: wrongCode(t) });
       expect(await userByPhone(t, '9000000201')).toEqual(asha);
       expect((await homeList(t, asha.id, ashaPhone)).statusCode).toBe(200);
     });
 
-    it('applies what was typed once the code is verified, keeping the push token when none came', async () => {
+    it('signs in to the account as it is once the code is verified, and answers its record', async () => {
       t.clock.advance(MINUTE);
       await signUp(t, {
         user_phone_no: '9000000201',
@@ -268,14 +278,21 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
         user_avatar: 'profilepicnew.jpg',
       });
 
-      expect((await verify(t, '9000000201')).json()).toBe('verified');
+      const verified = await verify(t, '9000000201');
 
-      expect(await userByPhone(t, '9000000201')).toEqual({
-        ...asha,
-        username: 'Asha R.',
-        profilepic: 'profilepicnew.jpg',
-        push_token: 'asha-push-token',
+      // A sign-in on a new phone is not a profile change: the account keeps its name and
+      // picture, and keeps its push token when the form sent none.
+      expect(verified.json()).toEqual({
+        status: 'verified',
+        user: {
+          id: asha.id,
+          username: 'Asha Rao',
+          phone_no: '9000000201',
+          profilepic: 'profilepicasha.jpg',
+          user_uid: asha.user_uid,
+        },
       });
+      expect(await userByPhone(t, '9000000201')).toEqual(asha);
     });
 
     it("replaces the session of the signing-in device and leaves the other devices' sessions", async () => {
@@ -332,7 +349,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       // The owner of the phone types the code that came last, from the form she filled in.
       const verified = await verify(t, '9000000802', { signup_ticket: ashas });
 
-      expect(verified.json()).toBe('verified');
+      expect(verified.json()).toMatchObject({ status: 'verified' });
       expect(await userByPhone(t, '9000000802')).toMatchObject({
         status: 'active',
         username: 'Asha',
@@ -362,6 +379,99 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       const wrong = await verify(t, '9000000803', { user_otp: wrongCode(t) });
       expect(wrong.json()).toMatchObject({ error: 'invalid_otp', tries_left: 4 });
       t.clock.advance(MINUTE);
+    });
+  });
+
+  describe("a stranger's wrong codes for somebody's phone", () => {
+    let t: SignupApp;
+    beforeAll(async () => void (t = await startSignupApp(kind)));
+    afterAll(async () => t?.close());
+
+    /** "otp_check" with `ticket` and a code that is not the phone's last one. */
+    const guess = (phone: string, ticket: string) =>
+      verify(t, phone, { user_otp: wrongCode(t), signup_ticket: ticket });
+
+    it("use up only the stranger's own sign-up: the owner verifies the code the phone got", async () => {
+      const phone = '9000000901';
+      await signUp(t, { user_phone_no: phone, user_name: 'Asha' });
+      const owners = t.tickets.get(phone)!;
+      t.clock.advance(MINUTE);
+      // The stranger's sign-up sends the phone a new code, which its owner receives.
+      await signUp(t, { user_phone_no: phone, user_name: 'Mallory' });
+      const strangers = t.tickets.get(phone)!;
+
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push((await guess(phone, strangers)).json());
+
+      expect(answers.map((answer) => answer.tries_left ?? answer.error)).toEqual([
+        4,
+        3,
+        2,
+        1,
+        'too_many_tries',
+        'too_many_tries',
+      ]);
+      expect((await guess(phone, owners)).json()).toMatchObject({ tries_left: 4 });
+      const verified = await verify(t, phone, { signup_ticket: owners });
+      expect(verified.json()).toMatchObject({ status: 'verified', user: { username: 'Asha' } });
+    });
+
+    it('never stop the owner verifying the newest code, even once sends are locked', async () => {
+      const phone = '9000000902';
+      await signUp(t, { user_phone_no: phone });
+      const owners = t.tickets.get(phone)!;
+      // Round after round of new codes and wrong guesses, until the phone is locked.
+      const sendStatuses = [];
+      for (let round = 0; round < 6; round++) {
+        t.clock.advance(MINUTE);
+        const sent = await signUp(t, { user_phone_no: phone, user_name: 'Mallory' });
+        sendStatuses.push(sent.statusCode);
+        for (let i = 0; i < 5; i++) await guess(phone, t.tickets.get(phone)!);
+      }
+      expect(sendStatuses).toEqual([200, 200, 200, 200, 429, 429]);
+      const resend = await t.call('resent_otp', { user_phone_no: phone, signup_ticket: owners });
+      expect(resend.json()).toMatchObject({ error: 'locked' });
+
+      expect((await verify(t, phone, { signup_ticket: owners })).json()).toMatchObject({
+        status: 'verified',
+      });
+    });
+
+    it('count every one of them when sent all at once', async () => {
+      const phone = '9000000906';
+      await signUp(t, { user_phone_no: phone });
+      const ticket = t.tickets.get(phone)!;
+
+      const answers = await Promise.all(Array.from({ length: 12 }, () => guess(phone, ticket)));
+
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      expect(statuses).toEqual([...Array<number>(4).fill(400), ...Array<number>(8).fill(429)]);
+    });
+
+    it('are answered alike whether the phone has a live code, an expired one or none', async () => {
+      const answerTo = async (phone: string) => {
+        await signUp(t, { user_phone_no: phone });
+        return (state: string) =>
+          guess(phone, t.tickets.get(phone)!).then((answer) => ({
+            state,
+            status: answer.statusCode,
+            body: answer.json(),
+          }));
+      };
+      // None: its code is more than an hour old, so the sweep dropped it; the sign-up stays.
+      const swept = await answerTo('9000000905');
+      t.clock.advance(51 * MINUTE);
+      const expired = await answerTo('9000000904');
+      t.clock.advance(10 * MINUTE);
+      await t.app.signups.sweep();
+      const live = await answerTo('9000000903');
+      const fresh = await live('live');
+      const stale = await expired('expired');
+      const none = await swept('none');
+
+      const seen = [fresh, stale, none].map(({ status, body }) => ({ status, body }));
+      expect(seen).toEqual(Array(3).fill(seen[0]));
+      expect(seen[0]).toMatchObject({ status: 400, body: { error: 'invalid_otp', tries_left: 4 } });
     });
   });
 
@@ -397,18 +507,22 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
         const old = await verify(t, '9000000301', { user_otp: first });
         expect(old.statusCode).toBe(400);
       }
-      expect((await verify(t, '9000000301')).json()).toBe('verified');
+      expect((await verify(t, '9000000301')).json()).toMatchObject({ status: 'verified' });
     });
 
     it.each([
-      ['another account id', 999, '9000000302', true, 404, 'not_found'],
-      ['no ticket', undefined, '9000000302', false, 400, 'ticket_required'],
-      ['a phone without a sign-up', undefined, '9000000399', true, 400, 'ticket_required'],
-    ])('refuses a resend with %s', async (_case, userId, phone, withTicket, status, error) => {
+      // The ticket names the sign-up; an id beside it is not looked at, so trying ids tells
+      // nothing of the account's. (Within the minute of the last code, so "too soon".)
+      ['the account id', 'own', '9000000302', true, 429, 'too_soon'],
+      ['any other id', 999, '9000000302', true, 429, 'too_soon'],
+      ['no id', undefined, '9000000302', true, 429, 'too_soon'],
+      ['no ticket', 'own', '9000000302', false, 400, 'ticket_required'],
+      ['a phone without a sign-up', 'own', '9000000399', true, 400, 'ticket_required'],
+    ])('answers a resend with %s', async (_case, userId, phone, withTicket, status, error) => {
       await signUp(t, { user_phone_no: '9000000302' }); // refused but the first time: same ticket
       const { id } = (await userByPhone(t, '9000000302'))!;
       const refused = await t.call('resent_otp', {
-        id: userId ?? id,
+        ...(userId !== undefined && { id: userId === 'own' ? id : userId }),
         user_phone_no: phone,
         ...(withTicket && { signup_ticket: t.tickets.get('9000000302') }),
       });
@@ -485,7 +599,7 @@ describe('what the database file keeps', () => {
       const used = t.lastCode();
       const verified = await verify(t, '9000000401');
       const token = verified.headers['x-session-token'] as string;
-      expect(verified.json()).toBe('verified');
+      expect(verified.json()).toMatchObject({ status: 'verified' });
       // A second code stays unverified, so a live code is on file too.
       t.clock.advance(MINUTE);
       await signUp(t, { user_phone_no: '9000000401' });

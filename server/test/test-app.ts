@@ -58,6 +58,7 @@ export async function startTestApp(
     signupRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     geocodeRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     channelKeyRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+    userKeyRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     inviteRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     directMessageRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { NameText, Text } from '../text.js';
-import { Id } from '../records.js';
+import { Id, LoginInfo } from '../records.js';
 
 /*
  * Sign-up by phone number and one-time code: the only calls made before a session exists.
@@ -16,7 +16,10 @@ import { Id } from '../records.js';
  */
 const SignupTicket = Type.Optional(Text(100));
 
-/** Answers the sign-up ticket in the `X-Signup-Ticket` header. */
+/**
+ * Answers the sign-up ticket in the `X-Signup-Ticket` header. Nothing of an account the phone
+ * may have (its id, key, name or picture) is in the answer: that comes with a verified code.
+ */
 export const user = endpoint({
   name: 'user',
   request: Type.Object({
@@ -31,21 +34,20 @@ export const user = endpoint({
   response: Type.Object({
     /** True when the phone already has an account, which this sign-up signs in to. */
     phone: Type.Boolean(),
-    id: Type.Integer(),
     /** The name and picture as just typed; an existing account's own stay private until verified. */
     user_name: Type.String(),
     user_phone_no: Type.String(),
     user_avatar: Type.Union([Type.String(), Type.Null()]),
-    user_uid: Type.String(),
   }),
   actingUser: [],
   public: true,
 });
 
 /**
- * Answers "verified" and the session token in the `X-Session-Token` header; a refused code
- * gets a 4xx with `{ error, message }`, `error` one of "ticket_required", "invalid_otp",
- * "expired", "too_many_tries".
+ * Answers `status` "verified" with the signed-in account's record (the app keeps it as
+ * "loginInfo"), and the session token in the `X-Session-Token` header; a refused code gets a
+ * 4xx with `{ error, message }`, `error` one of "ticket_required", "invalid_otp" (with
+ * `tries_left`, the wrong codes this sign-up may still type), "expired", "too_many_tries".
  */
 export const otp_check = endpoint({
   name: 'otp_check',
@@ -59,15 +61,19 @@ export const otp_check = endpoint({
     device_id: Type.Optional(Text(200)),
     signup_ticket: SignupTicket,
   }),
-  response: Type.Literal('verified'),
+  response: Type.Object({
+    status: Type.Literal('verified'),
+    user: LoginInfo,
+  }),
   actingUser: [],
   public: true,
 });
 
+/** The sign-up is named by its ticket; an `id` older apps send beside it is not looked at. */
 export const resent_otp = endpoint({
   name: 'resent_otp',
   request: Type.Object({
-    id: Id,
+    id: Type.Optional(Id),
     user_phone_no: Text(100),
     signup_ticket: SignupTicket,
   }),

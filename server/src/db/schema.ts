@@ -43,8 +43,6 @@ export interface OtpCodesTable {
   code_hmac: string;
   sent_at: string;
   expires_at: string;
-  /** Wrong tries so far. */
-  tries: Generated<number>;
   /** Set when the code was verified or replaced; a used code can't be tried again. */
   used_at: string | null;
 }
@@ -73,6 +71,8 @@ export interface PendingSignupsTable {
   profilepic: string | null;
   push_token: string | null;
   created_at: string;
+  /** Wrong codes typed with this ticket so far. */
+  tries: Generated<number>;
 }
 
 export interface ChannelsTable {

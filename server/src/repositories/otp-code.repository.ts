@@ -6,7 +6,6 @@ export interface OtpCodeRow {
   codeHmac: string;
   sentAt: string;
   expiresAt: string;
-  tries: number;
   usedAt: string | null;
 }
 
@@ -25,7 +24,6 @@ export function otpCodeRepository(db: Kysely<Database>) {
           'code_hmac as codeHmac',
           'sent_at as sentAt',
           'expires_at as expiresAt',
-          'tries',
           'used_at as usedAt',
         ])
         .where('phone', '=', phone)
@@ -90,21 +88,6 @@ export function otpCodeRepository(db: Kysely<Database>) {
 
     async delete(id: number, trx?: Kysely<Database>): Promise<void> {
       await (trx ?? db).deleteFrom('otp_codes').where('id', '=', id).execute();
-    },
-
-    /**
-     * Counts one try against an open code, unless it has had `maxTries` already. One
-     * statement, so tries sent in parallel can't slip past the limit.
-     */
-    async takeTry(id: number, maxTries: number, trx?: Kysely<Database>): Promise<boolean> {
-      const result = await (trx ?? db)
-        .updateTable('otp_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', id)
-        .where('used_at', 'is', null)
-        .where('tries', '<', maxTries)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
     },
 
     /** Removes the verified code and the phone's others; false when it was no longer open. */

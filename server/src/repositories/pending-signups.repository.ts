@@ -17,12 +17,12 @@ export interface StagedSignup {
  */
 export function pendingSignupsRepository(db: Kysely<Database>) {
   return {
-    /** The sign-up staged under this ticket, if it was for this phone. */
+    /** The sign-up staged under this ticket, if it was for this phone, with its wrong tries. */
     async find(
       phone: string,
       ticketHash: string,
       trx?: Kysely<Database>,
-    ): Promise<StagedSignup | undefined> {
+    ): Promise<(StagedSignup & { tries: number }) | undefined> {
       return (trx ?? db)
         .selectFrom('pending_signups')
         .select([
@@ -33,6 +33,7 @@ export function pendingSignupsRepository(db: Kysely<Database>) {
           'profilepic',
           'push_token as pushToken',
           'created_at as createdAt',
+          'tries',
         ])
         .where('ticket_hash', '=', ticketHash)
         .where('phone', '=', phone)
@@ -99,6 +100,26 @@ export function pendingSignupsRepository(db: Kysely<Database>) {
           .where('phone_no', '=', account.phone)
           .executeTakeFirst()
       );
+    },
+
+    /**
+     * Counts one try of the ticket's sign-up, unless it has had `maxTries` already, and
+     * answers its tries so far; null when it had. One statement, so tries sent in parallel
+     * can't slip past the limit.
+     */
+    async takeTry(
+      ticketHash: string,
+      maxTries: number,
+      trx?: Kysely<Database>,
+    ): Promise<number | null> {
+      const row = await (trx ?? db)
+        .updateTable('pending_signups')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('ticket_hash', '=', ticketHash)
+        .where('tries', '<', maxTries)
+        .returning('tries')
+        .executeTakeFirst();
+      return row ? row.tries : null;
     },
 
     /** Ends every sign-up staged for the phone. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AreaHandlers } from './endpoint-handler.js';
+import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
 
 /** The signed-in user's own account: profile, deletion, and inviting organisations. */
 export function accountHandlers(
@@ -24,4 +24,13 @@ export function accountHandlers(
       return 'updated';
     },
   };
+}
+
+/**
+ * Per signed-in user: a key attempt tells whether another account holds the key, and every
+ * change retires a key for good, so nobody may try keys by the thousand.
+ */
+export function accountRateLimits(app: FastifyInstance): EndpointRateLimits {
+  const { max, timeWindowMs } = app.config.userKeyRateLimit;
+  return { 'update-user-appkey': { max, timeWindow: timeWindowMs, perUser: true } };
 }

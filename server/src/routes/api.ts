@@ -2,7 +2,7 @@ import { endpoints, type Endpoint } from '@chanzo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { JsonText } from '../services/json-text.js';
-import { accountHandlers } from './account.routes.js';
+import { accountHandlers, accountRateLimits } from './account.routes.js';
 import { adminHandlers, adminRateLimits } from './admin.routes.js';
 import { authHandlers, authRateLimits } from './auth.routes.js';
 import { bookingsHandlers } from './bookings.routes.js';
@@ -43,6 +43,7 @@ function rateLimits(app: FastifyInstance): EndpointRateLimits {
     ...authRateLimits(app),
     ...geocodeRateLimits(app),
     ...adminRateLimits(app),
+    ...accountRateLimits(app),
     ...directMessagesRateLimits(app),
   };
 }

@@ -18,7 +18,7 @@ export function authHandlers(
     },
 
     otp_check: async ({ body, reply }) => {
-      const { token } = await signups.verify(
+      const { user, token } = await signups.verify(
         body.user_phone_no,
         body.user_otp,
         body.signup_ticket,
@@ -26,11 +26,11 @@ export function authHandlers(
       );
       // The token is the session: no cache may keep the answer that carries it.
       reply.header('X-Session-Token', token).header('Cache-Control', 'no-store');
-      return 'verified';
+      return { status: 'verified' as const, user };
     },
 
     resent_otp: async ({ body }) => {
-      await signups.resend(body.id, body.user_phone_no, body.signup_ticket);
+      await signups.resend(body.user_phone_no, body.signup_ticket);
       return 'sent';
     },
 

@@ -11,7 +11,11 @@ const MINUTE_MS = 60_000;
 /** The one-time code rules, in one place. */
 export const otpRules = {
   codeLifetimeMs: 10 * MINUTE_MS,
-  /** Wrong tries that end a code. */
+  /**
+   * Wrong codes one sign-up (one ticket) may type. Counted per sign-up, never per code, so a
+   * stranger's guesses use up only the stranger's own sign-up. Sign-ups come only with sent
+   * codes, so the per-phone send limits below bound the guesses a phone's codes face.
+   */
   maxTries: 5,
   /** Least time between two codes to one phone. */
   resendSpacingMs: MINUTE_MS,
@@ -50,19 +54,13 @@ function locked(until: number, now: number): ServiceError {
   );
 }
 
-const tooManyTries = () =>
-  new ServiceError(
-    429,
-    'too_many_tries',
-    'Too many wrong tries: this code no longer works; ask for a new one',
-  );
-
 /**
  * Sends and checks one-time codes. A code is 6 digits from a cryptographic source, kept only as
- * an HMAC of phone and code, lives 10 minutes and survives 5 wrong tries; a new code replaces
- * the last one, at most one a minute, and a phone that got 5 codes within an hour without
- * verifying one is locked for an hour against further codes (never against checking the one
- * it has). Every rule reads the time from the injected clock.
+ * an HMAC of phone and code, and lives 10 minutes; a new code replaces the last one, at most one
+ * a minute, and a phone that got 5 codes within an hour without verifying one is locked for an
+ * hour against further codes (never against checking the one it has). Wrong tries are the
+ * caller's to count (per sign-up): nothing a wrong code does here changes the phone's code.
+ * Every rule reads the time from the injected clock.
  */
 export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
   function hmacOf(phone: string, code: string): string {
@@ -154,43 +152,21 @@ export function otpService({ db, codes, sms, clock, hmacKey }: OtpServiceDeps) {
     },
 
     /**
-     * Checks a typed code against the phone's current one and answers the id of the code it
-     * matched; the caller consumes it in the transaction that acts on the verification.
+     * The id of the phone's current code when `typed` is it, for the caller to consume in the
+     * transaction that acts on the verification; null for any other code. Whether the phone has
+     * a live code at all is not told apart from a wrong code, so a stranger's guesses learn
+     * nothing of it; only whoever typed the expired code itself is told that it expired.
      */
-    async check(phone: string, typed: string | undefined): Promise<{ codeId: number }> {
+    async check(phone: string, typed: string): Promise<number | null> {
       // Only sending is limited: a lock against further codes leaves the live one usable.
-      const now = clock.now().getTime();
       const current = await codes.newest(phone);
-      if (!current || current.usedAt !== null) {
-        throw new ServiceError(
-          410,
-          'expired',
-          'No code is waiting for this number; ask for a new one',
-        );
+      if (!current || current.usedAt !== null || !matches(phone, typed, current.codeHmac)) {
+        return null;
       }
-      if (current.tries >= otpRules.maxTries) throw tooManyTries();
-      if (Date.parse(current.expiresAt) <= now) {
+      if (Date.parse(current.expiresAt) <= clock.now().getTime()) {
         throw new ServiceError(410, 'expired', 'The code has expired; ask for a new one');
       }
-      const left = otpRules.maxTries - current.tries;
-      // Something that can't be a code is not a guess and costs no try.
-      if (typed === undefined || !/^\d{6}$/.test(typed)) {
-        throw new ServiceError(400, 'invalid_otp', 'The code is the 6 digits sent by SMS', {
-          tries_left: left,
-        });
-      }
-      if (!(await codes.takeTry(current.id, otpRules.maxTries))) throw tooManyTries();
-      if (!matches(phone, typed, current.codeHmac)) {
-        if (left - 1 <= 0) throw tooManyTries();
-        const after = left - 1;
-        throw new ServiceError(
-          400,
-          'invalid_otp',
-          `That code is not right; ${after} ${after === 1 ? 'try' : 'tries'} left`,
-          { tries_left: after },
-        );
-      }
-      return { codeId: current.id };
+      return current.id;
     },
 
     /**

@@ -7,7 +7,7 @@ import type { PicturesRepository } from '../repositories/pictures.repository.js'
 import { isPictureName, PICTURE_NAME_RULE } from '../pictures/picture-name.js';
 import type { PendingSignupsRepository } from '../repositories/pending-signups.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
-import type { OtpService } from './otp.service.js';
+import { otpRules, type OtpService } from './otp.service.js';
 import { hashToken, type SessionService } from './session.service.js';
 import { checkUsername } from './username.js';
 
@@ -42,13 +42,25 @@ export interface Registered {
   ticket: string;
 }
 
+/**
+ * What "user" answers: what was typed, and whether the phone has an account. Nothing of that
+ * account (its id, key, name or picture) goes to whoever typed the number: that comes with a
+ * verified code (`SignedInUser`).
+ */
 export interface SignupAnswer {
   /** True when the phone already has an account: this sign-up signs in to it. */
   phone: boolean;
-  id: number;
   user_name: string;
   user_phone_no: string;
   user_avatar: string | null;
+}
+
+/** The account a verified code signed in to, as the app keeps it. */
+export interface SignedInUser {
+  id: number;
+  username: string;
+  phone_no: string;
+  profilepic: string | null;
   user_uid: string;
 }
 
@@ -56,6 +68,18 @@ const badRequest = (message: string) => new ServiceError(400, 'bad_request', mes
 
 /** 256 random bits, base64url, like a session token. */
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+const codeShape = /^\d{6}$/;
+
+const invalidOtp = (message: string, triesLeft: number) =>
+  new ServiceError(400, 'invalid_otp', message, { tries_left: triesLeft });
+
+const tooManyTries = () =>
+  new ServiceError(
+    429,
+    'too_many_tries',
+    'Too many wrong codes for this sign-up; fill in the sign-up form again',
+  );
 
 const ticketRequired = () =>
   new ServiceError(
@@ -116,6 +140,24 @@ export function signupService({
         `The picture name ${name} belongs to someone else; choose the picture again`,
       );
     }
+  }
+
+  /**
+   * The picture a new account's form named, made the account's so nobody can take the name
+   * before the app uploads to it; null when somebody else holds the name by now.
+   */
+  async function claimedPicture(
+    name: string | null,
+    accountId: number,
+    trx: Kysely<Database>,
+  ): Promise<string | null> {
+    if (name === null) return null;
+    await pictureOwners.claim(
+      { name, ownerId: accountId, contentType: 'image/jpeg', createdAt: clock.now() },
+      trx,
+    );
+    const owner = await pictureOwners.findByName(name, trx);
+    return owner && owner.ownerId !== accountId ? null : name;
   }
 
   /**
@@ -186,27 +228,21 @@ export function signupService({
       return {
         answer: {
           phone: account.status === 'active',
-          id: account.id,
           user_name: typed.username,
           user_phone_no: phone,
           user_avatar: typed.profilepic,
-          user_uid: account.user_uid,
         },
         ticket,
       };
     },
 
-    /** Sends a new code for a sign-up under way, named by its ticket. */
-    async resend(userId: number, phoneNo: string, ticket: string | undefined): Promise<void> {
+    /**
+     * Sends a new code for a sign-up under way, named by its ticket. The ticket says all: an
+     * account id sent beside it is not looked at, so nobody can try ids to learn the phone's.
+     */
+    async resend(phoneNo: string, ticket: string | undefined): Promise<void> {
       const phone = checkPhone(phoneNo);
-      const staged = await stagedFor(phone, ticket);
-      if (staged.userId !== userId) {
-        throw new ServiceError(
-          404,
-          'not_found',
-          'No sign-up is waiting for this number; sign up again',
-        );
-      }
+      await stagedFor(phone, ticket);
       await otp.send(phone, async () => undefined);
     },
 
@@ -214,64 +250,81 @@ export function signupService({
      * Checks the code; when it is right, applies what the ticket's sign-up staged, makes the
      * account active and opens a session on the device (replacing that device's earlier one).
      * The code proves the phone; the ticket says whose form is applied, so a stranger's
-     * sign-up for the same number changes nothing of what its owner typed.
+     * sign-up for the same number changes nothing of what its owner typed. Wrong codes count
+     * against the ticket that typed them, so a stranger's guesses never use up the code the
+     * phone's owner holds, and a wrong code is answered alike whether or not the phone has a
+     * live code. An account that was active already keeps its own name and picture: a sign-in
+     * on a new phone is not a profile change.
      */
     async verify(
       phoneNo: string,
       code: string | undefined,
       ticket: string | undefined,
       deviceId?: string,
-    ): Promise<{ userId: number; token: string }> {
+    ): Promise<{ user: SignedInUser; token: string }> {
       const phone = checkPhone(phoneNo);
       if (deviceId !== undefined && !DEVICE_ID.test(deviceId)) {
         throw badRequest('device_id must be 1 to 128 letters, digits or . _ : -');
       }
-      const { ticketHash } = await stagedFor(phone, ticket);
-      const { codeId } = await otp.check(phone, code);
+      const staged = await stagedFor(phone, ticket);
+      const left = otpRules.maxTries - staged.tries;
+      if (left <= 0) throw tooManyTries();
+      // Something that can't be a code is not a guess and costs no try.
+      if (code === undefined || !codeShape.test(code)) {
+        throw invalidOtp('The code is the 6 digits sent by SMS', left);
+      }
+      // Counted before the code is compared, so parallel guesses can't pass the limit.
+      const tries = await pendingSignups.takeTry(staged.ticketHash, otpRules.maxTries);
+      if (tries === null) throw tooManyTries();
+      const codeId = await otp.check(phone, code);
+      if (codeId === null) {
+        const after = otpRules.maxTries - tries;
+        if (after <= 0) throw tooManyTries();
+        throw invalidOtp(
+          `That code is not right; ${after} ${after === 1 ? 'try' : 'tries'} left`,
+          after,
+        );
+      }
       const lapsed = () =>
         new ServiceError(410, 'expired', 'This sign-up has lapsed; sign up again');
 
-      const userId = await db.transaction().execute(async (trx) => {
+      const user = await db.transaction().execute(async (trx) => {
         if (!(await otp.consume(phone, codeId, trx))) {
           throw new ServiceError(410, 'expired', 'This code was used already; ask for a new one');
         }
         const account = await users.findByPhone(phone, trx);
         if (!account) throw lapsed();
         // Swept or re-created meanwhile: the form filled in is no longer what it was for.
-        const staged = await pendingSignups.find(phone, ticketHash, trx);
-        if (!staged || staged.userId !== account.id) throw lapsed();
-        let profilepic = staged.profilepic;
-        if (profilepic !== null) {
-          // The name becomes the user's, so nobody can take it before the app uploads to it.
-          await pictureOwners.claim(
-            {
-              name: profilepic,
-              ownerId: account.id,
-              contentType: 'image/jpeg',
-              createdAt: clock.now(),
-            },
-            trx,
-          );
-          const owner = await pictureOwners.findByName(profilepic, trx);
-          if (owner && owner.ownerId !== account.id)
-            profilepic = account.status === 'active' ? account.profilepic : null;
+        const current = await pendingSignups.find(phone, staged.ticketHash, trx);
+        if (!current || current.userId !== account.id) throw lapsed();
+        const signingUp = account.status !== 'active';
+        let { username, profilepic } = account;
+        if (signingUp) {
+          username = current.username;
+          profilepic = await claimedPicture(current.profilepic, account.id, trx);
         }
         await users.update(
           account.id,
           {
             status: 'active',
-            username: staged.username,
+            username,
             profilepic,
-            push_token: staged.pushToken ?? account.push_token,
+            push_token: current.pushToken ?? account.push_token,
           },
           trx,
         );
         await pendingSignups.removeAllFor(phone, trx);
-        if (account.status !== 'active') await onActivated?.({ id: account.id, phone }, trx);
-        return account.id;
+        if (signingUp) await onActivated?.({ id: account.id, phone }, trx);
+        return {
+          id: account.id,
+          username,
+          phone_no: phone,
+          profilepic,
+          user_uid: account.user_uid,
+        };
       });
-      const { token } = await sessions.create(userId, deviceId);
-      return { userId, token };
+      const { token } = await sessions.create(user.id, deviceId);
+      return { user, token };
     },
 
     /** Forgets sign-ups never verified within a day, with the pending accounts they made. */

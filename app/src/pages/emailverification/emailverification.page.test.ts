@@ -33,7 +33,15 @@ const signIn: LoginInfo = {
   user_uid: 'k3x9q2',
 };
 const ticket = 'T1ck3tT1ck3tT1ck3tT1ck3tT1ck3tT1ck3tT1ck3';
-const pending: PendingSignup = { ...signIn, signup_ticket: ticket };
+// What the form sent: the account's own record comes only with the verified code.
+const pending: PendingSignup = {
+  username: 'Asha',
+  phone_no: '9876543210',
+  profilepic: 'profilepictyped.jpg',
+  signup_ticket: ticket,
+};
+const verified = (user: object = signIn) =>
+  jsonReply(200, { status: 'verified', user }, { 'X-Session-Token': sessionToken });
 
 const sessionToken = 'Zq3k0bD6hVb2m1y8r4XWt9cL5sN7aPe0uJgfOiKlMnQ';
 
@@ -45,8 +53,7 @@ const flush = async () => {
 class ScriptedServer {
   readonly calls: Array<{ name: string; body: Record<string, unknown> }> = [];
   readonly uploads: HttpRequest[] = [];
-  otpCheck: (body: Record<string, unknown>) => FakeReply = () =>
-    jsonReply(200, 'verified', { 'X-Session-Token': sessionToken });
+  otpCheck: (body: Record<string, unknown>) => FakeReply = () => verified();
   resentOtp: (body: Record<string, unknown>) => FakeReply = () => jsonReply(200, 'sent');
   upload: (request: HttpRequest) => FakeReply = (request) =>
     jsonReply(200, { name: request.url.replace(/^.*\/o\//, ''), downloadUrl: 'x' });
@@ -155,8 +162,8 @@ describe('EmailverificationPage', () => {
       expect(signUpAgainLine()).toBeUndefined();
     });
 
-    it('stores only the five sign-in fields of the pending sign-up', async () => {
-      await store().set('tempory_data', { ...pending, profilepic: 'profilepicab1.jpg', extra: 1 });
+    it('stores only the five sign-in fields of the account the answer names', async () => {
+      server.otpCheck = () => verified({ ...signIn, profilepic: 'profilepicab1.jpg', extra: 1 });
       await verify('482913');
       expect(stored('loginInfo')).toEqual({ ...signIn, profilepic: 'profilepicab1.jpg' });
     });
@@ -199,12 +206,12 @@ describe('EmailverificationPage', () => {
         }),
         reason: 'Too many codes were asked for this number; it is locked for 60 more minutes',
       },
-      // Any answer other than "verified" is a failed verification.
-      {
-        what: 'an answer other than "verified"',
-        refusal: jsonReply(200, 'nope'),
+      // Any answer other than "verified" with an account is a failed verification.
+      ...[jsonReply(200, 'nope'), jsonReply(200, { status: 'verified' })].map((refusal) => ({
+        what: `the answer ${refusal.body}`,
+        refusal,
         reason: undefined,
-      },
+      })),
     ])('shows the failure alert for $what', async ({ refusal, reason }) => {
       server.otpCheck = () => refusal;
       await verify('000000');
@@ -287,7 +294,7 @@ describe('EmailverificationPage', () => {
       });
 
     beforeEach(async () => {
-      await store().set('tempory_data', { ...pending, profilepic: 'profilepicab1.jpg' });
+      server.otpCheck = () => verified({ ...signIn, profilepic: 'profilepicab1.jpg' });
     });
 
     it('uploads with the new session and caches a gallery picture under its name', async () => {
@@ -303,9 +310,9 @@ describe('EmailverificationPage', () => {
       expect(TestBed.inject(SignupPicture).held()).toBeNull();
     });
 
-    it('uploads nothing for a verified sign-up that named no picture or another one', async () => {
+    it('uploads nothing when the account signed in to has no picture or another one', async () => {
       hold('camera');
-      await store().set('tempory_data', { ...pending, profilepic: 'profilepicother.jpg' });
+      server.otpCheck = () => verified({ ...signIn, profilepic: 'profilepicother.jpg' });
       await verify('482913');
       expect(server.uploads).toEqual([]);
       expect(stackNames(host)).toEqual(['HomePage']);
@@ -340,7 +347,7 @@ describe('EmailverificationPage', () => {
       await flush();
       expect(signUpAgainLine()).toBeUndefined();
       expect(server.bodies('resent_otp')).toEqual([
-        { id: 57, user_phone_no: '9876543210', signup_ticket: ticket },
+        { user_phone_no: '9876543210', signup_ticket: ticket },
       ]);
       expect(overlays.toasts.map((t) => t.options)).toEqual([
         {

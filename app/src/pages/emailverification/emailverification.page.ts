@@ -15,6 +15,7 @@ import { Toasts } from '../../shared/toasts';
 import { isPendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
+import { signedInUser } from './signed-in-user';
 
 /** The indicator shows this long before the code is taken from the field and checked. */
 export const VerifyDelayMs = 2000;
@@ -39,9 +40,9 @@ function isRefusal(error: unknown): error is BackendError {
 }
 
 /**
- * The one-time code screen that completes a sign-up: a verified code turns the pending sign-up
- * into the stored sign-in (the session token arrives with the answer and the backend client
- * keeps it), and the home list replaces the whole stack.
+ * The one-time code screen that completes a sign-up: a verified code's answer carries the
+ * account signed in to, which becomes the stored sign-in (the session token arrives with it and
+ * the backend client keeps it), and the home list replaces the whole stack.
  */
 @Component({
   selector: 'page-emailverification',
@@ -69,11 +70,9 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   /** The code as last sent. */
   user_otp: string | undefined;
   // The pending sign-up, copied when the user verifies.
-  id: number | undefined;
   username: string | undefined;
   profilepic: string | null | undefined;
   user_phone_no: string | undefined;
-  user_uid: string | undefined;
 
   private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
 
@@ -117,11 +116,9 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
       return; // no sign-up under way: nothing to check
     }
     if (!isPendingSignup(pending)) return;
-    this.id = pending.id;
     this.username = pending.username;
     this.profilepic = pending.profilepic;
     this.user_phone_no = pending.phone_no;
-    this.user_uid = pending.user_uid;
 
     const body: CallRequest<'otp_check'> = {
       user_phone_no: pending.phone_no,
@@ -139,7 +136,8 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
       if (isRefusal(error)) await this.verificationFailed(error.serverMessage());
       return;
     }
-    if (verdict === 'verified') await this.signedIn(pending);
+    const user = signedInUser(verdict);
+    if (user !== null) await this.signedIn(user);
     else await this.verificationFailed(undefined);
   }
 
@@ -154,7 +152,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     }
     if (!isPendingSignup(pending)) return;
     try {
-      const body: CallRequest<'resent_otp'> = { id: pending.id, user_phone_no: pending.phone_no };
+      const body: CallRequest<'resent_otp'> = { user_phone_no: pending.phone_no };
       if (pending.signup_ticket !== undefined) body.signup_ticket = pending.signup_ticket;
       await this.backend.call('resent_otp', body);
     } catch (error) {
@@ -172,20 +170,14 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     void this.navigator.push('RegistrationPage');
   }
 
-  private async signedIn(pending: LoginInfo): Promise<void> {
-    const loginInfo: LoginInfo = {
-      id: pending.id,
-      username: pending.username,
-      phone_no: pending.phone_no,
-      profilepic: pending.profilepic,
-      user_uid: pending.user_uid,
-    };
+  /** The account as the server answered it: a known phone's own name, picture and key. */
+  private async signedIn(loginInfo: LoginInfo): Promise<void> {
     // Issued before the home list opens: the store applies operations in order, so the home
     // list's first read already finds the sign-in.
     void this.keyValueStore.set('loginInfo', loginInfo).catch(() => undefined);
     void this.navigator.setRoot('HomePage');
     void this.keyValueStore.remove('tempory_data').catch(() => undefined);
-    void this.uploadSignupPicture(pending.profilepic);
+    void this.uploadSignupPicture(loginInfo.profilepic);
     await this.toasts.show('Registered successfully', RegisteredToastMs);
   }
 

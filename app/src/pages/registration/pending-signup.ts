@@ -5,18 +5,19 @@ import type { CallAnswer } from '../../shared/backend';
 export const SignupTicketHeader = 'X-Signup-Ticket';
 
 /**
- * The sign-up under way, as "tempory_data" keeps it: what "user" answered, and the ticket the
- * code check and resend send back, without which the server doesn't apply the form.
+ * The sign-up under way, as "tempory_data" keeps it: what the form sent with "user", and the
+ * ticket the code check and resend send back, without which the server doesn't apply the form.
+ * Nothing of an account the phone may have: its record comes with the verified code.
  */
-export type PendingSignup = LoginInfo & { signup_ticket?: string };
+export type PendingSignup = Pick<LoginInfo, 'username' | 'phone_no' | 'profilepic'> & {
+  signup_ticket?: string;
+};
 
 export function pendingSignup(answer: CallAnswer<'user'>, ticket: string | null): PendingSignup {
   return {
-    id: answer.id,
     username: answer.user_name,
     phone_no: answer.user_phone_no,
     profilepic: answer.user_avatar,
-    user_uid: answer.user_uid,
     ...(ticket !== null && ticket !== '' && { signup_ticket: ticket }),
   };
 }
@@ -27,7 +28,6 @@ export function isPendingSignup(value: unknown): value is PendingSignup {
   return (
     typeof record === 'object' &&
     record !== null &&
-    typeof record.id === 'number' &&
     typeof record.phone_no === 'string' &&
     (record.signup_ticket === undefined || typeof record.signup_ticket === 'string')
   );

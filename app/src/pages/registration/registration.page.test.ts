@@ -38,11 +38,9 @@ const answerFor = (body: {
   user_avatar?: string | null;
 }) => ({
   phone: false,
-  id: 57,
   user_name: body.user_name,
   user_phone_no: body.user_phone_no,
   user_avatar: body.user_avatar ?? null,
-  user_uid: 'k3x9q2',
 });
 
 describe('registrationFormHolds', () => {
@@ -156,11 +154,9 @@ describe('RegistrationPage', () => {
         { user_name: 'Asha Rao', user_phone_no: '9876543210', push_token: 'fcm-token-1' },
       ]);
       expect(stored('tempory_data')).toEqual({
-        id: 57,
         username: 'Asha Rao',
         phone_no: '9876543210',
         profilepic: null,
-        user_uid: 'k3x9q2',
         signup_ticket: ticket,
       } satisfies PendingSignup);
       expect(stored('loginInfo')).toBeUndefined();

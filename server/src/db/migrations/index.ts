@@ -9,6 +9,7 @@ import * as ownerTools from './0007_owner_tools.js';
 import * as directMessages from './0008_direct_messages.js';
 import * as account from './0009_account.js';
 import * as positionGrid from './0010_position_grid.js';
+import * as signupTries from './0011_signup_tries.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0008_direct_messages': directMessages,
   '0009_account': account,
   '0010_position_grid': positionGrid,
+  '0011_signup_tries': signupTries,
 };

@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The shared Redis of a multi-process deployment (REDIS_URL), or null without one. */
     redis: Redis | null;
+    /** Where the limits keep the counts all processes share: Redis under the deployment's prefix. */
+    sharedCounters: { client: Redis; keyPrefix: string } | null;
   }
 }
 
@@ -29,6 +31,7 @@ export default fp(
     const url = app.config.redisUrl;
     if (!url) {
       app.decorate('redis', null);
+      app.decorate('sharedCounters', null);
       return;
     }
     const redis = new Redis(url, {
@@ -48,7 +51,13 @@ export default fp(
       throw new RedisUnavailableError(url, error);
     }
     app.decorate('redis', redis);
-    app.readinessChecks.set('redis', () => redis.ping());
+    app.decorate('sharedCounters', { client: redis, keyPrefix: app.config.redisKeyPrefix });
+    // Limits count in each process while Redis is away: the process serves on, and says so.
+    app.optionalReadinessChecks.set('redis', {
+      check: () => redis.ping(),
+      up: { rate_limits: 'shared' },
+      down: { rate_limits: 'per_process' },
+    });
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });

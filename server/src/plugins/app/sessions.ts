@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AddressBudget } from '../../address-budget.js';
 import { ServiceError } from '../../errors.js';
+import { windowCounter } from '../../window-counters.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,34 +34,38 @@ export default fp(
     const { sessions } = app.services;
     app.decorateRequest('userId', 0);
     // Refused sign-ins are counted per address: a caller without a session has nothing else
-    // to be known by. Over the budget, the token is not even hashed.
+    // to be known by. Only refusals count, and past the budget only requests that would be
+    // refused anyway get 429: the token is looked at first (a hash and, for a token not seen
+    // lately, one lookup), so other people's bad tokens from a shared address (a carrier NAT
+    // holds thousands of phones) never shut out a valid session behind it.
     const { max, timeWindowMs } = app.config.authFailureRateLimit;
-    const refusals = new AddressBudget(max, timeWindowMs);
+    const refusals = windowCounter(app.sharedCounters, 'refused-sign-ins', () =>
+      app.clock.now().getTime(),
+    );
     app.decorate('authenticate', async (request: FastifyRequest, _reply: FastifyReply) => {
-      const now = app.clock.now().getTime();
-      const wait = refusals.waitFor(request.ip, now);
-      if (wait > 0) {
+      const header = request.headers.authorization?.trim();
+      const token = bearerToken(header);
+      const userId = token ? await sessions.resolve(token) : null;
+      if (userId !== null) {
+        request.userId = userId;
+        return;
+      }
+      const { count, resetInMs } = await refusals.hit(request.ip, timeWindowMs);
+      if (count > max) {
         throw new ServiceError(
           429,
           'rate_limited',
-          `Too many refused sign-ins from this address; try again in ${Math.ceil(wait / 1000)} seconds`,
+          `Too many refused sign-ins from this address; try again in ${Math.ceil(resetInMs / 1000)} seconds`,
         );
       }
-      const header = request.headers.authorization?.trim();
-      const token = bearerToken(header);
-      const userId = token ? await sessions.resolve(token, now) : null;
-      if (userId === null) {
-        refusals.spend(request.ip, now);
-        throw new ServiceError(
-          401,
-          'unauthorized',
-          header
-            ? 'The session is not valid any more; sign in again'
-            : 'Sign in first: this call needs a session',
-        );
-      }
-      request.userId = userId;
+      throw new ServiceError(
+        401,
+        'unauthorized',
+        header
+          ? 'The session is not valid any more; sign in again'
+          : 'Sign in first: this call needs a session',
+      );
     });
   },
-  { name: 'sessions', dependencies: ['services'] },
+  { name: 'sessions', dependencies: ['services', 'redis'] },
 );
