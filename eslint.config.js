@@ -53,6 +53,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/www/**',
+      '**/www-android/**',
       '**/.angular/**',
       '**/data/**',
       '**/android/**',

@@ -16,6 +16,11 @@ const steps = [
   { name: 'typecheck: server', command: bin('tsc'), args: ['--noEmit', '-p', 'server'] },
   { name: 'typecheck: e2e', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'] },
   { name: 'app unit tests', command: 'npm', args: ['test', '-w', 'app'] },
+  {
+    name: 'android: android:sync and the synced project',
+    command: bin('vitest'),
+    args: ['run', 'app/scripts/android-project.test.mjs'],
+  },
   { name: 'server tests (SQLite, PostgreSQL)', command: 'npm', args: ['test', '-w', 'server'] },
   { name: 'e2e journeys (Chromium, SQLite)', command: 'npm', args: ['test', '-w', 'e2e'] },
   {

@@ -123,6 +123,17 @@ describe('MyApp', () => {
       expect(chrome.splashHidden).toBe(1);
     });
 
+    it('stores each token the platform hands out later, until the app is gone', async () => {
+      const push = TestBed.inject(PushToken) as FakePushToken;
+      const fixture = TestBed.createComponent(MyApp);
+      await settle();
+      push.change('token-2');
+      await settle();
+      expect(await store().get('push_token')).toEqual({ token_key: 'token-2' });
+      fixture.destroy();
+      expect(push.listeners.count).toBe(0);
+    });
+
     it('keeps the earlier push token when the platform gives none', async () => {
       store().texts.set('push_token', JSON.stringify({ token_key: 'earlier' }));
       (TestBed.inject(PushToken) as FakePushToken).value = null;

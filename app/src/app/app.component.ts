@@ -192,6 +192,7 @@ export class MyApp {
       void this.systemChrome.setDefaultStatusBar().catch(() => undefined);
       const splashTimer = setTimeout(() => this.hideSplashScreen(), SplashHideDelayMs);
       destroyRef.onDestroy(() => clearTimeout(splashTimer));
+      destroyRef.onDestroy(this.pushToken.onChange((token) => void this.savePushToken(token)));
       void this.storePushToken();
     });
   }
@@ -224,12 +225,14 @@ export class MyApp {
   }
 
   private async storePushToken(): Promise<void> {
-    try {
-      const token = await this.pushToken.token();
-      if (token) await this.keyValueStore.set('push_token', { token_key: token });
-    } catch {
-      // without a token, "push_token" keeps what it had
-    }
+    const token = await this.pushToken.token().catch(() => null);
+    // without a token, "push_token" keeps what it had
+    if (token) await this.savePushToken(token);
+  }
+
+  /** The next sign-up sends what is stored here, so a replaced token replaces it at once. */
+  private async savePushToken(token: string): Promise<void> {
+    await this.keyValueStore.set('push_token', { token_key: token }).catch(() => undefined);
   }
 }
 

@@ -2,10 +2,9 @@ import { DOCUMENT, inject, InjectionToken, type Provider } from '@angular/core';
 
 /**
  * The server address baked into a phone build, where the app is not served by the server
- * itself. An Android build sets it through the build's `define` option, e.g. an "android"
- * configuration in angular.json with
- *   "define": { "CHANZO_SERVER_URL": "'https://chanzo.example.org'" }
- * In the browser it stays undefined and the app talks to the origin that served it.
+ * itself: `npm run android:sync` passes it to the build's `define` option from the
+ * CHANZO_SERVER_URL setting. In the browser it stays undefined and the app talks to the origin
+ * that served it.
  */
 declare const CHANZO_SERVER_URL: string | undefined;
 

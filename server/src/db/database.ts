@@ -4,13 +4,13 @@ import SqliteDatabase from 'better-sqlite3';
 import { attachReaders, sqliteReaders, type SqliteReaders } from './sqlite-readers.js';
 import {
   Kysely,
-  Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
   type LogConfig,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { DEFAULT_POOL_MAX, describeDatabase } from '../config.js';
 import { migrations } from './migrations/index.js';

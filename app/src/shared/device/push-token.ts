@@ -1,9 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { FakeListeners, removerFor } from './plugin-listener';
 
 export abstract class PushToken {
   /** The device's push-messaging token; null where the platform gives none. */
   abstract token(): Promise<string | null>;
+  /**
+   * Calls the listener with each token the platform hands out from now on: the answer to
+   * `token()` and every later one (Firebase replaces a token now and then). Returns the remover.
+   */
+  abstract onChange(listener: (token: string) => void): () => void;
 }
 
 /**
@@ -43,12 +49,32 @@ export class CapacitorPushToken extends PushToken {
       return null;
     }
   }
+
+  onChange(listener: (token: string) => void): () => void {
+    if (!this.available()) return () => undefined;
+    return removerFor(
+      this.push.addListener('registration', (token) => {
+        if (token.value) listener(token.value);
+      }),
+    );
+  }
 }
 
 export class FakePushToken extends PushToken {
   value: string | null = 'fake-push-token';
+  readonly listeners = new FakeListeners<[string]>();
 
   async token(): Promise<string | null> {
     return this.value;
+  }
+
+  onChange(listener: (token: string) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** The platform replaces the token. */
+  change(token: string): void {
+    this.value = token;
+    this.listeners.emit(token);
   }
 }

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as initial from './0001_initial.js';
 import * as channelSearch from './0002_channel_search.js';
 import * as pictureReferences from './0003_picture_references.js';

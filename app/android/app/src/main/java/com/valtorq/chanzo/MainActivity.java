@@ -1,0 +1,5 @@
+package com.valtorq.chanzo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
