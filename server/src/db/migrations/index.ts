@@ -8,6 +8,7 @@ import * as nearby from './0006_nearby.js';
 import * as ownerTools from './0007_owner_tools.js';
 import * as directMessages from './0008_direct_messages.js';
 import * as account from './0009_account.js';
+import * as bookingsAndUnread from './0010_bookings_and_unread.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_owner_tools': ownerTools,
   '0008_direct_messages': directMessages,
   '0009_account': account,
+  '0010_bookings_and_unread': bookingsAndUnread,
 };
