@@ -15,7 +15,18 @@ import { setUpScreen, TestServer } from '../../testing/screen-test-bed';
 import { ChatsPage } from './chats.page';
 
 function partner(id: number, fields: Partial<ChatPartner> = {}): ChatPartner {
-  return { id, u_id: id, u_nm: `Person ${id}`, u_im: null, u_uk: `key-${id}`, ...fields };
+  return {
+    id,
+    u_id: id,
+    u_nm: `Person ${id}`,
+    u_im: null,
+    u_uk: `key-${id}`,
+    unread_count: 0,
+    last_msg: null,
+    last_msg_ts: null,
+    last_rpl: false,
+    ...fields,
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
