@@ -145,6 +145,17 @@ describe.each(testDatabases())("a follower's own bookings on $name", (kind) => {
       Array.from({ length: 45 }, (_, i) => `Offer ${44 - i}`),
     );
     expect((await myBookings(me))[0].text_msg).toBe('Late');
+
+    // A list shown whole is asked again whole, up to 100.
+    const whole = await t.call(
+      'get-my-bookings',
+      { user_id: me.id, limit: 100 },
+      tokens.get(me.id),
+    );
+    expect((whole.json() as MyBooking[]).map((b) => b.text_msg)).toEqual([
+      'Late',
+      ...pages.flat().map((b) => b.text_msg),
+    ]);
   });
 
   it.each([
@@ -152,6 +163,8 @@ describe.each(testDatabases())("a follower's own bookings on $name", (kind) => {
     ['has a cursor of 0 (400)', (me: UserRow) => ({ user_id: me.id, before_id: 0 }), 400],
     ['has a cursor as text (400)', (me: UserRow) => ({ user_id: me.id, before_id: '9' }), 400],
     ['has no user (400)', () => ({}), 400],
+    ['asks for more than 100 (400)', (me: UserRow) => ({ user_id: me.id, limit: 101 }), 400],
+    ['asks for none (400)', (me: UserRow) => ({ user_id: me.id, limit: 0 }), 400],
   ])('refuses a request that %s', async (_case, body, status) => {
     const me = await follower();
     const response = await t.call('get-my-bookings', body(me), tokens.get(me.id));

@@ -61,13 +61,21 @@ export const confirmStatus = endpoint({
   actingUser: [],
 });
 
+/** Most bookings one page of "My bookings" may ask for. */
+const myBookingsLimitMax = 100;
+
 /**
- * The user's own bookings, newest first, 20 at a time: the newest page without `before_id`,
- * else the page just older than that booking (the last `booking_id` of the page before).
+ * The user's own bookings, newest first, `limit` (20 unless asked, at most 100) at a time: the
+ * newest page without `before_id`, else the page just older than that booking (the last
+ * `booking_id` of the page before). A page shorter than `limit` is the last one.
  */
 export const getMyBookings = endpoint({
   name: 'get-my-bookings',
-  request: Type.Object({ user_id: Id, before_id: Type.Optional(Id) }),
+  request: Type.Object({
+    user_id: Id,
+    before_id: Type.Optional(Id),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: myBookingsLimitMax })),
+  }),
   response: Type.Array(MyBooking),
   actingUser: ['user_id'],
 });

@@ -21,6 +21,7 @@ export function bookingsHandlers(
       await bookings.decide(userId, body.notification_idk, body.blocked_user, decision);
       return 'updated';
     },
-    'get-my-bookings': async ({ body, userId }) => bookings.myBookings(userId, body.before_id),
+    'get-my-bookings': async ({ body, userId }) =>
+      bookings.myBookings(userId, body.before_id, body.limit),
   };
 }

@@ -7,7 +7,7 @@ import type { BookingsRepository } from '../repositories/bookings.repository.js'
 import type { ChannelAccessService } from './channel-access.service.js';
 import { activeStatus, toMyBooking, toQuantityBooking } from './records.js';
 
-/** How many of the user's own bookings one page of "My bookings" holds. */
+/** How many of the user's own bookings one page of "My bookings" holds unless asked otherwise. */
 export const MY_BOOKINGS_PAGE_SIZE = 20;
 
 export interface BookingServiceDeps {
@@ -69,12 +69,16 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
     },
 
     /**
-     * The user's own bookings, newest first, a page at a time: the newest page, or with
-     * `beforeId` the page just older than that booking. Each with its offer, its shop and where
+     * The user's own bookings, newest first, `limit` at a time (the schema bounds it): the
+     * newest page, or with `beforeId` the page just older than that booking. Each with its offer, its shop and where
      * it stands; a booking of a message since deleted is gone with it.
      */
-    async myBookings(userId: number, beforeId?: number): Promise<MyBooking[]> {
-      const rows = await bookings.listOfUser(userId, MY_BOOKINGS_PAGE_SIZE, beforeId);
+    async myBookings(
+      userId: number,
+      beforeId?: number,
+      limit = MY_BOOKINGS_PAGE_SIZE,
+    ): Promise<MyBooking[]> {
+      const rows = await bookings.listOfUser(userId, limit, beforeId);
       const now = clock.now();
       return rows.map((row) => toMyBooking(row, now));
     },
