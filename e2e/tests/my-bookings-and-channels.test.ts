@@ -18,7 +18,7 @@ async function shownText(locator: Locator): Promise<string> {
   return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
-describe("a follower's bookings and an owner's renamed channel", () => {
+describe("a follower's bookings, an owner's renamed channel, and a chat read", () => {
   let server: RunningServer;
   let browser: Browser;
   let ownerContext: BrowserContext;
@@ -175,6 +175,38 @@ describe("a follower's bookings and an owner's renamed channel", () => {
     await follower.clock.fastForward(20_000);
     await polled;
     await myBookingRow().locator('.shop', { hasText: 'Indiranagar Breads' }).waitFor();
+  });
+
+  it("lists the owner's two new messages as unread with the newest one, and reads them on opening", async () => {
+    for (const msg of ['Your loaves are ready', 'Come before 8']) {
+      await api(ownerSession, 'send-user-message', {
+        sender_app_id: ownerSession.loginInfo.user_uid,
+        sender_user_id: ownerSession.loginInfo.id,
+        receiver_app_id: followerSession.loginInfo.user_uid,
+        msg,
+        inapp_msg: true,
+      });
+    }
+    await follower.locator('page-mybookings ion-back-button').click();
+    const listed = answered(follower, 'get-messaged-users');
+    await openFromMenu(follower, 'Messages');
+    await listed;
+    const row = follower.locator('page-chats ion-item.chat', {
+      hasText: ownerSession.loginInfo.username,
+    });
+    await row.locator('.unread', { hasText: '2' }).waitFor();
+    expect(await shownText(row.locator('.last'))).toBe('Come before 8');
+    expect(await shownText(row.locator('.time'))).toMatch(/^Today \d{1,2} [ap]m$/);
+
+    const read = answered(follower, 'get-chat-messages');
+    await row.click();
+    await read;
+    await follower.locator('page-conversations').getByText('Come before 8').waitFor();
+    const again = answered(follower, 'get-messaged-users');
+    await follower.locator('page-conversations ion-back-button').click();
+    await again;
+    await row.locator('.last').waitFor();
+    expect(await row.locator('.unread').count()).toBe(0);
     expect(appErrors).toEqual([]);
   });
 });

@@ -135,10 +135,9 @@ describe('ChatsPage', () => {
         [...row.querySelectorAll('.name, .last, .time, .unread')].map((e) => e.textContent?.trim()),
       );
     expect(shown()).toEqual([
-      ['Bilal', 'Are the mangoes in?', 'Today 9 am', '2'],
+      ['Bilal', 'Are the mangoes in?', 'Today 9 am', '2 unread'],
       ['Chen', 'You: See you at six', 'Yesterday 8 pm'],
     ]);
-    expect(el().querySelector('.unread')?.getAttribute('aria-label')).toBe('2 unread');
 
     page.conversations_page(page.private_chat()[0]);
     fixture.detectChanges();
@@ -155,7 +154,7 @@ describe('ChatsPage', () => {
     await settle();
     fixture.detectChanges();
     expect(shown()).toEqual([
-      ['Bilal', 'Hello?', 'Today 5 pm', '1'],
+      ['Bilal', 'Hello?', 'Today 5 pm', '1 unread'],
       ['Chen', 'You: See you at six', 'Yesterday 8 pm'],
     ]);
   });
