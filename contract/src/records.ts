@@ -201,7 +201,10 @@ export const ChatPartner = Type.Object({
   u_im: Type.Union([Type.String(), Type.Null()]),
   /** The person's key, the address messages are sent to. */
   u_uk: Type.String(),
-  /** Messages from the person the user has not seen yet: opening the conversation reads them. */
+  /**
+   * Messages from the person the user has not seen yet, counted up to 100: opening the
+   * conversation reads them.
+   */
   unread_count: Type.Integer(),
   /** The newest message between the two, either way; null when there is none. */
   last_msg: Type.Union([Type.String(), Type.Null()]),

@@ -277,6 +277,24 @@ describe.each(testDatabases())('direct messages on $name', (kind) => {
     ]);
   });
 
+  it('counts unread messages up to 100', async () => {
+    const asha = await person();
+    const bilal = await person();
+    const { directMessages } = t.app.repositories;
+    await t.db.transaction().execute(async (trx) => {
+      const conversation = await directMessages.lockConversation(asha.user.id, bilal.user.id, trx);
+      let id = 0;
+      for (let i = 0; i < 130; i++) {
+        id = await directMessages.create(
+          { senderId: bilal.user.id, receiverId: asha.user.id, text: `${i}`, at: 'x' },
+          trx,
+        );
+      }
+      await directMessages.setNewestMessage(conversation, id, trx);
+    });
+    expect((await chat.partners(asha)).map((p) => p.unread_count)).toEqual([100]);
+  });
+
   it('refuses a stored list of more than 200 ids (400)', async () => {
     const asha = await person();
     const ids = Array.from({ length: 201 }, (_, i) => i + 1);

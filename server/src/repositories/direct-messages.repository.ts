@@ -18,6 +18,9 @@ export interface DirectMessageWithSender {
   sender_name: string;
 }
 
+/** Unread messages are counted up to this many; the list shows "99+" from there. */
+export const UNREAD_COUNT_CAP = 100;
+
 /** Someone the user writes with, the newest message between them and what the user hasn't read. */
 export interface PartnerRow {
   id: number;
@@ -181,13 +184,20 @@ export function directMessagesRepository(db: Kysely<Database>) {
           'last.text as last_text',
           'last.created_at as last_at',
           'last.sender_id as last_sender_id',
-          // One range of the (sender_id, receiver_id, id) index per partner.
+          // One range of the (sender_id, receiver_id, id) index per partner, read no further
+          // than the cap: a flood of unread messages costs the list nothing more.
           eb
-            .selectFrom('direct_messages as m')
+            .selectFrom((from) =>
+              from
+                .selectFrom('direct_messages as m')
+                .select('m.id')
+                .whereRef('m.sender_id', '=', 'u.id')
+                .where('m.receiver_id', '=', userId)
+                .where('m.id', '>', readMark)
+                .limit(UNREAD_COUNT_CAP)
+                .as('unread'),
+            )
             .select((count) => count.fn.countAll<number | string>().as('n'))
-            .whereRef('m.sender_id', '=', 'u.id')
-            .where('m.receiver_id', '=', userId)
-            .where('m.id', '>', readMark)
             .as('unread_count'),
         ])
         .where((eb) => eb.or([eb('c.user_low', '=', userId), eb('c.user_high', '=', userId)]));

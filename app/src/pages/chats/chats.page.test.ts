@@ -122,13 +122,14 @@ describe('ChatsPage', () => {
       last_msg: 'Are the mangoes in?',
       last_msg_ts: new Date(2026, 11, 30, 9, 15).toISOString(),
     });
+    const dana = partner(6, { u_nm: 'Dana', unread_count: 100, last_msg: 'Hello?' });
     const chen = partner(4, {
       u_nm: 'Chen',
       last_msg: 'See you at six',
       last_msg_ts: new Date(2026, 11, 29, 20, 0).toISOString(),
       last_rpl: true,
     });
-    api.on('get-messaged-users', () => [bilal, chen]);
+    api.on('get-messaged-users', () => [bilal, chen, dana]);
     const page = await open();
     const shown = () =>
       [...el().querySelectorAll('ion-item.chat')].map((row) =>
@@ -137,6 +138,7 @@ describe('ChatsPage', () => {
     expect(shown()).toEqual([
       ['Bilal', 'Are the mangoes in?', 'Today 9 am', '2 unread'],
       ['Chen', 'You: See you at six', 'Yesterday 8 pm'],
+      ['Dana', 'Hello?', '', '99+ unread'],
     ]);
 
     page.conversations_page(page.private_chat()[0]);
@@ -156,6 +158,7 @@ describe('ChatsPage', () => {
     expect(shown()).toEqual([
       ['Bilal', 'Hello?', 'Today 5 pm', '1 unread'],
       ['Chen', 'You: See you at six', 'Yesterday 8 pm'],
+      ['Dana', 'Hello?', '', '99+ unread'],
     ]);
   });
 

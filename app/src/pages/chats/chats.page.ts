@@ -34,6 +34,9 @@ export const RefusalToastMs = 3000;
 /** Most remembered ids one list call may name (the server's cap): the newest ones go. */
 export const StoredIdsMax = 200;
 
+/** The most unread messages the server counts for one person. */
+export const UnreadCountCap = 100;
+
 /** One remembered conversation start, as kept under "chat_msg_usrid". */
 interface StartedChat {
   u_id: number;
@@ -238,6 +241,11 @@ export class ChatsPage implements OnInit, ViewWillEnter {
       rows.map((shown) => (shown.id === row.id ? { ...shown, unread_count: 0 } : shown)),
     );
     void this.navigator.push('ConversationsPage', { ...row });
+  }
+
+  /** The server counts up to 100 unread messages: from 100 on the badge says "99+". */
+  unreadCount(row: ChatPartner): string {
+    return row.unread_count >= UnreadCountCap ? '99+' : String(row.unread_count);
   }
 
   /** The newest message's time, labelled as the feed labels messages. */
