@@ -134,6 +134,38 @@ export const QuantityBooking = Type.Object({
 });
 export type QuantityBooking = Static<typeof QuantityBooking>;
 
+/**
+ * Where a booking stands: waiting for the owner, confirmed or rejected by the owner, or expired
+ * (the offer's validity ended before the owner decided).
+ */
+export const BookingState = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('confirmed'),
+  Type.Literal('rejected'),
+  Type.Literal('expired'),
+]);
+export type BookingState = Static<typeof BookingState>;
+
+/** One of the user's own bookings, with the offer and the shop it was made at. */
+export const MyBooking = Type.Object({
+  /** The booking's id; the list is newest first by it. */
+  booking_id: Type.Integer(),
+  message_id: Type.Integer(),
+  channel_idk: Type.Integer(),
+  channel_name: Type.String(),
+  channel_avatar: Type.Union([Type.String(), Type.Null()]),
+  /** The offer's text and picture object name. */
+  text_msg: Type.Union([Type.String(), Type.Null()]),
+  images: Type.Union([Type.String(), Type.Null()]),
+  /** The quantity booked, in the offer's unit (`qty_volume`, null without one). */
+  b_qt: Type.Integer(),
+  qty_volume: Type.Union([Type.String(), Type.Null()]),
+  state: BookingState,
+  /** When the booking was first made, ISO 8601 with zone, written by the server. */
+  booked_at: Type.String(),
+});
+export type MyBooking = Static<typeof MyBooking>;
+
 /** One invited phone number of a channel. */
 export const WaitingListEntry = Type.Object({
   channel_idk: Type.Integer(),
@@ -169,6 +201,17 @@ export const ChatPartner = Type.Object({
   u_im: Type.Union([Type.String(), Type.Null()]),
   /** The person's key, the address messages are sent to. */
   u_uk: Type.String(),
+  /**
+   * Messages from the person the user has not seen yet, counted up to 100: opening the
+   * conversation reads them.
+   */
+  unread_count: Type.Integer(),
+  /** The newest message between the two, either way; null when there is none. */
+  last_msg: Type.Union([Type.String(), Type.Null()]),
+  /** When that message was written, ISO 8601 with zone; null with it. */
+  last_msg_ts: Type.Union([Type.String(), Type.Null()]),
+  /** True when the user wrote that message. */
+  last_rpl: Type.Boolean(),
 });
 export type ChatPartner = Static<typeof ChatPartner>;
 

@@ -11,6 +11,7 @@ const menuEntries = [
   'Profile',
   'Home',
   'Subscribed channels',
+  'My bookings',
   'Search channels',
   'Create new channel',
   'Manage my channels',
@@ -140,7 +141,7 @@ describe('home list of a signed-in follower', () => {
     );
   });
 
-  it('opens the side menu with its eight entries', async () => {
+  it('opens the side menu with its nine entries', async () => {
     await page.locator('ion-menu-button').first().click();
     const items = page.locator('ion-menu ion-item');
     await items.nth(menuEntries.length - 1).waitFor();

@@ -87,6 +87,10 @@ describe.each(testDatabases())('direct messages on $name', (kind) => {
         u_nm: 'Bilal',
         u_im: 'Profile_bilal.jpg',
         u_uk: bilal.user.user_uid,
+        unread_count: 0,
+        last_msg: markup,
+        last_msg_ts: '2025-03-10T09:00:00.000Z',
+        last_rpl: true,
       },
     ]);
     t.clock.set('2025-03-10T09:01:00.000Z');
@@ -224,6 +228,71 @@ describe.each(testDatabases())('direct messages on $name', (kind) => {
     expect(readOthers.statusCode).toBe(403);
     expect(await chat.conversation(stranger, asha.user.id)).toEqual([]);
     expect(await chat.conversation(chen, bilal.user.id)).toHaveLength(1);
+  });
+
+  it("counts each partner's unread messages and shows the newest one, until the conversation is read", async () => {
+    const asha = await person({ username: 'Asha' });
+    const bilal = await person({ username: 'Bilal' });
+    const chen = await person({ username: 'Chen' });
+    const summary = async (reader: Person, body: Record<string, unknown> = {}) =>
+      (await chat.partners(reader, body)).map((p) => [
+        p.u_nm,
+        p.unread_count,
+        p.last_msg,
+        p.last_msg_ts,
+        p.last_rpl,
+      ]);
+
+    t.clock.set('2025-03-11T10:00:00.000Z');
+    await chat.send(bilal, asha.user.user_uid, 'one');
+    await chat.send(asha, bilal.user.user_uid, 'my answer');
+    t.clock.set('2025-03-11T10:05:00.000Z');
+    const two = (await chat.send(bilal, asha.user.user_uid, 'two')).json() as number;
+    await chat.send(chen, asha.user.user_uid, 'from Chen');
+    // Another conversation of Bilal's counts for nobody here.
+    await chat.send(bilal, chen.user.user_uid, 'not for Asha');
+
+    expect(await summary(asha)).toEqual([
+      ['Chen', 1, 'from Chen', '2025-03-11T10:05:00.000Z', false],
+      ['Bilal', 2, 'two', '2025-03-11T10:05:00.000Z', false],
+    ]);
+    // Her own messages are never unread, for her or for him until he reads them.
+    expect(await summary(bilal, { u_id: [asha.user.id] })).toEqual([
+      ['Asha', 1, 'two', '2025-03-11T10:05:00.000Z', true],
+    ]);
+
+    // A poll reads what it hands over; the other conversation stays unread.
+    await chat.conversation(asha, bilal.user.id, two - 2);
+    expect((await chat.partners(asha)).map((p) => [p.u_nm, p.unread_count])).toEqual([
+      ['Chen', 1],
+      ['Bilal', 0],
+    ]);
+    await chat.conversation(asha, chen.user.id);
+    // A mark that comes late (an older page, a second tab) never makes anything unread again.
+    await t.app.repositories.directMessages.markRead(asha.user.id, bilal.user.id, two - 2);
+    expect((await chat.partners(asha)).map((p) => p.unread_count)).toEqual([0, 0]);
+    await chat.send(bilal, asha.user.user_uid, 'three');
+    expect(await summary(asha, { u_id: [bilal.user.id] })).toEqual([
+      ['Bilal', 1, 'three', '2025-03-11T10:05:00.000Z', false],
+    ]);
+  });
+
+  it('counts unread messages up to 100', async () => {
+    const asha = await person();
+    const bilal = await person();
+    const { directMessages } = t.app.repositories;
+    await t.db.transaction().execute(async (trx) => {
+      const conversation = await directMessages.lockConversation(asha.user.id, bilal.user.id, trx);
+      let id = 0;
+      for (let i = 0; i < 130; i++) {
+        id = await directMessages.create(
+          { senderId: bilal.user.id, receiverId: asha.user.id, text: `${i}`, at: 'x' },
+          trx,
+        );
+      }
+      await directMessages.setNewestMessage(conversation, id, trx);
+    });
+    expect((await chat.partners(asha)).map((p) => p.unread_count)).toEqual([100]);
   });
 
   it('refuses a stored list of more than 200 ids (400)', async () => {

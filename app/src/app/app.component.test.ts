@@ -368,6 +368,7 @@ describe('MyApp', () => {
     it.each([
       { text: 'Profile', screen: 'ProfilePage' },
       { text: 'Home', screen: 'LocaldealsPage' },
+      { text: 'My bookings', screen: 'MybookingsPage' },
       { text: 'Search channels', screen: 'SearchPage' },
       { text: 'Create new channel', screen: 'ListPage' },
       { text: 'Manage my channels', screen: 'MychannelsPage' },
@@ -396,7 +397,7 @@ describe('MyApp', () => {
       expect(stackNames()).toEqual(['HomePage']);
     });
 
-    it('lists the eight entries in order under the logo', () => {
+    it('lists the nine entries in order under the logo', () => {
       const fixture = TestBed.createComponent(MyApp);
       fixture.detectChanges();
       const element = fixture.nativeElement as HTMLElement;
@@ -408,6 +409,7 @@ describe('MyApp', () => {
         ['Profile', 'person'],
         ['Home', 'home'],
         ['Subscribed channels', 'list'],
+        ['My bookings', 'cart'],
         ['Search channels', 'search'],
         ['Create new channel', 'globe'],
         ['Manage my channels', 'settings'],

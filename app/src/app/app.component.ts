@@ -22,6 +22,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import {
+  cart,
   chatbubbles,
   globe,
   helpCircle,
@@ -98,6 +99,7 @@ export class MyApp {
     { text: 'Profile', icon: 'person', open: () => this.profile() },
     { text: 'Home', icon: 'home', open: () => this.local_deals() },
     { text: 'Subscribed channels', icon: 'list', open: () => this.subscribedChannels() },
+    { text: 'My bookings', icon: 'cart', open: () => this.my_bookings() },
     { text: 'Search channels', icon: 'search', open: () => this.searchChannels() },
     { text: 'Create new channel', icon: 'globe', open: () => this.create_new_channel() },
     { text: 'Manage my channels', icon: 'settings', open: () => this.manage_my_channels() },
@@ -106,7 +108,7 @@ export class MyApp {
   ];
 
   constructor() {
-    addIcons({ person, home, list, search, globe, settings, chatbubbles, helpCircle });
+    addIcons({ person, home, list, cart, search, globe, settings, chatbubbles, helpCircle });
     const destroyRef = inject(DestroyRef);
     const sessionEnded = this.backend.sessionEnded.subscribe(() => {
       void this.navigator.setRoot('LandingPage');
@@ -128,6 +130,11 @@ export class MyApp {
   subscribedChannels(): void {
     void this.menu.close();
     void this.navigator.setRoot('HomePage');
+  }
+
+  /** The user's own bookings and where each stands. */
+  my_bookings(): void {
+    this.open('MybookingsPage');
   }
 
   searchChannels(): void {

@@ -55,4 +55,5 @@ export const pages = {
   ChatsPage: () => import('../pages/chats/chats.page').then((m) => m.ChatsPage),
   ConversationsPage: () =>
     import('../pages/conversations/conversations.page').then((m) => m.ConversationsPage),
+  MybookingsPage: () => import('../pages/mybookings/mybookings.page').then((m) => m.MybookingsPage),
 } satisfies Record<PageName, PageLoader>;

@@ -31,6 +31,7 @@ export const PageNames = [
   'PopoverPage',
   'ChatsPage',
   'ConversationsPage',
+  'MybookingsPage',
 ] as const;
 
 export type PageName = (typeof PageNames)[number];

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
-import { Done, Id, QuantityBooking } from '../records.js';
+import { Done, Id, MyBooking, QuantityBooking } from '../records.js';
 
 /**
  * A whole number of units, 0 to 999,999,999, as a JSON number or as the digits typed into the
@@ -59,4 +59,23 @@ export const confirmStatus = endpoint({
   }),
   response: Done,
   actingUser: [],
+});
+
+/** Most bookings one page of "My bookings" may ask for. */
+const myBookingsLimitMax = 100;
+
+/**
+ * The user's own bookings, newest first, `limit` (20 unless asked, at most 100) at a time: the
+ * newest page without `before_id`, else the page just older than that booking (the last
+ * `booking_id` of the page before). A page shorter than `limit` is the last one.
+ */
+export const getMyBookings = endpoint({
+  name: 'get-my-bookings',
+  request: Type.Object({
+    user_id: Id,
+    before_id: Type.Optional(Id),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: myBookingsLimitMax })),
+  }),
+  response: Type.Array(MyBooking),
+  actingUser: ['user_id'],
 });

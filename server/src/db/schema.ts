@@ -214,6 +214,9 @@ export interface DirectConversationsTable {
   user_low: number;
   user_high: number;
   last_message_id: Generated<number>;
+  /** The newest message id each side has read (opened the conversation at); 0 for none. */
+  low_read_id: Generated<number>;
+  high_read_id: Generated<number>;
 }
 
 /**

@@ -12,6 +12,23 @@ export interface BookingWithUser {
   profilepic: string | null;
 }
 
+/** One of a user's own bookings, with its offer and the offer's channel. */
+export interface BookingOfUser {
+  id: number;
+  message_id: number;
+  quantity: number;
+  status: BookingStatus;
+  created_at: string;
+  text_msg: string | null;
+  images: string | null;
+  qty_volume: string | null;
+  validity_days: number | null;
+  message_created_at: string;
+  channel_id: number;
+  channel_name: string;
+  channel_avatar: string | null;
+}
+
 export interface HeldBooking {
   quantity: number;
   status: BookingStatus;
@@ -128,6 +145,41 @@ export function bookingsRepository(db: Kysely<Database>) {
         .where('b.message_id', '=', messageId)
         .orderBy('b.id')
         .execute();
+    },
+
+    /**
+     * The user's bookings newest first, at most `limit`, only those older than `beforeId`
+     * when given: one range of the (user_id, id) index, whatever the user booked before.
+     */
+    async listOfUser(
+      userId: number,
+      limit: number,
+      beforeId?: number,
+      trx?: Kysely<Database>,
+    ): Promise<BookingOfUser[]> {
+      let query = (trx ?? db)
+        .selectFrom('bookings as b')
+        .innerJoin('messages as m', 'm.id', 'b.message_id')
+        .innerJoin('channels as c', 'c.id', 'm.channel_id')
+        .select([
+          'b.id',
+          'b.message_id',
+          'b.quantity',
+          'b.status',
+          'b.created_at',
+          'm.text_msg',
+          'm.images',
+          'm.qty_volume',
+          'm.validity_days',
+          'm.created_at as message_created_at',
+          'c.id as channel_id',
+          'c.channel_name',
+          'c.channel_avatar',
+        ])
+        .where('b.user_id', '=', userId)
+        .where('b.quantity', '>', 0);
+      if (beforeId !== undefined) query = query.where('b.id', '<', beforeId);
+      return query.orderBy('b.id', 'desc').limit(limit).execute();
     },
 
     /** The user's own booking of the message, as a list of at most one row. */

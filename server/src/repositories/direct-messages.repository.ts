@@ -18,13 +18,22 @@ export interface DirectMessageWithSender {
   sender_name: string;
 }
 
-/** Someone the user writes with, and the newest message id between them. */
+/** Unread messages are counted up to this many; the list shows "99+" from there. */
+export const UNREAD_COUNT_CAP = 100;
+
+/** Someone the user writes with, the newest message between them and what the user hasn't read. */
 export interface PartnerRow {
   id: number;
   username: string;
   profilepic: string | null;
   user_uid: string;
   last_message_id: number;
+  /** The newest message's text, time and writer; null when the pair has none yet. */
+  last_text: string | null;
+  last_at: string | null;
+  last_sender_id: number | null;
+  /** Messages from the partner after the user's read mark. */
+  unread_count: number;
 }
 
 /**
@@ -153,6 +162,7 @@ export function directMessagesRepository(db: Kysely<Database>) {
       onlyIds?: readonly number[],
       trx?: Kysely<Database>,
     ): Promise<PartnerRow[]> {
+      const readMark = sql<number>`CASE WHEN c.user_low = ${userId} THEN c.low_read_id ELSE c.high_read_id END`;
       let query = (trx ?? db)
         .selectFrom('direct_conversations as c')
         .innerJoin('users as u', (join) =>
@@ -164,13 +174,61 @@ export function directMessagesRepository(db: Kysely<Database>) {
             ),
           ),
         )
-        .select(['u.id', 'u.username', 'u.profilepic', 'u.user_uid', 'c.last_message_id'])
+        .leftJoin('direct_messages as last', 'last.id', 'c.last_message_id')
+        .select((eb) => [
+          'u.id',
+          'u.username',
+          'u.profilepic',
+          'u.user_uid',
+          'c.last_message_id',
+          'last.text as last_text',
+          'last.created_at as last_at',
+          'last.sender_id as last_sender_id',
+          // One range of the (sender_id, receiver_id, id) index per partner, read no further
+          // than the cap: a flood of unread messages costs the list nothing more.
+          eb
+            .selectFrom((from) =>
+              from
+                .selectFrom('direct_messages as m')
+                .select('m.id')
+                .whereRef('m.sender_id', '=', 'u.id')
+                .where('m.receiver_id', '=', userId)
+                .where('m.id', '>', readMark)
+                .limit(UNREAD_COUNT_CAP)
+                .as('unread'),
+            )
+            .select((count) => count.fn.countAll<number | string>().as('n'))
+            .as('unread_count'),
+        ])
         .where((eb) => eb.or([eb('c.user_low', '=', userId), eb('c.user_high', '=', userId)]));
       if (onlyIds) {
         if (onlyIds.length === 0) return [];
         query = query.where('u.id', 'in', onlyIds);
       }
-      return query.orderBy('c.last_message_id', 'desc').limit(limit).execute();
+      const rows = await query.orderBy('c.last_message_id', 'desc').limit(limit).execute();
+      // PostgreSQL counts in int8, which arrives as text.
+      return rows.map((row) => ({ ...row, unread_count: Number(row.unread_count ?? 0) }));
+    },
+
+    /**
+     * `readerId` has read the conversation with `partnerId` up to `messageId`. The mark only
+     * moves forward, so an older page read late (or two tabs) never makes messages unread again.
+     */
+    async markRead(
+      readerId: number,
+      partnerId: number,
+      messageId: number,
+      trx?: Kysely<Database>,
+    ): Promise<void> {
+      const low = readerId < partnerId;
+      const column = low ? 'low_read_id' : 'high_read_id';
+      await (trx ?? db)
+        .updateTable('direct_conversations')
+        .set({ [column]: messageId })
+        .where('user_low', '=', low ? readerId : partnerId)
+        .where('user_high', '=', low ? partnerId : readerId)
+        .where(column, '<', messageId)
+        .execute();
     },
 
     /**

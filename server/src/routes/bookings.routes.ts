@@ -3,7 +3,7 @@ import type { AreaHandlers } from './endpoint-handler.js';
 
 export function bookingsHandlers(
   app: FastifyInstance,
-): AreaHandlers<'block-quantity' | 'get-block-quantity' | 'confirm-status'> {
+): AreaHandlers<'block-quantity' | 'get-block-quantity' | 'confirm-status' | 'get-my-bookings'> {
   const { bookings } = app.services;
   return {
     'block-quantity': async ({ body, userId }) => {
@@ -21,5 +21,7 @@ export function bookingsHandlers(
       await bookings.decide(userId, body.notification_idk, body.blocked_user, decision);
       return 'updated';
     },
+    'get-my-bookings': async ({ body, userId }) =>
+      bookings.myBookings(userId, body.before_id, body.limit),
   };
 }

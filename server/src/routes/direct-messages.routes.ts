@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { toChatPartner } from '../services/records.js';
 import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
 
 export function directMessagesHandlers(
@@ -24,7 +23,9 @@ export function directMessagesHandlers(
       });
       if (!outcome.sent) return 'key_not_exist';
       // The conversation appends the message by its id; the chats list adds the receiver.
-      return body.inapp_msg ? outcome.messageId : [toChatPartner(outcome.receiver)];
+      return body.inapp_msg
+        ? outcome.messageId
+        : directMessages.partners(userId, [outcome.receiver.id]);
     },
   };
 }

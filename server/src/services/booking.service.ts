@@ -1,11 +1,14 @@
-import type { QuantityBooking } from '@chanzo/contract';
+import type { MyBooking, QuantityBooking } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
-import { activeStatus, toQuantityBooking } from './records.js';
+import { activeStatus, toMyBooking, toQuantityBooking } from './records.js';
+
+/** How many of the user's own bookings one page of "My bookings" holds unless asked otherwise. */
+export const MY_BOOKINGS_PAGE_SIZE = 20;
 
 export interface BookingServiceDeps {
   db: Kysely<Database>;
@@ -63,6 +66,21 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
           await bookings.setQuantity(messageId, userId, quantity, trx);
         return (await bookings.stockLeft(messageId, trx)) ?? 0;
       });
+    },
+
+    /**
+     * The user's own bookings, newest first, `limit` at a time (the schema bounds it): the
+     * newest page, or with `beforeId` the page just older than that booking. Each with its offer, its shop and where
+     * it stands; a booking of a message since deleted is gone with it.
+     */
+    async myBookings(
+      userId: number,
+      beforeId?: number,
+      limit = MY_BOOKINGS_PAGE_SIZE,
+    ): Promise<MyBooking[]> {
+      const rows = await bookings.listOfUser(userId, limit, beforeId);
+      const now = clock.now();
+      return rows.map((row) => toMyBooking(row, now));
     },
 
     /** The user's own booking of the message: a list of at most one row. */

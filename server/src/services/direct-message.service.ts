@@ -54,13 +54,13 @@ export function directMessageService({
         PARTNERS_MAX,
         onlyIds?.slice(0, PARTNERS_MAX),
       );
-      return rows.map(toChatPartner);
+      return rows.map((row) => toChatPartner(row, userId));
     },
 
     /**
      * The conversation with `partnerId`, newest first: its newest page when `afterId` is null,
      * else the first page after that id, so a poll from the highest id it has seen misses
-     * nothing and repeats nothing.
+     * nothing and repeats nothing. What it hands over counts as read from then on.
      */
     async conversation(
       userId: number,
@@ -76,6 +76,7 @@ export function directMessageService({
           : (
               await directMessages.after(userId, partnerId, afterId, CONVERSATION_PAGE_SIZE)
             ).reverse();
+      if (rows.length > 0) await directMessages.markRead(userId, partnerId, rows[0].id);
       return rows.map((row) => toChatMessage(row, userId));
     },
 

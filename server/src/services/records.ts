@@ -7,12 +7,16 @@ import type {
   Deal,
   LoginInfo,
   MessageComment,
+  MyBooking,
   QuantityBooking,
 } from '@chanzo/contract';
 import type { BookingStatus, ChannelRow, MessageRow, UserRow } from '../db/schema.js';
-import type { BookingWithUser } from '../repositories/bookings.repository.js';
+import type { BookingOfUser, BookingWithUser } from '../repositories/bookings.repository.js';
 import type { CommentWithWriter } from '../repositories/comments.repository.js';
-import type { DirectMessageWithSender } from '../repositories/direct-messages.repository.js';
+import type {
+  DirectMessageWithSender,
+  PartnerRow,
+} from '../repositories/direct-messages.repository.js';
 import type { DealRow } from '../repositories/deals.repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -132,16 +136,47 @@ export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
   };
 }
 
-/** A person of the chats list; `u_id` repeats the id under the name the device keeps it by. */
-export function toChatPartner(
-  user: Pick<UserRow, 'id' | 'username' | 'profilepic' | 'user_uid'>,
-): ChatPartner {
+/**
+ * One of the user's bookings as "My bookings" shows it. A booking the owner never decided on
+ * is expired once its offer is: it will not be confirmed any more.
+ */
+export function toMyBooking(booking: BookingOfUser, now: Date): MyBooking {
+  const offerEnded =
+    activeStatus(
+      { validity_days: booking.validity_days, created_at: booking.message_created_at },
+      now,
+    ) === 'expired';
   return {
-    id: user.id,
-    u_id: user.id,
-    u_nm: user.username,
-    u_im: user.profilepic,
-    u_uk: user.user_uid,
+    booking_id: booking.id,
+    message_id: booking.message_id,
+    channel_idk: booking.channel_id,
+    channel_name: booking.channel_name,
+    channel_avatar: booking.channel_avatar,
+    text_msg: booking.text_msg,
+    images: booking.images,
+    b_qt: booking.quantity,
+    qty_volume: booking.qty_volume,
+    state: booking.status === 'pending' && offerEnded ? 'expired' : booking.status,
+    booked_at: booking.created_at,
+  };
+}
+
+/**
+ * A person of `viewerId`'s chats list, with the newest message between them and how many of
+ * the person's messages the viewer has not read; `u_id` repeats the id under the name the
+ * device keeps it by.
+ */
+export function toChatPartner(partner: PartnerRow, viewerId: number): ChatPartner {
+  return {
+    id: partner.id,
+    u_id: partner.id,
+    u_nm: partner.username,
+    u_im: partner.profilepic,
+    u_uk: partner.user_uid,
+    unread_count: partner.unread_count,
+    last_msg: partner.last_text,
+    last_msg_ts: partner.last_at,
+    last_rpl: partner.last_sender_id === viewerId,
   };
 }
 

@@ -15,7 +15,18 @@ import { setUpScreen, TestServer } from '../../testing/screen-test-bed';
 import { ChatsPage } from './chats.page';
 
 function partner(id: number, fields: Partial<ChatPartner> = {}): ChatPartner {
-  return { id, u_id: id, u_nm: `Person ${id}`, u_im: null, u_uk: `key-${id}`, ...fields };
+  return {
+    id,
+    u_id: id,
+    u_nm: `Person ${id}`,
+    u_im: null,
+    u_uk: `key-${id}`,
+    unread_count: 0,
+    last_msg: null,
+    last_msg_ts: null,
+    last_rpl: false,
+    ...fields,
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -28,7 +39,9 @@ describe('ChatsPage', () => {
   let fixture: ComponentFixture<ChatsPage>;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     ({ host, overlays } = setUpScreen());
     store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
     store.texts.set(
@@ -83,7 +96,7 @@ describe('ChatsPage', () => {
     api.on('get-messaged-users', (body) =>
       'u_id' in body && body.u_id
         ? [partner(9), partner(4, { u_im: 'Profile_4.jpg' })]
-        : [partner(5, { u_nm: '' }), partner(4), partner(9)],
+        : [partner(5, { u_nm: '' }), partner(4, { u_im: 'Profile_4.jpg' }), partner(9)],
     );
     const page = await open();
     expect(api.bodies('get-messaged-users')).toEqual([{ u_id: [4, 9] }, { user_id: 7 }]);
@@ -93,12 +106,60 @@ describe('ChatsPage', () => {
       `${TestServer}/pictures/o/Profile_4.jpg?alt=media`,
     );
     expect(rows[0].querySelector('app-letter-tile')?.textContent).toBe('P');
-    expect(rows[2].querySelector('ion-label')).toBeNull();
+    expect(rows[2].querySelector('h2')).toBeNull();
 
     // Back from a conversation: the list asks again and still shows each person once.
     page.ionViewWillEnter();
     await settle();
     expect(rowIds(page)).toEqual([9, 4, 5]);
+  });
+
+  it('shows each unread count and the newest message with its time, read once the conversation opens', async () => {
+    vi.setSystemTime(new Date(2026, 11, 30, 18, 0));
+    let bilal = partner(3, {
+      u_nm: 'Bilal',
+      unread_count: 2,
+      last_msg: 'Are the mangoes in?',
+      last_msg_ts: new Date(2026, 11, 30, 9, 15).toISOString(),
+    });
+    const dana = partner(6, { u_nm: 'Dana', unread_count: 100, last_msg: 'Hello?' });
+    const chen = partner(4, {
+      u_nm: 'Chen',
+      last_msg: 'See you at six',
+      last_msg_ts: new Date(2026, 11, 29, 20, 0).toISOString(),
+      last_rpl: true,
+    });
+    api.on('get-messaged-users', () => [bilal, chen, dana]);
+    const page = await open();
+    const shown = () =>
+      [...el().querySelectorAll('ion-item.chat')].map((row) =>
+        [...row.querySelectorAll('.name, .last, .time, .unread')].map((e) => e.textContent?.trim()),
+      );
+    expect(shown()).toEqual([
+      ['Bilal', 'Are the mangoes in?', 'Today 9 am', '2 unread'],
+      ['Chen', 'You: See you at six', 'Yesterday 8 pm'],
+      ['Dana', 'Hello?', '', '99+ unread'],
+    ]);
+
+    page.conversations_page(page.private_chat()[0]);
+    fixture.detectChanges();
+    expect(shown()[0]).toEqual(['Bilal', 'Are the mangoes in?', 'Today 9 am']);
+
+    // Back from the conversation: a message that came meanwhile shows in Bilal's place.
+    bilal = {
+      ...bilal,
+      unread_count: 1,
+      last_msg: 'Hello?',
+      last_msg_ts: new Date(2026, 11, 30, 17, 0).toISOString(),
+    };
+    page.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    expect(shown()).toEqual([
+      ['Bilal', 'Hello?', 'Today 5 pm', '1 unread'],
+      ['Chen', 'You: See you at six', 'Yesterday 8 pm'],
+      ['Dana', 'Hello?', '', '99+ unread'],
+    ]);
   });
 
   it('asks only the server on a device that remembers nobody, and opens a row’s conversation', async () => {

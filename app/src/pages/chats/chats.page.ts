@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +26,7 @@ import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
+import { messageTimeLabel } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
@@ -34,15 +36,27 @@ export const RefusalToastMs = 3000;
 /** Most remembered ids one list call may name (the server's cap): the newest ones go. */
 export const StoredIdsMax = 200;
 
+/** The most unread messages the server counts for one person. */
+export const UnreadCountCap = 100;
+
 /** One remembered conversation start, as kept under "chat_msg_usrid". */
 interface StartedChat {
   u_id: number;
 }
 
-/** `incoming` rows the list does not show yet, each id once. */
-function newRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]): ChatPartner[] {
-  const known = new Set(shown.map((row) => row.id));
-  return incoming.filter((row) => !known.has(row.id) && known.add(row.id));
+/**
+ * The list with `incoming` taken in: a person shown already keeps their place and takes the
+ * newer counts and last message; anyone new joins the end, each id once.
+ */
+function withRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]): ChatPartner[] {
+  const fresh = new Map<number, ChatPartner>();
+  for (const row of incoming) if (!fresh.has(row.id)) fresh.set(row.id, row);
+  const kept = shown.map((row) => {
+    const update = fresh.get(row.id);
+    fresh.delete(row.id);
+    return update === undefined ? row : { ...row, ...update };
+  });
+  return [...kept, ...fresh.values()];
 }
 
 /**
@@ -67,6 +81,7 @@ function newRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]
     IonItemDivider,
     IonItem,
     IonAvatar,
+    IonBadge,
     IonLabel,
     IonFab,
     IonFabButton,
@@ -223,9 +238,22 @@ export class ChatsPage implements OnInit, ViewWillEnter {
     }
   }
 
-  /** A row: the conversation with that person. */
+  /** A row: the conversation with that person, which reads what they sent. */
   conversations_page(row: ChatPartner): void {
+    this.private_chat.update((rows) =>
+      rows.map((shown) => (shown.id === row.id ? { ...shown, unread_count: 0 } : shown)),
+    );
     void this.navigator.push('ConversationsPage', { ...row });
+  }
+
+  /** The server counts up to 100 unread messages: from 100 on the badge says "99+". */
+  unreadCount(row: ChatPartner): string {
+    return row.unread_count >= UnreadCountCap ? '99+' : String(row.unread_count);
+  }
+
+  /** The newest message's time, labelled as the feed labels messages. */
+  lastTime(row: ChatPartner): string {
+    return messageTimeLabel(row.last_msg_ts, new Date());
   }
 
   /** The person's picture straight from the picture store, or none (the letter tile). */
@@ -269,7 +297,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   /** Rows join the end of the list; a person already shown is never shown twice. */
   private addRows(rows: unknown): void {
     if (!Array.isArray(rows)) return;
-    this.private_chat.update((shown) => [...shown, ...newRows(shown, rows as ChatPartner[])]);
+    this.private_chat.update((shown) => withRows(shown, rows as ChatPartner[]));
   }
 
   /** The remembered starts; a missing or damaged key counts as none. */

@@ -12,7 +12,17 @@ import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
 import { ConversationsPage } from './conversations.page';
 
-const partner: ChatPartner = { id: 3, u_id: 3, u_nm: 'Bilal', u_im: null, u_uk: 'bilal-key' };
+const partner: ChatPartner = {
+  id: 3,
+  u_id: 3,
+  u_nm: 'Bilal',
+  u_im: null,
+  u_uk: 'bilal-key',
+  unread_count: 2,
+  last_msg: 'See you',
+  last_msg_ts: '2026-12-30T08:00:00.000Z',
+  last_rpl: false,
+};
 
 function chat(id: number, fields: Partial<ChatMessage> = {}): ChatMessage {
   return {

@@ -95,6 +95,11 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   readonly u_im = input<unknown>();
   /** The other person's key: messages are sent to it. */
   readonly u_uk = input<string>();
+  // The row's summary of the conversation, which this screen reads whole instead.
+  readonly unread_count = input<unknown>();
+  readonly last_msg = input<unknown>();
+  readonly last_msg_ts = input<unknown>();
+  readonly last_rpl = input<unknown>();
 
   /** The conversation, oldest first. */
   readonly msgList = signal<ShownMessage[]>([]);

@@ -13,6 +13,7 @@ import {
   PictureSource,
 } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
+import { MyChannels } from '../../shared/my-channels';
 import { FakeApi, refuse } from '../../testing/fake-api';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -373,8 +374,13 @@ describe('MychanneldetailsPage', () => {
     expect(page.previousmsg().map((row) => row.message_id)).toEqual([2]);
   });
 
-  it('says there is no picture to view, and opens comments with the message', async () => {
+  it('says there is no picture to view, and opens comments with the message under its current name', async () => {
     const page = await open();
+    // Renamed in the settings since the row was pushed: the header and the next screens follow.
+    TestBed.inject(MyChannels).setAll([channelRow]);
+    TestBed.inject(MyChannels).changed(5, { channel_name: 'Greens & Co' });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.channel-name').textContent).toBe('Greens & Co');
     await page.viewPhoto(page.previousmsg()[1]);
     expect(overlays.toastMessages()).toEqual(['No image to View']);
     page.userComments(page.previousmsg()[0]);
@@ -382,7 +388,7 @@ describe('MychanneldetailsPage', () => {
     expect(stackNames(host)).toEqual(['CommentsPage']);
     expect(host.stack[0].params).toEqual({
       notification_idk: 1,
-      channel_name: 'fresh greens',
+      channel_name: 'Greens & Co',
       channel_avatar: null,
       channel_idk: 5,
     });

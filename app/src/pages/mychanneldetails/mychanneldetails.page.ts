@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  computed,
   inject,
   signal,
   viewChild,
@@ -37,6 +38,7 @@ import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { MyChannels } from '../../shared/my-channels';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
@@ -94,10 +96,15 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly toasts = inject(Toasts);
   private readonly modalController = inject(ModalController);
+  private readonly myChannels = inject(MyChannels);
   private readonly content = viewChild(IonContent, { read: ElementRef });
   /** The footer that writes a new message. */
   readonly composer = viewChild(MessageComposerComponent);
 
+  /** The channel's name as the owner last saved it (the row's until a change). */
+  readonly shownName = computed(
+    () => this.myChannels.channel(this.id())?.channel_name ?? this.channel_name() ?? null,
+  );
   /** The header picture: the cached channel picture with a cache-buster, or null. */
   readonly headerPicture = signal<string | null>(null);
   readonly previousmsg = signal<ConsoleRow[]>([]);
@@ -238,7 +245,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     void this.navigator.push('BlockeduserPage', {
       channel_idk: this.channel_idk_,
       channel_avatar: this.headerPicture(),
-      channel_name: this.channel_name(),
+      channel_name: this.shownName(),
       notification_idk: row.message_id,
       quantity: row.quantity ?? null,
     });
@@ -248,7 +255,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     if (row.message_id === undefined) return;
     void this.navigator.push('CommentsPage', {
       notification_idk: row.message_id,
-      channel_name: this.channel_name(),
+      channel_name: this.shownName(),
       channel_avatar: this.headerPicture(),
       channel_idk: this.channel_idk_,
     });
@@ -257,7 +264,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   myChannelInfo(): void {
     void this.navigator.push('MychannelinfoPage', {
       id: this.channel_idk_,
-      channel_name: this.channel_name(),
+      channel_name: this.shownName(),
       images: this.previousmsg(),
       channel_avatar: this.channel_img,
       channel_description: this.channel_description(),

@@ -20,6 +20,7 @@ import { Backend, BackendError } from '../../shared/backend';
 import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { MyChannels } from '../../shared/my-channels';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
 import { channelSettingsPictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
@@ -90,6 +91,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   private readonly popoverController = inject(PopoverController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly myChannels = inject(MyChannels);
 
   readonly id = input<number>();
   readonly channel_name = input<string | null>();
@@ -206,6 +208,7 @@ export class MychannelinfoPage implements ViewWillEnter {
     this.channel.set(answer);
     this.shownName.set(answer.channel_name);
     this.shownDescription.set(answer.channel_description);
+    this.myChannels.changed(channelId, answer);
   }
 
   // ---- the picture ----
@@ -268,6 +271,7 @@ export class MychannelinfoPage implements ViewWillEnter {
         return;
       }
       this.avatarName = stored;
+      this.myChannels.changed(channelId, { channel_avatar: stored });
     }
     const img = await this.showPicture(stored);
     if (img !== null) this.eventBus.publish('channel_imag', { img, chnId: channelId });
@@ -319,6 +323,7 @@ export class MychannelinfoPage implements ViewWillEnter {
       return;
     }
     this.channel.update((channel) => (channel ? { ...channel, channel_uid: key } : channel));
+    this.myChannels.changed(channelId, { channel_uid: key });
     this.edit_channel.set(true);
   }
 
@@ -359,6 +364,7 @@ export class MychannelinfoPage implements ViewWillEnter {
       return;
     }
     await loading.dismiss();
+    this.myChannels.removed(channelId);
     // The server removed the pictures from the store; this phone drops its copies.
     for (const row of this.images()) {
       const name = pictureFileName(row.images);

@@ -14,6 +14,7 @@ import {
 import { EventBus } from '../../shared/event-bus';
 import { FakeApi } from '../../testing/fake-api';
 import { FakeNavHost } from '../../testing/fake-nav-host';
+import { MychannelinfoPage } from '../mychannelinfo/mychannelinfo.page';
 import { MyChannelsFile, MychannelsPage } from './mychannels.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
@@ -146,6 +147,38 @@ describe('MychannelsPage', () => {
     expect(page.pictureOf(page.rows()[0])).toBe('file:///x/new.jpg?random+=1');
     TestBed.inject(EventBus).publish('channel_list', { img: 'file:///x/other.jpg', chnId: 77 });
     expect(page.pictures()).toEqual({ 9: 'file:///x/new.jpg?random+=1' });
+  });
+
+  it("shows a rename and a new type saved in the channel's settings at once, before the next visit", async () => {
+    const page = await open();
+    api
+      .on('update-channel', ({ channel_name }) => ({ ...answer![0], channel_name }))
+      .on('editChannelType', ({ channel_type }) => ({
+        ...answer![0],
+        channel_name: 'Asha Greens',
+        channel_type,
+      }));
+    const settings = TestBed.createComponent(MychannelinfoPage);
+    settings.componentRef.setInput('id', 1);
+    settings.componentRef.setInput('channel_name', 'channel 1');
+    await settings.componentInstance.saveText('channel_name', 'Asha Greens');
+    await settings.componentInstance.saveText('channel_type', 'Bakery');
+    fixture.detectChanges();
+
+    const names = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.channel')].map(
+      (row) => [
+        row.querySelector('.name')?.textContent?.trim(),
+        row.querySelector('.type')?.textContent,
+      ],
+    );
+    expect(names).toEqual([
+      ['Asha Greens', 'Type: Bakery'],
+      ['channel 2', 'Type: Grocery'],
+    ]);
+    // The server's next list is taken as it comes; nothing else asked meanwhile.
+    expect(api.bodies('getMyChannels')).toHaveLength(1);
+    expect(page.pictures()).toEqual({ 1: expect.stringContaining('Channel_nameab1.jpg') });
+    settings.destroy();
   });
 
   it('closes the pull-to-refresh indicator after 2000 ms, answer or not', async () => {

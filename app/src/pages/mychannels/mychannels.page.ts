@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +28,7 @@ import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { MyChannels } from '../../shared/my-channels';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { SavedLists } from '../../shared/saved-lists';
@@ -32,8 +40,10 @@ export const MyChannelsFile = 'mychannels.json';
 export const RefreshIndicatorMs = 2000;
 
 /**
- * "Manage my channels": the channels the user owns. The list saved by the last visit shows at
- * once, the server's list replaces it, and pictures missing from the cache are fetched.
+ * "Manage my channels": the channels the user owns. The list known from earlier (this session's,
+ * else the one the last visit saved) shows at once, the server's list replaces it, and pictures
+ * missing from the cache are fetched. The rows are the shared `MyChannels` state, so a change
+ * made in a channel's settings shows here as soon as the server took it.
  */
 @Component({
   selector: 'page-mychannels',
@@ -65,11 +75,12 @@ export class MychannelsPage implements ViewWillEnter {
   private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
+  private readonly myChannels = inject(MyChannels);
 
   /** The channels shown, in the order received. */
-  readonly local_resp = signal<Channel[]>([]);
+  readonly local_resp = computed(() => this.myChannels.channels() ?? []);
   /** Whether a list (the saved one or the server's) has been shown: only then is "none" true. */
-  readonly listed = signal(false);
+  readonly listed = computed(() => this.myChannels.channels() !== null);
   /** Where each row's picture is shown from (a cached file with a fresh cache-buster), by id. */
   readonly pictures = signal<Readonly<Record<number, string>>>({});
   /** The last answer as parsed: what the cache file holds and pictures are fetched for. */
@@ -78,6 +89,8 @@ export class MychannelsPage implements ViewWillEnter {
   private loadedOnce = false;
   /** Once the server's list is shown, the older saved list must not replace it. */
   private answerShown = false;
+  /** Each list shown resolves its pictures; only the latest round's are kept. */
+  private pictureRound = 0;
   private readonly timers = screenTimers();
 
   constructor() {
@@ -87,6 +100,8 @@ export class MychannelsPage implements ViewWillEnter {
       this.pictures.update((shown) => ({ ...shown, [chnId]: img }));
     });
     inject(DestroyRef).onDestroy(stopChannelList);
+    const known = this.myChannels.channels();
+    if (known !== null) void this.resolvePictures(known);
     void this.write();
   }
 
@@ -147,19 +162,20 @@ export class MychannelsPage implements ViewWillEnter {
     } catch {
       return; // first visit, or an unreadable file
     }
-    if (this.answerShown) return;
+    // This session's list (the server's, with the changes made since) is newer than the file.
+    if (this.answerShown || this.myChannels.channels() !== null) return;
     if (!Array.isArray(cached) || !cached.every((row) => typeof row === 'object' && row)) return;
     this.show(cached as Channel[]);
   }
 
   /** Sets the list, each picture with a fresh cache-buster so a replaced file is drawn anew. */
   private show(list: Channel[]): void {
-    this.local_resp.set(list);
-    this.listed.set(true);
+    this.myChannels.setAll(list);
     void this.resolvePictures(list);
   }
 
-  private async resolvePictures(list: Channel[]): Promise<void> {
+  private async resolvePictures(list: readonly Channel[]): Promise<void> {
+    const round = ++this.pictureRound;
     const shown: Record<number, string> = {};
     await Promise.all(
       list.map(async (row) => {
@@ -173,7 +189,7 @@ export class MychannelsPage implements ViewWillEnter {
       }),
     );
     // A later list may have been set meanwhile; only its own rows are updated.
-    if (this.local_resp() === list) this.pictures.set(shown);
+    if (round === this.pictureRound) this.pictures.set(shown);
   }
 
   /** A picture not in the cache yet is downloaded; the next refresh shows it. */

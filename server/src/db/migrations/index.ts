@@ -10,6 +10,7 @@ import * as directMessages from './0008_direct_messages.js';
 import * as account from './0009_account.js';
 import * as positionGrid from './0010_position_grid.js';
 import * as signupTries from './0011_signup_tries.js';
+import * as bookingsAndUnread from './0012_bookings_and_unread.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0009_account': account,
   '0010_position_grid': positionGrid,
   '0011_signup_tries': signupTries,
+  '0012_bookings_and_unread': bookingsAndUnread,
 };
