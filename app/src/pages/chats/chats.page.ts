@@ -20,7 +20,8 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
-import { Backend, BackendError } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Navigator } from '../../shared/navigator';
@@ -80,6 +81,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
 
   readonly private_chat = signal<ChatPartner[]>([]);
   /** The "From address" field, prefilled with the user's key. */
@@ -210,7 +212,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
       }
     } catch (error) {
       await this.toasts.show(
-        `The message was not sent: ${BackendError.refusalTextOf(error)}`,
+        await this.failures.notice('The message was not sent', error),
         RefusalToastMs,
         'danger',
       );
