@@ -24,6 +24,7 @@ import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { Toasts } from '../../shared/toasts';
@@ -71,6 +72,7 @@ function newRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]
     IonButton,
     IonIcon,
     LetterTileComponent,
+    OfflineStateComponent,
   ],
 })
 export class ChatsPage implements OnInit, ViewWillEnter {
@@ -89,6 +91,8 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   /** The "To address" field. */
   readonly receiver_app_id = signal('');
   readonly text_msg = signal('');
+  /** Why the list could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => void this.get_user());
   /** True while the add button is hidden. */
   readonly fab = signal(false);
   /** True while the compose area is hidden. */
@@ -144,8 +148,9 @@ export class ChatsPage implements OnInit, ViewWillEnter {
     if (!me) return;
     try {
       this.addRows(await this.backend.call('get-messaged-users', { user_id: me.id }));
-    } catch {
-      // the list stays as it is
+      this.unreachable.read();
+    } catch (error) {
+      await this.unreachable.failed(error); // the list stays as it is
     }
   }
 
