@@ -179,12 +179,14 @@ describe('sending and going offline', () => {
       await follower.locator('ion-menu-button').first().click();
       await follower.locator('ion-menu ion-item', { hasText: item }).click();
     };
+    const back = (screen: string) =>
+      follower.locator(`${screen} ion-header`).getByRole('button', { name: 'Back' }).click();
     await menu('Search channels');
     await follower.locator('page-search app-channel-card').first().waitFor();
-    await follower.locator('page-search ion-button[aria-label="Back"]').click();
+    await back('page-search');
     await menu('Home');
     await follower.locator('page-localdeals .divider').waitFor();
-    await follower.locator('page-localdeals ion-button[aria-label="Back"]').click();
+    await back('page-localdeals');
     await follower.locator('page-home').waitFor();
 
     await followerContext.setOffline(true);
@@ -197,7 +199,7 @@ describe('sending and going offline', () => {
     expect((await suggestions).status()).toBe(200);
     await search.locator('app-channel-card').first().waitFor();
     expect(await search.locator('app-offline-state').count()).toBe(0);
-    await search.locator('ion-button[aria-label="Back"]').click();
+    await back('page-search');
 
     await followerContext.setOffline(true);
     await menu('Home');
