@@ -85,7 +85,9 @@ export class CommentThreads {
   /** Sends a comment the server did not store once more. */
   async retry(comment: OutgoingComment): Promise<boolean> {
     const attempt = this.attempts.get(comment.key);
-    return comment.state === 'failed' && attempt !== undefined ? attempt() : false;
+    // The comment as it stands now: a second tap finds it under way already.
+    const current = this.outgoing().find((c) => c.key === comment.key);
+    return current?.state === 'failed' && attempt !== undefined ? attempt() : false;
   }
 
   private put(comment: OutgoingComment): void {

@@ -152,7 +152,9 @@ describe('CommentsPage', () => {
 
     network.regainConnection();
     api.on('comments', () => 'updated');
-    el().querySelector<HTMLElement>('.unsent ion-button.retry')!.click();
+    const retry = el().querySelector<HTMLElement>('.unsent ion-button.retry')!;
+    retry.click();
+    retry.click();
     await settle();
     fixture.detectChanges();
     expect(api.bodies('comments')).toHaveLength(2);

@@ -290,7 +290,9 @@ describe('ConversationsPage', () => {
         expect(unsentLines()).toEqual(['Not sent Retry hello?']);
 
         api.on('send-user-message', () => 22);
-        el().querySelector<HTMLElement>('.unsent ion-button.retry')!.click();
+        const retry = el().querySelector<HTMLElement>('.unsent ion-button.retry')!;
+        retry.click();
+        retry.click();
         await settle();
         fixture.detectChanges();
         expect(api.bodies('send-user-message').map((body) => body.msg)).toEqual([

@@ -236,10 +236,13 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   /** Sends a message the server did not store once more. */
   async retry(outgoing: OutgoingMessage): Promise<void> {
     const key = this.u_uk();
-    const me = await this.loginInfo;
-    if (outgoing.state !== 'failed' || !me || key === undefined) return;
-    const pending: OutgoingMessage = { ...outgoing, state: 'pending' };
+    // The line as it stands now: a second tap finds it under way already.
+    const current = this.unsent().find((m) => m.key === outgoing.key);
+    if (current?.state !== 'failed' || key === undefined) return;
+    const pending: OutgoingMessage = { ...current, state: 'pending' };
     this.putUnsent(pending);
+    const me = await this.loginInfo;
+    if (!me) return;
     await this.deliver(pending, me, key);
   }
 

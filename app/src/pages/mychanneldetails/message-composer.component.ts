@@ -17,6 +17,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
+import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, type CallRequest } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { EventBus } from '../../shared/event-bus';
@@ -120,8 +121,10 @@ export class MessageComposerComponent {
 
   /** When the validity card was opened: chosen days carry this time of day. */
   private cardOpenedAt = new Date();
-  /** True while a send is being handed over: a second tap sends nothing. */
+  /** True while a send is out: a second tap sends nothing. */
   private handingOver = false;
+  /** Rows whose record is on its way to the server: a second "Retry" tap sends nothing. */
+  private readonly inFlight = new Set<number>();
   /** What each row sent from here carried, until the server stores it. */
   private readonly unsent = new Map<number, CallRequest<'create_channel_notification_send'>>();
   /** The upload of the attached picture, which names the object finally stored. */
@@ -265,7 +268,7 @@ export class MessageComposerComponent {
   /**
    * Sends the message. A validity or quantity the server would refuse is caught here with a
    * toast, and nothing is sent. The creation time is not sent: the server writes its own.
-   * One send at a time: a second tap while the first is being handed over finds nothing to send.
+   * One send at a time: a second tap while the first is out sends nothing.
    */
   async sendmsg(): Promise<void> {
     const channelId = this.channelId();
@@ -287,7 +290,7 @@ export class MessageComposerComponent {
   /** Sends a row again that the server did not store; it shows as under way meanwhile. */
   async retry(row: ConsoleRow): Promise<void> {
     const record = this.unsent.get(row.rowKey);
-    if (record === undefined || row.sendState !== 'failed') return;
+    if (record === undefined || this.inFlight.has(row.rowKey)) return;
     const pending: ConsoleRow = { ...row, sendState: 'pending' };
     this.posting.emit(pending);
     await this.deliver(pending, record);
@@ -355,17 +358,22 @@ export class MessageComposerComponent {
     record: CallRequest<'create_channel_notification_send'>,
   ): Promise<void> {
     this.unsent.set(row.rowKey, record);
+    this.inFlight.add(row.rowKey);
+    let message: ChannelMessage;
     try {
-      const message = await this.backend.call('create_channel_notification_send', record);
-      this.unsent.delete(row.rowKey);
-      // The server's record has the id and time the row needs for its buttons and label.
-      const [labelled] = labelMessages([message], new Date(), 'noti_created_at');
-      this.posted.emit({ ...labelled, rowKey: row.rowKey });
+      message = await this.backend.call('create_channel_notification_send', record);
     } catch (error) {
       // Not stored: the row stays with its text and offers another try.
+      this.inFlight.delete(row.rowKey);
       this.failed.emit({ ...row, sendState: 'failed' });
       await this.toast(await this.failures.notice('The message was not sent', error));
+      return;
     }
+    this.inFlight.delete(row.rowKey);
+    this.unsent.delete(row.rowKey);
+    // The server's record has the id and time the row needs for its buttons and label.
+    const [labelled] = labelMessages([message], new Date(), 'noti_created_at');
+    this.posted.emit({ ...labelled, rowKey: row.rowKey });
   }
 
   private clearQuantity(): void {

@@ -436,9 +436,12 @@ describe('MychanneldetailsPage', () => {
       );
       (TestBed.inject(NetworkStatus) as FakeNetworkStatus).regainConnection();
       fixture.detectChanges();
-      lastCard().querySelector<HTMLElement>('ion-button.retry')!.click();
+      const retry = lastCard().querySelector<HTMLElement>('ion-button.retry')!;
+      retry.click();
+      retry.click();
       await settle();
       fixture.detectChanges();
+      expect(sent()).toHaveLength(2);
       expect(sent().at(-1)).toEqual({
         text_msg: 'Fresh mangoes',
         channel_idk: 5,
