@@ -263,6 +263,9 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
       ['a quantity past the limit', { quantity: 1_000_000_000 }],
       ['an unknown unit', { quantity: 1, qty_volume: 'tonnes' }],
       ['a start time that is no time of day', { start_time: '25:00' }],
+      ['neither text nor picture', { text_msg: '', images: '' }],
+      ['no text field and no picture', { text_msg: undefined }],
+      ['a text of blanks and line breaks only', { text_msg: ' \n ', images: null }],
     ])('refuses %s with 400 and stores nothing', async (_case, fields) => {
       const channel = await rows.channel(owner);
       const response = await post(channel, { text_msg: 'x', ...fields });

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import type { MessageComment } from '@chanzo/contract';
+import { IonButton } from '@ionic/angular/ion-button';
+import { CommentThreads, type OutgoingComment } from './comment-threads';
 import { LetterTileComponent } from './letter-tile.component';
 import { PictureStore } from './picture-store';
 import { messageTimeLabel } from './time-label';
@@ -34,6 +36,23 @@ import { messageTimeLabel } from './time-label';
           </div>
         </div>
       }
+    }
+    @for (comment of unsent(); track comment.key) {
+      <div class="comment mine unsent">
+        <div class="body">
+          <div class="meta">
+            @if (comment.state === 'pending') {
+              <span class="send-state">Sending…</span>
+            } @else {
+              <span class="send-state failed">Not sent</span>
+              <ion-button class="retry" fill="clear" size="small" (click)="retry(comment)"
+                >Retry</ion-button
+              >
+            }
+          </div>
+          <div class="bubble">{{ comment.text }}</div>
+        </div>
+      </div>
     }
   `,
   styles: `
@@ -77,20 +96,31 @@ import { messageTimeLabel } from './time-label';
       overflow-wrap: anywhere;
       text-align: left;
     }
+    .unsent .bubble {
+      opacity: 0.85;
+    }
     .mine .bubble {
       background: var(--ion-color-primary, #1f6f78);
       color: var(--ion-color-primary-contrast, #fff);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LetterTileComponent],
+  imports: [LetterTileComponent, IonButton],
 })
 export class CommentThreadComponent {
   private readonly pictureStore = inject(PictureStore);
+  private readonly threads = inject(CommentThreads);
 
   readonly comments = input<readonly MessageComment[]>([]);
   /** Leave out the name-and-time line of comments whose writer has no name. */
   readonly namedOnly = input(false);
+  /** The message of the thread: the reader's comments on it not yet stored show after it. */
+  readonly messageId = input<number | undefined>();
+
+  readonly unsent = computed(() => {
+    const messageId = this.messageId();
+    return messageId === undefined ? [] : this.threads.unsent(messageId);
+  });
 
   /** Each comment with its time label, worked out when the thread arrives. */
   readonly rows = computed(() => {
@@ -100,6 +130,10 @@ export class CommentThreadComponent {
       time: messageTimeLabel(comment.message_created_ts, now),
     }));
   });
+
+  retry(comment: OutgoingComment): void {
+    void this.threads.retry(comment);
+  }
 
   avatarUrl(name: string): string {
     return this.pictureStore.mediaUrl(name);

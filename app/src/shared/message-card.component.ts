@@ -82,7 +82,7 @@ export function withQuantity<T extends CardMessage>(
         </div>
         @if (message().expand) {
           <div class="comment-panel">
-            <app-comment-thread [comments]="thread()" />
+            <app-comment-thread [comments]="thread()" [messageId]="message().message_id" />
             <div class="comment-box">
               <textarea
                 class="comment-entry"

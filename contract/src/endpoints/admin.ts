@@ -82,7 +82,8 @@ const TimeOfDay = Type.Optional(
 );
 
 /**
- * Posts a message to the channel; the channel's owner only (403 for anyone else). The server
+ * Posts a message to the channel; the channel's owner only (403 for anyone else). A message
+ * needs a text with more than blanks or a picture (400 otherwise). The server
  * writes the creation time itself: a `noti_created_at` sent along is ignored. `validity_days`
  * 0 to 365 (the message shows as "active" for that many days from its creation, "expired"
  * after). `quantity` is the stock offered, a whole number from 1, as a number or as the digits

@@ -106,8 +106,12 @@ export function channelConsoleService({
     async post(userId: number, request: NewMessageRequest): Promise<ChannelMessage> {
       const quantity = offeredQuantity(request.quantity);
       const days = validityDays(request.validity_days);
-      await ownChannel(userId, request.channel_idk, 'post to the channel');
       const images = emptyAsNull(request.images);
+      // A message with nothing to show would be an empty card in every follower's feed.
+      if (images === null && (request.text_msg ?? '').trim() === '') {
+        throw new ServiceError(400, 'bad_request', 'A message needs a text or a picture');
+      }
+      await ownChannel(userId, request.channel_idk, 'post to the channel');
       await pictures.checkNamedBy(userId, images);
       const hourAgo = new Date(clock.now().getTime() - HOUR_MS).toISOString();
       const lastHour = await messages.countNewestSince(

@@ -21,9 +21,11 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
-import { Backend, BackendError } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { messageTimeLabel } from '../../shared/time-label';
@@ -88,6 +90,7 @@ function withRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[
     IonButton,
     IonIcon,
     LetterTileComponent,
+    OfflineStateComponent,
   ],
 })
 export class ChatsPage implements OnInit, ViewWillEnter {
@@ -98,6 +101,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
 
   readonly private_chat = signal<ChatPartner[]>([]);
   /** The "From address" field, prefilled with the user's key. */
@@ -105,6 +109,8 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   /** The "To address" field. */
   readonly receiver_app_id = signal('');
   readonly text_msg = signal('');
+  /** Why the list could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => void this.get_user());
   /** True while the add button is hidden. */
   readonly fab = signal(false);
   /** True while the compose area is hidden. */
@@ -160,8 +166,9 @@ export class ChatsPage implements OnInit, ViewWillEnter {
     if (!me) return;
     try {
       this.addRows(await this.backend.call('get-messaged-users', { user_id: me.id }));
-    } catch {
-      // the list stays as it is
+      this.unreachable.read();
+    } catch (error) {
+      await this.unreachable.failed(error); // the list stays as it is
     }
   }
 
@@ -228,7 +235,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
       }
     } catch (error) {
       await this.toasts.show(
-        `The message was not sent: ${BackendError.refusalTextOf(error)}`,
+        await this.failures.notice('The message was not sent', error),
         RefusalToastMs,
         'danger',
       );

@@ -4,10 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   FakeHttpTransport,
   FakeKeyValueStore,
+  FakeNetworkStatus,
   HttpTransport,
   KeyValueStore,
+  NetworkStatus,
 } from '../../shared/device';
 import { FakeApi } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
 import { messageTimeLabel } from '../../shared/time-label';
 import { CommentsPage } from './comments.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
@@ -40,11 +43,12 @@ const thread: MessageComment[] = [
 
 describe('CommentsPage', () => {
   let api: FakeApi;
+  let overlays: FakeOverlays;
   let fixture: ComponentFixture<CommentsPage>;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    setUpScreen();
+    ({ overlays } = setUpScreen());
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
       JSON.stringify({
@@ -77,6 +81,12 @@ describe('CommentsPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
+  const unsentLines = () =>
+    [...el().querySelectorAll('.unsent')].map((line) =>
+      [...line.querySelectorAll('.send-state, .retry, .bubble')]
+        .map((part) => part.textContent?.trim())
+        .join(' '),
+    );
 
   it('loads the thread on opening and draws it as text, named lines only for named writers', async () => {
     await open();
@@ -104,7 +114,7 @@ describe('CommentsPage', () => {
     );
   });
 
-  it('keeps the text in the box until the server has taken it, then reloads the thread', async () => {
+  it('shows a sent comment at once as being sent, then reads the thread that holds it', async () => {
     const page = await open();
     let answer!: (value: 'updated') => void;
     api.on('comments', () => new Promise((resolve) => (answer = resolve)));
@@ -113,26 +123,43 @@ describe('CommentsPage', () => {
     expect(page.hideElement()).toBe(false);
     const sending = page.sendComments();
     await settle();
+    fixture.detectChanges();
     expect(api.bodies('comments')).toEqual([
       { user_idk: 2, notification_idk: 41, comments: 'Yes, this morning' },
     ]);
     expect(page.hideElement()).toBe(true);
-    expect(page.editorMsg()).toBe('Yes, this morning');
+    expect(unsentLines()).toEqual(['Sending… Yes, this morning']);
     answer('updated');
     await sending;
-    expect(page.editorMsg()).toBe('');
+    fixture.detectChanges();
     expect(api.bodies('message-comments')).toHaveLength(2);
+    expect(unsentLines()).toEqual([]);
   });
 
-  it('leaves the text in the box when the comment is refused', async () => {
+  it('offline, keeps the comment with "Retry" and says so; Retry sends it', async () => {
     const page = await open();
     api.on('comments', () => {
       throw new TypeError('Failed to fetch');
     });
+    const network = TestBed.inject(NetworkStatus) as FakeNetworkStatus;
+    network.loseConnection();
     page.editorMsg.set('Yes, this morning');
     await page.sendComments();
-    expect(page.editorMsg()).toBe('Yes, this morning');
+    fixture.detectChanges();
+    expect(unsentLines()).toEqual(['Not sent Retry Yes, this morning']);
+    expect(overlays.toastMessages()).toEqual(['You are offline. The comment was not sent.']);
     expect(api.bodies('message-comments')).toHaveLength(1);
+
+    network.regainConnection();
+    api.on('comments', () => 'updated');
+    const retry = el().querySelector<HTMLElement>('.unsent ion-button.retry')!;
+    retry.click();
+    retry.click();
+    await settle();
+    fixture.detectChanges();
+    expect(api.bodies('comments')).toHaveLength(2);
+    expect(api.bodies('message-comments')).toHaveLength(2);
+    expect(unsentLines()).toEqual([]);
   });
 
   describe('comment times on a phone in India', () => {

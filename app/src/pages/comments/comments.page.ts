@@ -103,7 +103,10 @@ export class CommentsPage implements OnInit, OnDestroy {
     void this.sendComments();
   }
 
-  /** Sends the box's text; it leaves the box only once the server has taken it. */
+  /**
+   * Sends the box's text. It moves at once from the box to the thread, shown as being sent, and
+   * stays there with "Retry" when the server does not store it.
+   */
   async sendComments(): Promise<void> {
     const text = this.editorMsg();
     if (isBlank(text)) return; // a blank comment is nothing to send
@@ -112,11 +115,9 @@ export class CommentsPage implements OnInit, OnDestroy {
     const messageId = this.notification_idk();
     if (messageId === undefined) return;
     this.hideElement.set(true);
-    if (!(await this.commentThreads.send(messageId, userId, text))) {
-      return; // the text stays in the box to send again
-    }
     this.editorMsg.set('');
-    await this.loadThread(userId);
+    this.timers.later(CommentsScrollDelayMs, () => scrollToBottom(this.content()));
+    await this.commentThreads.send(messageId, userId, text, () => this.loadThread(userId));
   }
 
   private async loadThread(userId: number): Promise<void> {

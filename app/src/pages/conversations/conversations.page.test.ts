@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeHttpTransport,
   FakeKeyValueStore,
+  FakeNetworkStatus,
   HttpTransport,
   KeyValueStore,
+  NetworkStatus,
 } from '../../shared/device';
 import { FakeApi, refuse } from '../../testing/fake-api';
 import type { FakeOverlays } from '../../testing/fake-overlays';
@@ -78,6 +80,12 @@ describe('ConversationsPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
+  const unsentLines = () =>
+    [...el().querySelectorAll('.unsent')].map((line) =>
+      [...line.querySelectorAll('.send-state, .retry, .bubble')]
+        .map((part) => part.textContent?.trim())
+        .join(' '),
+    );
   const shownIds = (page: ConversationsPage) => page.msgList().map((m) => m.id);
   const cursors = () => api.bodies('get-chat-messages').map((body) => body.last_msg_id);
   const textArea = () => el().querySelector('textarea') as HTMLTextAreaElement;
@@ -221,9 +229,7 @@ describe('ConversationsPage', () => {
       ]);
       expect(page.editorMsg()).toBe('');
       expect(page.hideElement()).toBe(true);
-      expect(overlays.loadings.map((l) => [l.options.message, l.dismissed])).toEqual([
-        ['Please Wait', true],
-      ]);
+      expect(page.unsent()).toEqual([]);
     });
 
     it.each([
@@ -251,23 +257,62 @@ describe('ConversationsPage', () => {
       expect(page.msgList()).toEqual([]);
     });
 
-    it('keeps the text and says why when the send is refused or gets no answer', async () => {
-      const page = await open();
-      api.on('send-user-message', () =>
-        refuse(429, { error: 'rate_limited', message: 'Too many requests' }),
-      );
-      await type('hello?');
-      await page.sendMsg();
-      api.on('send-user-message', () => {
-        throw new TypeError('Failed to fetch');
-      });
-      await page.sendMsg();
-      expect(overlays.toastMessages()).toEqual([
+    it.each([
+      [
+        'refused',
+        () => refuse(429, { error: 'rate_limited', message: 'Too many requests' }),
         'The message was not sent: Too many requests',
-        'The message was not sent: no connection',
-      ]);
-      expect(page.editorMsg()).toBe('hello?');
-      expect(overlays.loadings.every((l) => l.dismissed)).toBe(true);
-    });
+      ],
+      [
+        'sent offline',
+        () => {
+          (TestBed.inject(NetworkStatus) as FakeNetworkStatus).loseConnection();
+          throw new TypeError('Failed to fetch');
+        },
+        'You are offline. The message was not sent.',
+      ],
+      [
+        'unanswered while online',
+        () => {
+          throw new TypeError('Failed to fetch');
+        },
+        'Could not reach the server. The message was not sent.',
+      ],
+    ])(
+      'shows a sent message at once; %s, it stays with its text and Retry',
+      async (_case, failure, notice) => {
+        const page = await open();
+        let release!: () => void;
+        const answered = new Promise<void>((resolve) => (release = resolve));
+        api.on('send-user-message', async () => {
+          await answered;
+          return failure();
+        });
+        await type('hello?');
+        void page.sendMsg();
+        await settle();
+        fixture.detectChanges();
+        expect(unsentLines()).toEqual(['Sending… hello?']);
+        expect(page.editorMsg()).toBe('');
+        release();
+        await settle();
+        fixture.detectChanges();
+        expect(overlays.toastMessages()).toEqual([notice]);
+        expect(unsentLines()).toEqual(['Not sent Retry hello?']);
+
+        api.on('send-user-message', () => 22);
+        const retry = el().querySelector<HTMLElement>('.unsent ion-button.retry')!;
+        retry.click();
+        retry.click();
+        await settle();
+        fixture.detectChanges();
+        expect(api.bodies('send-user-message').map((body) => body.msg)).toEqual([
+          'hello?',
+          'hello?',
+        ]);
+        expect(unsentLines()).toEqual([]);
+        expect(page.msgList()).toEqual([expect.objectContaining({ id: 22, msg: 'hello?' })]);
+      },
+    );
   });
 });

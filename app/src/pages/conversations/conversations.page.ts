@@ -19,12 +19,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import type { ChatMessage, LoginInfo } from '@chanzo/contract';
-import { Backend, BackendError } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
 import { ScreenTimers } from '../../shared/screen-timers';
@@ -43,6 +43,13 @@ export const RefusalToastMs = 3000;
 
 /** A message as the conversation holds it; one the screen added itself also names both ends. */
 export type ShownMessage = ChatMessage & { r_id?: number; s_id?: number; s_nm?: string };
+
+/** A message sent from here and not stored yet: under way, or not stored with "Retry". */
+export interface OutgoingMessage {
+  readonly key: number;
+  readonly text: string;
+  readonly state: 'pending' | 'failed';
+}
 
 /** `incoming` merged into `shown`: each id once, oldest first. */
 export function mergeMessages(
@@ -82,8 +89,8 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped chats-list row.
@@ -105,6 +112,8 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   readonly msgList = signal<ShownMessage[]>([]);
   readonly editorMsg = signal('');
   readonly hideElement = signal(true);
+  /** Messages sent from here that the server has not stored yet, in the order sent. */
+  readonly unsent = signal<OutgoingMessage[]>([]);
 
   private readonly timers = new ScreenTimers();
   private loginInfo: Promise<LoginInfo | null> = Promise.resolve(null);
@@ -115,7 +124,9 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
    */
   private cursor: number | null = null;
   private polling = false;
-  private sending = false;
+  /** True while a send is being handed over: a second tap sends nothing. */
+  private handingOver = false;
+  private lastOutgoingKey = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private stopStateWatch: (() => void) | undefined;
 
@@ -209,18 +220,44 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
     this.scrollDown();
   }
 
-  /** Sends the text to the person's key; it leaves the text area only once it was stored. */
+  /**
+   * Sends the text to the person's key. It moves at once from the text area to the end of the
+   * conversation as being sent, and stays there with "Retry" when the server does not store it.
+   */
   async sendMsg(): Promise<void> {
     const text = this.editorMsg();
     const key = this.u_uk();
-    if (this.sending || isBlank(text) || key === undefined) return;
+    if (this.handingOver || isBlank(text) || key === undefined) return;
+    this.handingOver = true;
+    const me = await this.loginInfo;
+    this.handingOver = false;
+    if (!me) return;
+    const outgoing: OutgoingMessage = { key: ++this.lastOutgoingKey, text, state: 'pending' };
+    this.unsent.update((shown) => [...shown, outgoing]);
+    // Only what was sent leaves the text area: anything typed meanwhile stays.
+    if (this.editorMsg() === text) this.editorMsg.set('');
+    this.sendBtnFunction();
+    this.scrollDown();
+    await this.deliver(outgoing, me, key);
+  }
+
+  /** Sends a message the server did not store once more. */
+  async retry(outgoing: OutgoingMessage): Promise<void> {
+    const key = this.u_uk();
+    // The line as it stands now: a second tap finds it under way already.
+    const current = this.unsent().find((m) => m.key === outgoing.key);
+    if (current?.state !== 'failed' || key === undefined) return;
+    const pending: OutgoingMessage = { ...current, state: 'pending' };
+    this.putUnsent(pending);
     const me = await this.loginInfo;
     if (!me) return;
-    this.sending = true;
-    const loading = await this.loadingController.create({ message: 'Please Wait' });
-    await loading.present();
+    await this.deliver(pending, me, key);
+  }
+
+  private async deliver(outgoing: OutgoingMessage, me: LoginInfo, key: string): Promise<void> {
+    let answer: unknown;
     try {
-      const answer = await this.backend.call('send-user-message', {
+      answer = await this.backend.call('send-user-message', {
         sender_app_id: me.user_uid,
         sender_user_id: me.id,
         sender_channel_id: '',
@@ -228,43 +265,47 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
         receiver_app_id: key,
         receiver_user_id: '',
         receiver_channel_id: '',
-        msg: text,
+        msg: outgoing.text,
         inapp_msg: true,
       });
-      if (answer === 'key_not_exist') {
-        await this.showAlert();
-      } else if (typeof answer === 'number') {
-        this.msgList.update((shown) =>
-          mergeMessages(shown, [
-            {
-              id: answer,
-              msg: text,
-              rpl: true,
-              sender_name: me.username,
-              // The server's time comes with the message when it is read back; the phone's
-              // clock would put a different time beside it.
-              message_created_ts: '',
-              r_id: this.id(),
-              s_id: me.id,
-              s_nm: me.username,
-            },
-          ]),
-        );
-        this.scrollDown();
-        // Only what was sent leaves the text area: anything typed meanwhile stays.
-        if (this.editorMsg() === text) this.editorMsg.set('');
-        this.sendBtnFunction();
-      }
     } catch (error) {
+      this.putUnsent({ ...outgoing, state: 'failed' });
       await this.toasts.show(
-        `The message was not sent: ${BackendError.refusalTextOf(error)}`,
+        await this.failures.notice('The message was not sent', error),
         RefusalToastMs,
         'danger',
       );
-    } finally {
-      this.sending = false;
-      await loading.dismiss();
+      return;
     }
+    this.unsent.update((shown) => shown.filter((m) => m.key !== outgoing.key));
+    if (answer === 'key_not_exist') {
+      // Nobody has that key: the text goes back where it was typed.
+      if (this.editorMsg() === '') this.editorMsg.set(outgoing.text);
+      this.sendBtnFunction();
+      await this.showAlert();
+    } else if (typeof answer === 'number') {
+      this.msgList.update((shown) =>
+        mergeMessages(shown, [
+          {
+            id: answer,
+            msg: outgoing.text,
+            rpl: true,
+            sender_name: me.username,
+            // The server's time comes with the message when it is read back; the phone's
+            // clock would put a different time beside it.
+            message_created_ts: '',
+            r_id: this.id(),
+            s_id: me.id,
+            s_nm: me.username,
+          },
+        ]),
+      );
+      this.scrollDown();
+    }
+  }
+
+  private putUnsent(outgoing: OutgoingMessage): void {
+    this.unsent.update((shown) => shown.map((m) => (m.key === outgoing.key ? outgoing : m)));
   }
 
   private async showAlert(): Promise<void> {

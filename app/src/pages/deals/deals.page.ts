@@ -23,6 +23,7 @@ import {
   type ShownDeal,
 } from '../../shared/deal-card.component';
 import { Geocoder, KeyValueStore, PhotoViewer, Position } from '../../shared/device';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
@@ -62,6 +63,7 @@ export function pincodeOf(address: string): string | undefined {
     IonRefresherContent,
     IonFooter,
     DealCardComponent,
+    OfflineStateComponent,
   ],
 })
 export class DealsPage implements OnInit {
@@ -77,6 +79,8 @@ export class DealsPage implements OnInit {
   private readonly timers = screenTimers();
 
   readonly nearBy_deals = signal<ShownDeal[]>([]);
+  /** Why the deals could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => void this.getGeolocation());
   /** Each search's number: an answer older than the one shown is dropped. */
   private searches = 0;
   private shown = 0;
@@ -140,11 +144,13 @@ export class DealsPage implements OnInit {
         longitude,
         ...(pincode === undefined ? {} : { pincode }),
       });
-    } catch {
+    } catch (error) {
+      await this.unreachable.failed(error);
       return; // the list keeps its rows
     }
     if (request < this.shown || !Array.isArray(answer)) return;
     this.shown = request;
+    this.unreachable.read();
     this.nearBy_deals.set(dealsToShow(answer, new Date()));
   }
 

@@ -229,9 +229,10 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
     if (isBlank(text) || userId === undefined) return;
     this.hideElement.set(true);
     this.comments.set('');
-    if (await this.commentThreads.send(message.message_id, userId, text)) {
-      await this.chat(message.message_id);
-    }
+    // Shown in the thread at once; kept there with "Retry" when the server does not store it.
+    await this.commentThreads.send(message.message_id, userId, text, () =>
+      this.chat(message.message_id),
+    );
   }
 
   /** The booking button; an offer past its validity takes no bookings. */

@@ -5,7 +5,7 @@ import type { SubscribedChannel } from '@chanzo/contract';
 import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stackNames } from '../../testing/scripted-navigator';
-import { Backend } from '../../shared/backend';
+import { Backend, BackendError } from '../../shared/backend';
 import {
   FakeFileStore,
   FakeKeyValueStore,
@@ -76,7 +76,10 @@ class ScriptedBackend {
   }
 
   fail(name: string): void {
-    this.pending.get(name)?.shift()?.reject(new Error('offline'));
+    this.pending
+      .get(name)
+      ?.shift()
+      ?.reject(new BackendError(0, 'Failed to fetch', name));
   }
 }
 
@@ -303,14 +306,20 @@ describe('HomePage', () => {
       expect(fixture.componentInstance.users99()?.[0].channel_location).toBe(' Shivaji Nagar');
     });
 
-    it('keeps the cached list, openable, when the backend fails', async () => {
+    it('offline, keeps the cached list, openable, and asks again once back online', async () => {
       const cached = [channel(1), channel(2)];
       await files().writeText('AppStorageDir', SubscribedListFile, JSON.stringify(cached));
       const fixture = await open();
+      const network = TestBed.inject(NetworkStatus) as FakeNetworkStatus;
+      network.loseConnection();
       backend.fail('channelnotifications');
       const view = await shown(fixture);
       expect(view.cards).toEqual(['channel 1', 'channel 2']);
+      expect(view.element.querySelector('app-offline-state')).toBeNull();
       expect(await cachedList()).toEqual(cached);
+      network.regainConnection();
+      await settle();
+      expect(backend.calls.filter((c) => c.name === 'channelnotifications')).toHaveLength(2);
 
       view.element.querySelector<HTMLElement>('ion-card')!.click();
       await settle();

@@ -30,6 +30,7 @@ import { EventBus } from '../../shared/event-bus';
 import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
 import { SavedLists } from '../../shared/saved-lists';
@@ -69,6 +70,7 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
     IonItem,
     IonLabel,
     LetterTileComponent,
+    OfflineStateComponent,
   ],
 })
 export class HomePage implements ViewWillEnter, ViewWillLeave {
@@ -93,6 +95,8 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
   private answerShown = false;
+  /** Why the list could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => void this.write());
   private stopNetworkWatch: (() => void) | undefined;
 
   readonly layout = computed<Layout | undefined>(() => {
@@ -167,15 +171,17 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   }
 
   /** Loads the followed channels from the backend, caches them and fetches their pictures. */
-  private async write(): Promise<void> {
+  async write(): Promise<void> {
     let answer: SubscribedChannel[];
     try {
       this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
       answer = await this.backend.call('channelnotifications', { id: this.localId.id });
-    } catch {
+    } catch (error) {
+      await this.unreachable.failed(error);
       return; // offline or refused: the cached list stays on screen
     }
     if (!Array.isArray(answer)) return;
+    this.unreachable.read();
     this.users = answer;
     this.answerShown = true;
     for (const row of answer) {

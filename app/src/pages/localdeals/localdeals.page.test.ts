@@ -149,6 +149,32 @@ describe('LocaldealsPage', () => {
     expect(bed.overlays.toastMessages()).toHaveLength(1);
   });
 
+  it('offline, says so with "Try again" instead of a blank board, and reads it again once back online', async () => {
+    const network = TestBed.inject(NetworkStatus) as FakeNetworkStatus;
+    network.loseConnection();
+    const offline = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    bed.api
+      .on('get-all-subscribed-messages', offline)
+      .on('get-priority-channels', offline)
+      .on('get-subscribed-channel-cnt', offline);
+    await open();
+    expect(texts('app-offline-state .line')).toEqual(['You are offline.']);
+    expect(texts('app-offline-state ion-button')).toEqual(['Try again']);
+
+    bed.api
+      .on('get-all-subscribed-messages', () => [dealRow(2, 7)])
+      .on('get-priority-channels', () => [suggestion])
+      .on('get-subscribed-channel-cnt', () => 4);
+    network.regainConnection();
+    await settle();
+    fixture.detectChanges();
+    expect(texts('app-offline-state')).toEqual([]);
+    expect(texts('app-deal-card .name-text')).toEqual(['channel 7']);
+    expect(texts('.sentence')).toHaveLength(1);
+  });
+
   it('leaves only the home list from the header back button', async () => {
     const navigator = TestBed.inject(Navigator);
     await navigator.push('SearchPage');

@@ -25,6 +25,7 @@ import {
 import { KeyValueStore, NetworkStatus, PhotoViewer } from '../../shared/device';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
@@ -50,6 +51,7 @@ import { Toasts } from '../../shared/toasts';
     IonFooter,
     DealCardComponent,
     ChannelCardComponent,
+    OfflineStateComponent,
   ],
 })
 export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
@@ -70,6 +72,9 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
   /** True until the first board answer has been shown. */
   readonly hideElement = signal(true);
 
+  /** Why the board could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => this.tryAgain());
+
   private stopNetworkWatch: (() => void) | undefined;
   /** Each board request's number: an answer older than the one shown is dropped. */
   private boardRequests = 0;
@@ -80,6 +85,11 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   ngOnInit(): void {
+    this.tryAgain();
+  }
+
+  /** Reads the board, the suggestions and the count (on opening, "Try again", back online). */
+  tryAgain(): void {
     void this.loadBoard().then((shown) => {
       if (shown) this.hideElement.set(false);
     });
@@ -149,8 +159,10 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
       if (request < this.boardShown || !Array.isArray(answer)) return false;
       this.boardShown = request;
       this.users.set(dealsToShow(answer, new Date()));
+      this.unreachable.read();
       return true;
-    } catch {
+    } catch (error) {
+      await this.unreachable.failed(error);
       return false; // the board keeps what it shows
     }
   }

@@ -8,10 +8,12 @@ import {
   FakeFileStore,
   FakeHttpTransport,
   FakeKeyValueStore,
+  FakeNetworkStatus,
   FakePhotoViewer,
   FileStore,
   HttpTransport,
   KeyValueStore,
+  NetworkStatus,
   PhotoViewer,
 } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
@@ -426,6 +428,25 @@ describe('MessagesPage', () => {
       await sending;
       expect(api.bodies('message-comments')).toHaveLength(2);
       expect(page.threadOf(1).map((c) => c.comments)).toEqual(['Two kg please']);
+    });
+
+    it('keeps a comment typed offline under the thread, with Retry, and says why', async () => {
+      const page = await open([message(1)]);
+      api.on('message-comments', () => []);
+      page.toggle_comments(page.text_msg()[0]);
+      await settle();
+      api.on('comments', () => {
+        throw new TypeError('Failed to fetch');
+      });
+      (TestBed.inject(NetworkStatus) as FakeNetworkStatus).loseConnection();
+      page.comments.set('Two kg please');
+      await page.sendComments(page.text_msg()[0]);
+      fixture.detectChanges();
+      const unsent = cards()[0].querySelector('.comment-panel .unsent')!;
+      expect(unsent.querySelector('.bubble')?.textContent).toBe('Two kg please');
+      expect(unsent.querySelector('.send-state')?.textContent).toBe('Not sent');
+      expect(unsent.querySelector('ion-button.retry')).not.toBeNull();
+      expect(overlays.toastMessages()).toEqual(['You are offline. The comment was not sent.']);
     });
 
     it('sends nothing for a blank box', async () => {

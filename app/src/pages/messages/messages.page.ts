@@ -262,7 +262,10 @@ export class MessagesPage
     this.timers.later(CommentScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
-  /** Sends the box's text as a comment; the box empties at once, the thread reloads after. */
+  /**
+   * Sends the box's text as a comment: it moves at once from the box to the thread as being
+   * sent, the thread is read again once it is stored, and it stays with "Retry" when not.
+   */
   async sendComments(message: FeedMessage): Promise<void> {
     const text = this.comments();
     if (isBlank(text)) return; // a blank comment is nothing to send
@@ -270,11 +273,9 @@ export class MessagesPage
     if (userId === undefined) return;
     this.hideElement.set(true);
     this.comments.set('');
-    if (!(await this.commentThreads.send(message.message_id, userId, text))) {
-      return; // refused or offline: the thread is not read again
-    }
-    this.comments.set('');
-    await this.loadThread(message.message_id, userId, CommentScrollDelayMs);
+    await this.commentThreads.send(message.message_id, userId, text, () =>
+      this.loadThread(message.message_id, userId, CommentScrollDelayMs),
+    );
   }
 
   /** The booking button: the dialog with the user's current booking, 2000 ms after the tap. */

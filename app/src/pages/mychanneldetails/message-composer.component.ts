@@ -17,7 +17,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
-import { Backend, BackendError, type CallRequest } from '../../shared/backend';
+import type { ChannelMessage } from '@chanzo/contract';
+import { Backend, type CallRequest } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { EventBus } from '../../shared/event-bus';
 import { PAGE_REGISTRY } from '../../shared/navigator';
 import { messagePictureName } from '../../shared/picture-names';
@@ -56,8 +58,8 @@ export const PreviewSpinner = 'assets/imgs/spinner.gif';
 /**
  * The footer of the owner's console that writes a new message: its text, an attached picture,
  * the validity card and the quantity dialog. The console holds the list; it hears of a message
- * being sent (`posting`), stored (`posted`) or refused (`refused`), and of the footer folding
- * away (`folded`).
+ * being sent (`posting`, again on `retry`), stored (`posted`) or not stored (`failed`), and of
+ * the footer folding away (`folded`).
  */
 @Component({
   selector: 'channel-message-composer',
@@ -76,6 +78,7 @@ export class MessageComposerComponent {
   private readonly messageBox = inject(SystemMessageBox);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
   private readonly modalController = inject(ModalController);
   private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('textArea');
   private readonly timers = screenTimers();
@@ -84,8 +87,8 @@ export class MessageComposerComponent {
   readonly channelId = input<number | undefined>();
 
   readonly posting = output<ConsoleRow>();
-  readonly posted = output<{ sent: ConsoleRow; stored: ConsoleRow }>();
-  readonly refused = output<ConsoleRow>();
+  readonly posted = output<ConsoleRow>();
+  readonly failed = output<ConsoleRow>();
   readonly folded = output<void>();
 
   readonly text_msg = signal('');
@@ -119,6 +122,12 @@ export class MessageComposerComponent {
 
   /** When the validity card was opened: chosen days carry this time of day. */
   private cardOpenedAt = new Date();
+  /** True while a send is out: a second tap sends nothing. */
+  private handingOver = false;
+  /** Rows whose record is on its way to the server: a second "Retry" tap sends nothing. */
+  private readonly inFlight = new Set<number>();
+  /** What each row sent from here carried, until the server stores it. */
+  private readonly unsent = new Map<number, CallRequest<'create_channel_notification_send'>>();
   /** The upload of the attached picture, which names the object finally stored. */
   private pendingUpload: Promise<string> | null = null;
 
@@ -250,25 +259,47 @@ export class MessageComposerComponent {
     await modal.present();
   }
 
+  /** The footer folds away; a quantity no longer shown is no longer sent either. */
   cancel_foot(): void {
     this.footerShown.set(false);
-    this.available_quantity.set('');
+    this.clearQuantity();
     this.folded.emit();
   }
 
   /**
    * Sends the message. A validity or quantity the server would refuse is caught here with a
    * toast, and nothing is sent. The creation time is not sent: the server writes its own.
+   * One send at a time: a second tap while the first is out sends nothing.
    */
   async sendmsg(): Promise<void> {
     const channelId = this.channelId();
-    if (channelId === undefined) return;
+    if (channelId === undefined || this.handingOver) return;
+    if (this.text_msg().trim() === '' && !this.filename()) return;
     const refusal = validityRefusal(this.Difference_In_Days()) ?? quantityRefusal(this.totalQnty());
     if (refusal !== null) {
       await this.toast(refusal);
       return;
     }
+    this.handingOver = true;
+    try {
+      await this.handOver(channelId);
+    } finally {
+      this.handingOver = false;
+    }
+  }
+
+  /** Sends a row again that the server did not store; it shows as under way meanwhile. */
+  async retry(row: ConsoleRow): Promise<void> {
+    const record = this.unsent.get(row.rowKey);
+    if (record === undefined || this.inFlight.has(row.rowKey)) return;
+    const pending: ConsoleRow = { ...row, sendState: 'pending' };
+    this.posting.emit(pending);
+    await this.deliver(pending, record);
+  }
+
+  private async handOver(channelId: number): Promise<void> {
     this.composerShown.set(false);
+    this.sendShown.set(false);
     void this.showSending();
     // A picture still uploading may yet be stored under a fresh name; the message names that one.
     const attached = this.filename();
@@ -299,11 +330,13 @@ export class MessageComposerComponent {
       images: record.images ?? null,
       noti_created_at: '',
       rowKey: nextRowKey(),
-      sending: true,
+      sendState: 'pending',
     };
     this.posting.emit(row);
-    const sent = this.backend.call('create_channel_notification_send', record);
+    const delivered = this.deliver(row, record);
 
+    // The row holds what was typed until the server stores it; the composer starts afresh, and
+    // the quantity line goes with the quantity, so what shows next is what the next send carries.
     this.text_msg.set('');
     this.filename.set('');
     this.pendingUpload = null;
@@ -312,24 +345,42 @@ export class MessageComposerComponent {
     this.startTime.set('');
     this.endTime.set('');
     this.Difference_In_Days.set(DefaultValidityDays);
-    this.totalQnty.set('');
+    this.clearQuantity();
     this.previewpic.set(undefined);
-    this.sendShown.set(false);
     this.timers.later(SentScrollDelayMs, () => {
       this.footerShown.set(false);
       this.folded.emit();
     });
+    await delivered;
+  }
 
+  private async deliver(
+    row: ConsoleRow,
+    record: CallRequest<'create_channel_notification_send'>,
+  ): Promise<void> {
+    this.unsent.set(row.rowKey, record);
+    this.inFlight.add(row.rowKey);
+    let message: ChannelMessage;
     try {
-      const message = await sent;
-      // The server's record has the id and time the row needs for its buttons and label.
-      const [labelled] = labelMessages([message], new Date(), 'noti_created_at');
-      this.posted.emit({ sent: row, stored: { ...labelled, rowKey: row.rowKey } });
+      message = await this.backend.call('create_channel_notification_send', record);
     } catch (error) {
-      // Not stored: the row goes, and the owner hears why instead of believing it was sent.
-      this.refused.emit(row);
-      await this.toast(`The message was not sent: ${BackendError.refusalTextOf(error)}`);
+      // Not stored: the row stays with its text and offers another try.
+      this.inFlight.delete(row.rowKey);
+      this.failed.emit({ ...row, sendState: 'failed' });
+      await this.toast(await this.failures.notice('The message was not sent', error));
+      return;
     }
+    this.inFlight.delete(row.rowKey);
+    this.unsent.delete(row.rowKey);
+    // The server's record has the id and time the row needs for its buttons and label.
+    const [labelled] = labelMessages([message], new Date(), 'noti_created_at');
+    this.posted.emit({ ...labelled, rowKey: row.rowKey });
+  }
+
+  private clearQuantity(): void {
+    this.totalQnty.set('');
+    this.qntyIn_term.set(undefined);
+    this.available_quantity.set('');
   }
 
   /** A picture was chosen: the spinner shows and the composer opens. */

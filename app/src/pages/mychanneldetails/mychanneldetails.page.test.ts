@@ -5,6 +5,8 @@ import { stackNames } from '../../testing/scripted-navigator';
 import {
   FakeFileStore,
   FakeHttpTransport,
+  FakeNetworkStatus,
+  NetworkStatus,
   FakeKeyValueStore,
   FakePictureSource,
   FileStore,
@@ -291,18 +293,36 @@ describe('MychanneldetailsPage', () => {
         qty_volume: 'kg',
       },
     ]);
-    // The value goes with the send; the line stays until "Cancel".
-    expect(composer().totalQnty()).toBe('');
-    expect(composer().available_quantity()).toBe('5 kg');
-    composer().cancel_foot();
+    // What the composer shows is what the next send carries: the line goes with the value.
     expect(composer().available_quantity()).toBe('');
+    page.show_msg_box();
+    fixture.detectChanges();
+    expect(texts()).not.toContain('Quantity\u00a0available');
+    await type(page, 'No stock this time');
+    await composer().sendmsg();
+    expect(sent()[1]).toMatchObject({
+      text_msg: 'No stock this time',
+      channel_idk: 5,
+      validity_days: 2,
+      quantity: '',
+    });
+
+    // "Cancel" folds the footer, and the quantity it showed is no longer sent either.
+    bus.publish('qty', { qnty_in: 'count', qty_volume: '25' });
+    composer().cancel_foot();
+    page.show_msg_box();
+    await type(page, 'Next day');
+    await composer().sendmsg();
+    expect(sent()[2]).toMatchObject({ quantity: '' });
+    expect(sent()[2].qty_volume).toBeUndefined();
+    sent().splice(0);
 
     // A quantity that is no whole number is caught before sending.
     bus.publish('qty', { qnty_in: '', qty_volume: '2.5' });
     page.show_msg_box();
     await type(page, 'Half a kilo');
     await composer().sendmsg();
-    expect(sent()).toHaveLength(1);
+    expect(sent()).toHaveLength(3);
     expect(overlays.toastMessages().at(-1)).toBe(
       'Enter the quantity as a whole number from 1, or leave it empty',
     );
@@ -337,22 +357,104 @@ describe('MychanneldetailsPage', () => {
     expect(sent()[1]).toMatchObject({ images: '' });
   });
 
-  it('drops a sent row the server refused and says why', async () => {
+  it('sends once for a double tap, and never a message with neither text nor picture', async () => {
     const page = await open();
-    api.on('create_channel_notification_send', () =>
-      refuse(403, {
-        error: 'forbidden',
-        message: "Only the channel's owner can post to the channel",
-      }),
-    );
     page.show_msg_box();
-    await type(page, 'not mine');
+    await type(page, 'Mangoes today');
+    await Promise.all([composer().sendmsg(), composer().sendmsg()]);
     await composer().sendmsg();
-    expect(page.previousmsg()).toHaveLength(2);
-    expect(overlays.toastMessages()).toEqual([
-      "The message was not sent: Only the channel's owner can post to the channel",
-    ]);
+    expect(sent()).toEqual([{ text_msg: 'Mangoes today', channel_idk: 5, validity_days: 2 }]);
+    page.show_msg_box();
+    await type(page, '  \n ');
+    await composer().sendmsg();
+    expect(sent()).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'offline',
+      () => {
+        (TestBed.inject(NetworkStatus) as FakeNetworkStatus).loseConnection();
+        throw new TypeError('Failed to fetch');
+      },
+      'You are offline. The message was not sent.',
+    ],
+    [
+      'unreachable while online',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Could not reach the server. The message was not sent.',
+    ],
+    [
+      'refused',
+      () =>
+        refuse(403, {
+          error: 'forbidden',
+          message: "Only the channel's owner can post to the channel",
+        }),
+      "The message was not sent: Only the channel's owner can post to the channel",
+    ],
+  ] as const)(
+    'shows a sent row at once as pending; %s, it keeps the text and offers Retry',
+    async (_case, failure, notice) => {
+      const page = await open();
+      let release!: () => void;
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      api.on('create_channel_notification_send', async () => {
+        await answered;
+        return failure();
+      });
+      page.show_msg_box();
+      await type(page, 'Fresh mangoes');
+      void composer().sendmsg();
+      await settle();
+      fixture.detectChanges();
+      const lastCard = () =>
+        [...(fixture.nativeElement as HTMLElement).querySelectorAll('.message-card')].at(-1)!;
+      expect(lastCard().textContent).toContain('Fresh mangoes');
+      expect(lastCard().querySelector('.send-state')?.textContent).toBe('Sending…');
+
+      release();
+      await settle();
+      fixture.detectChanges();
+      expect(overlays.toastMessages()).toEqual([notice]);
+      expect(page.previousmsg()).toHaveLength(3);
+      expect(lastCard().querySelector('.send-state')?.textContent).toBe('Not sent');
+      expect(lastCard().textContent).toContain('Fresh mangoes');
+
+      // Back on the console, the list is read again; the unsent row stays.
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.previousmsg().map((row) => row.text_msg)).toEqual([
+        'message 1',
+        'message 2',
+        'Fresh mangoes',
+      ]);
+
+      api.on('create_channel_notification_send', (body) =>
+        message(50, { text_msg: body.text_msg ?? null, noti_created_at: Now.toISOString() }),
+      );
+      (TestBed.inject(NetworkStatus) as FakeNetworkStatus).regainConnection();
+      fixture.detectChanges();
+      const retry = lastCard().querySelector<HTMLElement>('ion-button.retry')!;
+      retry.click();
+      retry.click();
+      await settle();
+      fixture.detectChanges();
+      expect(sent()).toHaveLength(2);
+      expect(sent().at(-1)).toEqual({
+        text_msg: 'Fresh mangoes',
+        channel_idk: 5,
+        validity_days: 2,
+      });
+      expect(page.previousmsg().at(-1)).toMatchObject({
+        message_id: 50,
+        noti_created_at: 'Today 2 pm',
+      });
+      expect(lastCard().querySelector('.send-state')).toBeNull();
+    },
+  );
 
   it('deletes a message once confirmed, then reads the list again', async () => {
     const page = await open();

@@ -185,7 +185,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       ...row,
       rowKey: nextRowKey(),
     }));
-    this.previousmsg.set(rows);
+    // Rows sent from here and not yet stored stay after the list, holding what was typed.
+    this.previousmsg.update((shown) => [...rows, ...shown.filter((r) => r.sendState)]);
     this.listed.set(true);
     void this.resolvePictures(rows);
     this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
@@ -295,24 +296,41 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     return this.channel_idk_;
   }
 
-  /** A message being sent shows at the end at once; the list scrolls to it a little later. */
+  /** A message being sent shows at the end at once (a retried one where it was). */
   posting(row: ConsoleRow): void {
+    if (this.previousmsg().some((r) => r.rowKey === row.rowKey)) {
+      this.replaceRow(row);
+      return;
+    }
     this.previousmsg.update((rows) => [...rows, row]);
     this.timers.later(SentScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   /** The server's record replaces the row sent; its picture is in the cache since attaching. */
-  posted(sent: ConsoleRow, stored: ConsoleRow): void {
-    this.previousmsg.update((rows) => rows.map((r) => (r === sent ? stored : r)));
+  posted(stored: ConsoleRow): void {
+    // A list read meanwhile may hold the stored message already: the sent row then just goes.
+    if (this.previousmsg().some((r) => r.message_id === stored.message_id)) {
+      this.previousmsg.update((rows) => rows.filter((r) => r.rowKey !== stored.rowKey));
+    } else {
+      this.replaceRow(stored);
+    }
     void this.resolvePictures([stored]);
   }
 
-  /** Not stored: the row goes (the composer says why). */
-  refused(sent: ConsoleRow): void {
-    this.previousmsg.update((rows) => rows.filter((r) => r !== sent));
+  /** Not stored: the row stays with its text, offering "Retry" (the composer says why). */
+  failed(row: ConsoleRow): void {
+    this.replaceRow(row);
+  }
+
+  retry(row: ConsoleRow): void {
+    void this.composer()?.retry(row);
   }
 
   // ---- helpers of the screen ----
+
+  private replaceRow(row: ConsoleRow): void {
+    this.previousmsg.update((rows) => rows.map((r) => (r.rowKey === row.rowKey ? row : r)));
+  }
 
   private stillShown(name: string, deleted: ConsoleRow): boolean {
     return this.previousmsg().some(

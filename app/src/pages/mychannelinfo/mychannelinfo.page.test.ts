@@ -127,6 +127,14 @@ describe('MychannelinfoPage', () => {
     await page.saveText('channel_name', ' ');
     expect(page.shownName()).toBe('Greens');
     expect(overlays.toastMessages()).toEqual(['Not saved: Give the channel a name']);
+
+    // Unanswered: what was typed comes back in the edit for another try.
+    api.on('editChannelDescription', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await page.saveText('channel_description', 'Greens at dawn');
+    expect(overlays.toastMessages().at(-1)).toBe('Could not reach the server. Not saved.');
+    expect(lastAlert().inputs![0].value).toBe('Greens at dawn');
   });
 
   it('keeps the key editor open on a taken key and closes it on a new one', async () => {

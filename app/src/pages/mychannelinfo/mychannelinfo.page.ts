@@ -16,7 +16,8 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import type { Channel, ChannelMessage, LoginInfo } from '@chanzo/contract';
-import { Backend, BackendError } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
@@ -92,6 +93,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
   private readonly myChannels = inject(MyChannels);
+  private readonly failures = inject(CallFailures);
 
   readonly id = input<number>();
   readonly channel_name = input<string | null>();
@@ -203,6 +205,8 @@ export class MychannelinfoPage implements ViewWillEnter {
       }
     } catch (error) {
       await this.refused('Not saved', error);
+      // What was typed comes back for another try.
+      await this.editText(field, value);
       return;
     }
     this.channel.set(answer);
@@ -400,10 +404,6 @@ export class MychannelinfoPage implements ViewWillEnter {
   }
 
   private async refused(what: string, error: unknown): Promise<void> {
-    await this.toasts.show(
-      `${what}: ${BackendError.refusalTextOf(error)}`,
-      SettingsToastMs,
-      'danger',
-    );
+    await this.toasts.show(await this.failures.notice(what, error), SettingsToastMs, 'danger');
   }
 }

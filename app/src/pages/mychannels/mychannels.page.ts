@@ -29,6 +29,7 @@ import { EventBus } from '../../shared/event-bus';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { MyChannels } from '../../shared/my-channels';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { SavedLists } from '../../shared/saved-lists';
@@ -66,6 +67,7 @@ export const RefreshIndicatorMs = 2000;
     IonIcon,
     LetterTileComponent,
     EmptyStateComponent,
+    OfflineStateComponent,
   ],
 })
 export class MychannelsPage implements ViewWillEnter {
@@ -81,6 +83,8 @@ export class MychannelsPage implements ViewWillEnter {
   readonly local_resp = computed(() => this.myChannels.channels() ?? []);
   /** Whether a list (the saved one or the server's) has been shown: only then is "none" true. */
   readonly listed = computed(() => this.myChannels.channels() !== null);
+  /** Why the list could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => void this.write());
   /** Where each row's picture is shown from (a cached file with a fresh cache-buster), by id. */
   readonly pictures = signal<Readonly<Record<number, string>>>({});
   /** The last answer as parsed: what the cache file holds and pictures are fetched for. */
@@ -139,15 +143,17 @@ export class MychannelsPage implements ViewWillEnter {
   }
 
   /** Asks for the user's channels and applies the answer. */
-  private async write(): Promise<void> {
+  async write(): Promise<void> {
     let answer: Channel[];
     try {
       this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
       answer = await this.backend.call('getMyChannels', { id: this.localId.id });
-    } catch {
+    } catch (error) {
+      await this.unreachable.failed(error);
       return; // offline or refused: the list shown stays
     }
     if (!Array.isArray(answer)) return;
+    this.unreachable.read();
     this.users = answer;
     this.answerShown = true;
     for (const row of answer) void this.fetchPicture(row.channel_avatar);

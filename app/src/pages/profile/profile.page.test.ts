@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeHttpTransport,
   FakeKeyValueStore,
+  FakeNetworkStatus,
   FakePictureSource,
   HttpTransport,
   KeyValueStore,
+  NetworkStatus,
   PictureSource,
 } from '../../shared/device';
 import { PictureStore } from '../../shared/picture-store';
@@ -143,6 +145,24 @@ describe('ProfilePage', () => {
     expect(stored().username).toBe('Ravi Kumar');
   });
 
+  it('offline, says so and opens the name again with what was typed', async () => {
+    api.on('usernameUpdate', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const page = await open();
+    (TestBed.inject(NetworkStatus) as FakeNetworkStatus).loseConnection();
+    await page.editName();
+    const save = (overlays.alerts[0].options as AlertOptions).buttons![1] as {
+      handler: (values: { name: string }) => void;
+    };
+    save.handler({ name: 'Ravi Kumar' });
+    await flush();
+    expect(overlays.toastMessages()).toEqual(['You are offline. The name was not saved.']);
+    expect(overlays.alerts).toHaveLength(2);
+    expect((overlays.alerts[1].options as AlertOptions).inputs![0].value).toBe('Ravi Kumar');
+    expect(stored()).toEqual(signedIn);
+  });
+
   it.each([
     ['already_exist', 'k3x9q2', true],
     ['updated', 'Fresh_key_ABCD12', false],
@@ -175,7 +195,9 @@ describe('ProfilePage', () => {
     const page = await open();
     page.edit_key();
     await page.updateKey('sixteen chars 12');
-    expect(overlays.toastMessages()).toEqual(['The key must be exactly 16 letters']);
+    expect(overlays.toastMessages()).toEqual([
+      'The key was not changed: The key must be exactly 16 letters',
+    ]);
     expect(stored()).toEqual(signedIn);
     expect(page.editkey()).toBe(true);
   });

@@ -14,7 +14,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { LoginInfo } from '@chanzo/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera } from 'ionicons/icons';
-import { Backend, BackendError } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { pictureDataUrl } from '../../shared/data-url';
 import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
@@ -68,6 +69,7 @@ export class ProfilePage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
 
   readonly pro_img = signal<string | undefined>(undefined);
   readonly user_name = signal('');
@@ -173,10 +175,11 @@ export class ProfilePage implements OnInit {
     await this.toasts.show('Profile photo updated', PictureToastMs);
   }
 
-  async editName(): Promise<void> {
+  /** The name alert, holding the name shown, or what was typed when saving it failed. */
+  async editName(typed?: string): Promise<void> {
     const alert = await this.alertController.create({
       header: 'Enter your name',
-      inputs: [{ name: 'name', placeholder: 'Enter your name', value: this.user_name() }],
+      inputs: [{ name: 'name', placeholder: 'Enter your name', value: typed ?? this.user_name() }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
@@ -196,7 +199,11 @@ export class ProfilePage implements OnInit {
       this.user_name.set(answer.user_name);
       await this.rewrite({ username: answer.user_name });
     } catch (error) {
-      await this.toasts.show(BackendError.refusalTextOf(error), RefusalToastMs);
+      await this.toasts.show(
+        await this.failures.notice('The name was not saved', error),
+        RefusalToastMs,
+      );
+      await this.editName(typed);
     }
   }
 
@@ -216,7 +223,10 @@ export class ProfilePage implements OnInit {
     try {
       answer = await this.backend.call('update-user-appkey', { user_id: info.id, user_uid: key });
     } catch (error) {
-      await this.toasts.show(BackendError.refusalTextOf(error), RefusalToastMs);
+      await this.toasts.show(
+        await this.failures.notice('The key was not changed', error),
+        RefusalToastMs,
+      );
       return;
     }
     if (answer === 'already_exist') {

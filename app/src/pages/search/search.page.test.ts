@@ -3,8 +3,13 @@ import type { Channel } from '@chanzo/contract';
 import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stackNames } from '../../testing/scripted-navigator';
-import { Backend } from '../../shared/backend';
-import { FakeKeyValueStore, KeyValueStore } from '../../shared/device';
+import { Backend, BackendError } from '../../shared/backend';
+import {
+  FakeKeyValueStore,
+  FakeNetworkStatus,
+  KeyValueStore,
+  NetworkStatus,
+} from '../../shared/device';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { Navigator } from '../../shared/navigator';
@@ -68,6 +73,11 @@ class ScriptedBackend {
 
   fail(name: string, index = 0): void {
     this.take(name, index).reject(new Error('offline'));
+  }
+
+  /** No answer at all, as when the phone has no connection. */
+  failUnanswered(name: string, index = 0): void {
+    this.take(name, index).reject(new BackendError(0, 'Failed to fetch', name));
   }
 
   private take(name: string, index: number) {
@@ -174,6 +184,36 @@ describe('SearchPage', () => {
       backend.fail('getChannels');
       expect(await shown()).toEqual([]);
       expect(overlays.loadings[0].dismissed).toBe(true);
+    });
+
+    it('offline with nothing to show, says so with "Try again", and reads again when back online', async () => {
+      await open();
+      const network = TestBed.inject(NetworkStatus) as FakeNetworkStatus;
+      network.loseConnection();
+      backend.failUnanswered('getChannels');
+      await settle();
+      fixture.detectChanges();
+      const offlineLine = () =>
+        (fixture.nativeElement as HTMLElement)
+          .querySelector('app-offline-state')
+          ?.textContent?.replace(/\s+/g, ' ')
+          .trim();
+      expect(offlineLine()).toBe('You are offline. Try again');
+
+      (fixture.nativeElement as HTMLElement)
+        .querySelector<HTMLElement>('app-offline-state ion-button')!
+        .click();
+      await settle();
+      expect(backend.bodies('getChannels')).toHaveLength(2);
+      backend.failUnanswered('getChannels');
+      await settle();
+
+      network.regainConnection();
+      await settle();
+      expect(backend.bodies('getChannels')).toHaveLength(3);
+      backend.answer('getChannels', [channel(1)]);
+      expect(await names()).toEqual(['channel 1']);
+      expect(offlineLine()).toBeUndefined();
     });
 
     it('sends nothing while the sign-in has not been read, then sends the next change', async () => {

@@ -13,6 +13,7 @@ import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelCardComponent } from '../../shared/channel-card.component';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
+import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { KeyValueStore } from '../../shared/device';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
@@ -36,6 +37,7 @@ import { Navigator } from '../../shared/navigator';
     IonContent,
     ChannelCardComponent,
     EmptyStateComponent,
+    OfflineStateComponent,
   ],
 })
 export class SearchPage {
@@ -48,6 +50,10 @@ export class SearchPage {
   readonly users = signal<Channel[]>([]);
   /** The search text whose answer is showing, when it matched nothing; null otherwise. */
   readonly noMatch = signal<string | null>(null);
+  /** Why the list could not be read; read again when the connection comes back. */
+  readonly unreachable = unreachableList(() => this.tryAgain());
+  /** The search text last asked for ("" for the suggestions). */
+  private lastText = '';
   /** The signed-in user, once read; nothing is asked before. */
   private localId: LoginInfo | undefined;
   /**
@@ -70,8 +76,9 @@ export class SearchPage {
       this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
       const request = ++this.lastSent;
       this.show(request, await this.backend.call('getChannels', { id: this.localId.id }));
-    } catch {
+    } catch (error) {
       // no sign-in stored, or no answer: the list stays as it is
+      await this.unreachable.failed(error);
     } finally {
       void loading.then((indicator) => indicator?.dismiss());
     }
@@ -83,11 +90,19 @@ export class SearchPage {
     // Before the sign-in is read there is no id to send; the next change after it is sent.
     if (user === undefined) return;
     const val = (text ?? '').trim();
+    this.lastText = val;
     const request = ++this.lastSent;
     this.backend.call('searchChannels', { val, id: user.id }).then(
       (answer) => this.show(request, answer, val),
-      () => undefined, // a failed search leaves the list as it is
+      // a failed search leaves the list as it is
+      (error: unknown) => void this.unreachable.failed(error),
     );
+  }
+
+  /** "Try again", or the connection is back: the list last asked for. */
+  tryAgain(): void {
+    if (this.localId === undefined || this.lastText === '') void this.detailsfetch();
+    else this.filterItems(this.lastText);
   }
 
   /** The header's back button goes home, dropping every screen; the back key only goes back. */
@@ -102,6 +117,7 @@ export class SearchPage {
   private show(request: number, answer: unknown, text = ''): void {
     if (request < this.lastShown || !Array.isArray(answer)) return;
     this.lastShown = request;
+    this.unreachable.read();
     this.noMatch.set(text !== '' && answer.length === 0 ? text : null);
     this.users.set(
       (answer as Channel[]).map((row) => ({

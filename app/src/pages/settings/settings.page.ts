@@ -18,7 +18,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { LoginInfo } from '@chanzo/contract';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
-import { Backend, BackendError } from '../../shared/backend';
+import { Backend } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { LoginInfoKey, SessionTokenKey } from '../../shared/session';
@@ -63,6 +64,7 @@ export class SettingsPage {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
 
   constructor() {
     addIcons({ trash });
@@ -105,7 +107,7 @@ export class SettingsPage {
     } catch (error) {
       void loading.dismiss();
       await this.toasts.show(
-        `Your account was not deleted: ${BackendError.refusalTextOf(error)}`,
+        await this.failures.notice('Your account was not deleted', error),
         DeletionFailedToastMs,
       );
       return;

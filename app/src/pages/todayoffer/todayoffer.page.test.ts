@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ChannelMessage } from '@chanzo/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttpTransport, HttpTransport } from '../../shared/device';
+import {
+  FakeHttpTransport,
+  FakeNetworkStatus,
+  HttpTransport,
+  NetworkStatus,
+} from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { FakeApi, refuse } from '../../testing/fake-api';
 import type { FakeOverlays } from '../../testing/fake-overlays';
@@ -106,18 +111,29 @@ describe('TodayofferPage', () => {
     ]);
   });
 
-  it('says why a refused offer was not sent, and keeps it', async () => {
-    api.on('create_channel_notification_send', () =>
-      refuse(403, { error: 'forbidden', message: "Only the channel's owner can post" }),
-    );
+  it.each([
+    [
+      'refused',
+      () => refuse(403, { error: 'forbidden', message: "Only the channel's owner can post" }),
+      "The offer was not sent: Only the channel's owner can post",
+    ],
+    [
+      'sent offline',
+      () => {
+        (TestBed.inject(NetworkStatus) as FakeNetworkStatus).loseConnection();
+        throw new TypeError('Failed to fetch');
+      },
+      'You are offline. The offer was not sent.',
+    ],
+  ])('says why an offer %s was not sent, and keeps it', async (_case, failure, notice) => {
+    api.on('create_channel_notification_send', failure);
     const page = open();
     page.todyOffer();
-    await page.sendmsg();
+    await Promise.all([page.sendmsg(), page.sendmsg()]);
+    expect(api.bodies('create_channel_notification_send')).toHaveLength(1);
     expect(published).toEqual([]);
     expect(dismissed).toBe(0);
     expect(page.text_msg()).toBe('Today Offers');
-    expect(overlays.toastMessages()).toEqual([
-      "The offer was not sent: Only the channel's owner can post",
-    ]);
+    expect(overlays.toastMessages()).toEqual([notice]);
   });
 });

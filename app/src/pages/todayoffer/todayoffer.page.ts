@@ -11,7 +11,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Backend, BackendError, type CallRequest } from '../../shared/backend';
+import { Backend, type CallRequest } from '../../shared/backend';
+import { CallFailures } from '../../shared/call-failure';
 import { EventBus } from '../../shared/event-bus';
 import { messagePictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
@@ -62,6 +63,7 @@ export class TodayofferPage {
   private readonly loadingController = inject(LoadingController);
   private readonly modalController = inject(ModalController);
   private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
 
   readonly channel_idk = input<number>();
 
@@ -146,7 +148,7 @@ export class TodayofferPage {
       this.eventBus.publish('Offer_deal', stored);
     } catch (error) {
       await this.toasts.show(
-        `The offer was not sent: ${BackendError.refusalTextOf(error)}`,
+        await this.failures.notice('The offer was not sent', error),
         RefusalToastMs,
         'danger',
       );

@@ -4,6 +4,10 @@ import { FakeListeners, removerFor } from './plugin-listener';
 export abstract class NetworkStatus {
   /** Calls the listener each time the connection is lost; returns the remover. */
   abstract onLost(listener: () => void): () => void;
+  /** Calls the listener each time the connection comes back; returns the remover. */
+  abstract onRegained(listener: () => void): () => void;
+  /** Whether the phone has a connection now (a phone that can't tell counts as connected). */
+  abstract connected(): Promise<boolean>;
 }
 
 export class CapacitorNetworkStatus extends NetworkStatus {
@@ -12,9 +16,25 @@ export class CapacitorNetworkStatus extends NetworkStatus {
   }
 
   onLost(listener: () => void): () => void {
+    return this.onChange(false, listener);
+  }
+
+  onRegained(listener: () => void): () => void {
+    return this.onChange(true, listener);
+  }
+
+  async connected(): Promise<boolean> {
+    try {
+      return (await this.network.getStatus()).connected;
+    } catch {
+      return true;
+    }
+  }
+
+  private onChange(connected: boolean, listener: () => void): () => void {
     return removerFor(
       this.network.addListener('networkStatusChange', (status) => {
-        if (!status.connected) listener();
+        if (status.connected === connected) listener();
       }),
     );
   }
@@ -22,13 +42,30 @@ export class CapacitorNetworkStatus extends NetworkStatus {
 
 export class FakeNetworkStatus extends NetworkStatus {
   readonly listeners = new FakeListeners<[]>();
+  readonly regainedListeners = new FakeListeners<[]>();
+  private isConnected = true;
 
   onLost(listener: () => void): () => void {
     return this.listeners.add(listener);
   }
 
+  onRegained(listener: () => void): () => void {
+    return this.regainedListeners.add(listener);
+  }
+
+  async connected(): Promise<boolean> {
+    return this.isConnected;
+  }
+
   /** The test's way of pulling the cable. */
   loseConnection(): void {
+    this.isConnected = false;
     this.listeners.emit();
+  }
+
+  /** And of plugging it back in. */
+  regainConnection(): void {
+    this.isConnected = true;
+    this.regainedListeners.emit();
   }
 }
