@@ -48,14 +48,24 @@ describe('MyApp', () => {
   let host: FakeNavHost;
   let platformReady: Promise<string>;
   let toasts: ToastOptions[];
-  let menu: { close: ReturnType<typeof vi.fn>; swipeGesture: ReturnType<typeof vi.fn> };
+  let menu: {
+    close: ReturnType<typeof vi.fn>;
+    swipeGesture: ReturnType<typeof vi.fn>;
+    get: ReturnType<typeof vi.fn>;
+    isAnimating: ReturnType<typeof vi.fn>;
+  };
   let sessionEnded: Subject<void>;
 
   beforeEach(() => {
     host = new FakeNavHost();
     platformReady = Promise.resolve('dom');
     toasts = [];
-    menu = { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) };
+    menu = {
+      close: vi.fn(async () => true),
+      swipeGesture: vi.fn(async () => undefined),
+      get: vi.fn(async () => undefined),
+      isAnimating: vi.fn(async () => false),
+    };
     sessionEnded = new Subject<void>();
     TestBed.configureTestingModule({
       providers: [
@@ -383,6 +393,24 @@ describe('MyApp', () => {
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       expect(stackNames()).toEqual(['HomePage', 'SearchPage', screen]);
+    });
+
+    it('closes the menu once it has opened when an entry was tapped while it slid in', async () => {
+      store().texts.set('loginInfo', JSON.stringify(signedIn));
+      const fixture = TestBed.createComponent(MyApp);
+      await settle();
+      const menuElement = document.createElement('ion-menu');
+      // Ionic refuses a close during the opening animation.
+      menu.close.mockResolvedValueOnce(false);
+      menu.get.mockResolvedValue(menuElement);
+      menu.isAnimating.mockResolvedValue(true);
+      menuItem(fixture.nativeElement, 'Messages').click();
+      await settle();
+      expect(menu.close).toHaveBeenCalledTimes(1);
+      menuElement.dispatchEvent(new CustomEvent('ionDidOpen'));
+      await settle();
+      expect(menu.close).toHaveBeenCalledTimes(2);
+      expect(stackNames()).toEqual(['HomePage', 'ChatsPage']);
     });
 
     it('"Subscribed channels" replaces the whole stack with the home list', async () => {

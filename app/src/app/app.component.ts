@@ -128,7 +128,7 @@ export class MyApp {
   }
 
   subscribedChannels(): void {
-    void this.menu.close();
+    void this.closeMenu();
     void this.navigator.setRoot('HomePage');
   }
 
@@ -181,8 +181,29 @@ export class MyApp {
   }
 
   private open(page: PageName): void {
-    void this.menu.close();
+    void this.closeMenu();
     void this.navigator.push(page);
+  }
+
+  /**
+   * Closes the side menu, also when an entry was tapped while the menu was still sliding in:
+   * Ionic drops a close asked for during another animation, which left the menu open over the
+   * new screen. Then it closes as soon as the opening has finished.
+   */
+  private async closeMenu(): Promise<void> {
+    if (await this.menu.close()) return;
+    const menu = await this.menu.get();
+    if (!menu || !(await this.menu.isAnimating())) return;
+    await new Promise<void>((settled) => {
+      const done = (): void => {
+        menu.removeEventListener('ionDidOpen', done);
+        menu.removeEventListener('ionDidClose', done);
+        settled();
+      };
+      menu.addEventListener('ionDidOpen', done);
+      menu.addEventListener('ionDidClose', done);
+    });
+    await this.menu.close();
   }
 
   private initializeApp(destroyRef: DestroyRef): void {
