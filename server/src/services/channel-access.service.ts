@@ -1,9 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type {
   ChannelAccessFacts,
   ChannelAccessRepository,
   MessageAccessFacts,
 } from '../repositories/channel-access.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
+
+/** The acting user's account was deleted while the request ran (by another of their devices). */
+export function accountGone(): ServiceError {
+  return new ServiceError(401, 'unauthorized', 'The session is not valid any more; sign in again');
+}
 
 /**
  * Who may read a channel's messages and comments, comment and book: anyone signed in on a
@@ -27,14 +35,45 @@ function ownerOnly<Facts extends ChannelAccessFacts>(
 
 export interface ChannelAccessDeps {
   channelAccess: ChannelAccessRepository;
+  rowLocks: RowLocksRepository;
 }
 
 /**
  * The access check every channel and message call makes first. A channel the user may not
  * use answers exactly as one that does not exist, so ids of private channels can't be probed.
  */
-export function channelAccessService({ channelAccess }: ChannelAccessDeps) {
+export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessDeps) {
+  /**
+   * The acting user's own row, kept until the caller's transaction ends: a write locks its
+   * users before anything else (see RowLocksRepository).
+   */
+  async function keepUser(userId: number, trx: Kysely<Database>): Promise<void> {
+    if ((await rowLocks.users([userId], 'keep', trx)).length === 0) throw accountGone();
+  }
+
   return {
+    keepUser,
+
+    /**
+     * `message`'s check for a write under the message, inside the caller's transaction: the user
+     * and the message are locked first, so the message can't go before the write commits, and
+     * one deleted meanwhile answers 404 like any other.
+     */
+    async messageForWrite(
+      userId: number,
+      messageId: number,
+      trx: Kysely<Database>,
+    ): Promise<MessageAccessFacts> {
+      await keepUser(userId, trx);
+      const facts =
+        (await rowLocks.message(messageId, 'keep', trx)) &&
+        (await channelAccess.forMessage(userId, messageId, trx));
+      if (!facts || !mayUseChannel(facts, userId)) {
+        throw new ServiceError(404, 'not_found', 'No such message');
+      }
+      return facts;
+    },
+
     async channel(userId: number, channelId: number): Promise<ChannelAccessFacts> {
       const facts = await channelAccess.forChannel(userId, channelId);
       if (!facts || !mayUseChannel(facts, userId)) {

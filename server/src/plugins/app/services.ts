@@ -29,7 +29,10 @@ import { waitingListService } from '../../services/waiting-list.service.js';
  */
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
-  const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const access = channelAccessService({
+    channelAccess: repositories.channelAccess,
+    rowLocks: repositories.rowLocks,
+  });
   const endings = app.sessionEndings;
   const sessions = sessionService({
     sessions: repositories.sessions,
@@ -100,7 +103,7 @@ function createServices(app: FastifyInstance) {
       messages: repositories.messages,
       channels: repositories.channels,
     }),
-    comments: commentService({ clock, access, comments: repositories.comments }),
+    comments: commentService({ db, clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
     channelAdmin: channelAdminService({
       clock,
@@ -133,6 +136,7 @@ function createServices(app: FastifyInstance) {
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
       pictureOwners: repositories.pictureOwners,
+      rowLocks: repositories.rowLocks,
       pictureStore: app.pictureStore,
       onPictureFailure: (name, error) =>
         app.log.warn(
@@ -156,6 +160,7 @@ function createServices(app: FastifyInstance) {
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
+      rowLocks: repositories.rowLocks,
     }),
     profile: profileService({
       db,
@@ -178,6 +183,7 @@ function createServices(app: FastifyInstance) {
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
       pictureOwners: repositories.pictureOwners,
+      rowLocks: repositories.rowLocks,
       pictureStore: app.pictureStore,
       shared,
       onPictureFailure: (name, error) =>
@@ -191,6 +197,7 @@ function createServices(app: FastifyInstance) {
       clock,
       users: repositories.users,
       directMessages: repositories.directMessages,
+      rowLocks: repositories.rowLocks,
     }),
     deals: dealsService({
       clock,

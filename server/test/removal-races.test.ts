@@ -1,0 +1,148 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRow } from '../src/db/schema.js';
+import { rowFactory } from './row-factory.js';
+import { startTestApp, type TestApp } from './test-app.js';
+import { testDatabases } from './test-database.js';
+
+// Writes racing the removal of what they act on: an account deleted while others book its
+// offers, comment on its messages and write to it; an invitation withdrawn while its holder
+// follows the channel. Many rounds of everything sent at once, so an interleaving that breaks
+// shows up in every run (they bite on PostgreSQL, where statements of different requests
+// really interleave).
+
+const ROUNDS = 25;
+const OTHERS = 6;
+
+function statuses(answers: LightMyRequestResponse[]): number[] {
+  return answers.map((answer) => answer.statusCode);
+}
+
+/** The answers that are our fault, with their bodies, to show what broke. */
+function faults(answers: LightMyRequestResponse[]): string[] {
+  return answers
+    .filter((answer) => answer.statusCode >= 500)
+    .map((answer) => `${answer.statusCode} ${answer.body}`);
+}
+
+describe.each(testDatabases())('removals racing writes on $name', (kind) => {
+  let t: TestApp;
+  let rows: ReturnType<typeof rowFactory>;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    rows = rowFactory(t);
+  });
+  afterAll(async () => t?.close());
+
+  const signedIn = async (fields: Partial<UserRow> = {}) => {
+    const user = await rows.user(fields);
+    return { user, token: await rows.signIn(user) };
+  };
+
+  const dm = (from: { user: UserRow; token: string }, to: UserRow) =>
+    t.call(
+      'send-user-message',
+      {
+        sender_app_id: from.user.user_uid,
+        sender_user_id: from.user.id,
+        receiver_app_id: to.user_uid,
+        msg: 'still there?',
+        inapp_msg: true,
+      },
+      from.token,
+    );
+
+  it('deletes an account while others book its offer, comment on it and write to it, answering no 5xx', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const leaving = await signedIn();
+      const channel = await rows.channel(leaving.user);
+      const offer = await rows.post(channel, { quantity: 100 });
+      const elsewhere = await rows.post(await rows.channel((await signedIn()).user));
+      const others = [];
+      for (let i = 0; i < OTHERS; i++) others.push(await signedIn());
+      // Half of them already write with the leaving user, so their conversation rows exist.
+      for (const other of others.slice(0, OTHERS / 2))
+        expect((await dm(other, leaving.user)).statusCode).toBe(200);
+
+      const [deletion, ...writes] = await Promise.all([
+        t.call('deleteUser', { id: leaving.user.id }, leaving.token),
+        ...others.flatMap((other) => [
+          t.call(
+            'block-quantity',
+            { blocked_user: other.user.id, notification_idk: offer.id, blocked_quantity: 1 },
+            other.token,
+          ),
+          t.call(
+            'comments',
+            { user_idk: other.user.id, notification_idk: offer.id, comments: 'mine?' },
+            other.token,
+          ),
+          dm(other, leaving.user),
+        ]),
+        // The leaving user's own last writes, elsewhere.
+        dm(leaving, others[0].user),
+        t.call(
+          'comments',
+          { user_idk: leaving.user.id, notification_idk: elsewhere.id, comments: 'bye' },
+          leaving.token,
+        ),
+      ]);
+
+      expect(faults([deletion, ...writes])).toEqual([]);
+      expect([deletion.statusCode, deletion.json()]).toEqual([200, 'deleted']);
+      const [bookings, comments, messages] = [0, 1, 2].map((k) =>
+        writes.slice(0, OTHERS * 3).filter((_, i) => i % 3 === k),
+      );
+      // A write that came after the deletion finds its target gone.
+      for (const status of statuses(bookings)) expect([200, 404]).toContain(status);
+      for (const status of statuses(comments)) expect([200, 404]).toContain(status);
+      for (const answer of messages) {
+        expect(answer.statusCode).toBe(200);
+        if (typeof answer.json() !== 'number') expect(answer.json()).toBe('key_not_exist');
+      }
+      expect(await t.app.repositories.users.findById(leaving.user.id)).toBeUndefined();
+      expect(await t.app.repositories.messages.findById(offer.id)).toBeUndefined();
+    }
+  });
+
+  it('never leaves a member following a private channel that withdrew their invitation', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const owner = await signedIn();
+      const channel = await rows.channel(owner.user, { private: 1 });
+      const members = [];
+      for (let i = 0; i < OTHERS; i++) {
+        const member = await signedIn();
+        await t.app.repositories.waitingList.add(channel.id, member.user.phone_no, '2025-03-10');
+        members.push(member);
+      }
+
+      const answers = await Promise.all(
+        members.flatMap((member) => [
+          t.call(
+            'subscribedchannel',
+            { user_idk: member.user.id, channel_idk: channel.id },
+            member.token,
+          ),
+          t.call(
+            'removemember',
+            { channel_idk: channel.id, phone: member.user.phone_no },
+            owner.token,
+          ),
+        ]),
+      );
+
+      expect(faults(answers)).toEqual([]);
+      const follows = answers.filter((_, i) => i % 2 === 0);
+      for (const status of statuses(follows)) expect([200, 403]).toContain(status);
+      // Whichever came first, the removal has the last word.
+      const followers = await t.db
+        .selectFrom('subscriptions')
+        .select('user_id')
+        .where('channel_id', '=', channel.id)
+        .execute();
+      expect(followers).toEqual([]);
+      expect((await t.app.repositories.channels.findById(channel.id))?.subscribed_by).toBe(0);
+    }
+  });
+});
