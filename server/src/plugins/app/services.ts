@@ -132,6 +132,7 @@ function createServices(app: FastifyInstance) {
       db,
       access,
       shared,
+      pictures,
       channels: repositories.channels,
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
