@@ -14,6 +14,11 @@ import { testDatabases } from './test-database.js';
 const ROUNDS = 25;
 const OTHERS = 6;
 
+interface SignedIn {
+  user: UserRow;
+  token: string;
+}
+
 function statuses(answers: LightMyRequestResponse[]): number[] {
   return answers.map((answer) => answer.statusCode);
 }
@@ -35,12 +40,12 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
   });
   afterAll(async () => t?.close());
 
-  const signedIn = async (fields: Partial<UserRow> = {}) => {
+  const signedIn = async (fields: Partial<UserRow> = {}): Promise<SignedIn> => {
     const user = await rows.user(fields);
     return { user, token: await rows.signIn(user) };
   };
 
-  const dm = (from: { user: UserRow; token: string }, to: UserRow) =>
+  const dm = (from: SignedIn, to: UserRow) =>
     t.call(
       'send-user-message',
       {

@@ -54,6 +54,22 @@ export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessD
   return {
     keepUser,
 
+    /** `channel`'s check for a write under the channel, as `messageForWrite` makes it. */
+    async channelForWrite(
+      userId: number,
+      channelId: number,
+      trx: Kysely<Database>,
+    ): Promise<ChannelAccessFacts> {
+      await keepUser(userId, trx);
+      const facts =
+        (await rowLocks.channels([channelId], 'keep', trx)).length === 1 &&
+        (await channelAccess.forChannel(userId, channelId, trx));
+      if (!facts || !mayUseChannel(facts, userId)) {
+        throw new ServiceError(404, 'not_found', 'No such channel');
+      }
+      return facts;
+    },
+
     /**
      * `message`'s check for a write under the message, inside the caller's transaction: the user
      * and the message are locked first, so the message can't go before the write commits, and

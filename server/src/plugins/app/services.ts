@@ -120,6 +120,7 @@ function createServices(app: FastifyInstance) {
       comments: repositories.comments,
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
+      rowLocks: repositories.rowLocks,
       pictures,
       messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
       onPictureFailure: (name, error) =>
