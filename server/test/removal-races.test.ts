@@ -85,11 +85,33 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
           ),
           dm(other, leaving.user),
         ]),
-        // The leaving user's own last writes, elsewhere.
+        // The leaving user's own last writes, as from another device.
         dm(leaving, others[0].user),
         t.call(
           'comments',
           { user_idk: leaving.user.id, notification_idk: elsewhere.id, comments: 'bye' },
+          leaving.token,
+        ),
+        t.call(
+          'channel',
+          {
+            user_idk: leaving.user.id,
+            channel_name: 'One more',
+            channel_type: 'Shop',
+            channel_description: 'opening soon',
+            latitude: 12.97,
+            longitude: 77.59,
+          },
+          leaving.token,
+        ),
+        t.call(
+          'assign-New-Admin',
+          {
+            user_name: 'Green Grocers',
+            user_phone_no: String(9700000000 + round),
+            channel_description: 'Fresh vegetables daily',
+            channel_type: 'Grocery',
+          },
           leaving.token,
         ),
       ]);

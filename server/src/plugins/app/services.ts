@@ -57,6 +57,7 @@ function createServices(app: FastifyInstance) {
     invitations: repositories.invitations,
     channels: repositories.channels,
     pictureOwners: repositories.pictureOwners,
+    rowLocks: repositories.rowLocks,
     shared,
   });
   const signups = signupService({
@@ -106,8 +107,10 @@ function createServices(app: FastifyInstance) {
     comments: commentService({ db, clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
     channelAdmin: channelAdminService({
+      db,
       clock,
       channels: repositories.channels,
+      rowLocks: repositories.rowLocks,
       shared,
       pictures,
       channelsPerUser: app.config.storageLimits.channelsPerUser,
