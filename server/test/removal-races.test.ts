@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
+import { jpegBytes } from '../src/pictures/picture-fixtures.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -104,6 +105,12 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
           },
           leaving.token,
         ),
+        t.app.inject({
+          method: 'PUT',
+          url: `/pictures/o/last_pic_${round}.jpg`,
+          headers: { authorization: `Bearer ${leaving.token}`, 'content-type': 'image/jpeg' },
+          payload: jpegBytes(),
+        }),
         t.call(
           'assign-New-Admin',
           {
