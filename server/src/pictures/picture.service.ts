@@ -176,9 +176,9 @@ export function pictureService({ store, owners, clock, limits }: PictureServiceD
      * channel or message naming someone else's picture would keep it served after its owner
      * deleted it, and one naming a picture not uploaded yet could be given any bytes later.
      */
-    async checkNamedBy(userId: number, name: string | null): Promise<void> {
+    async checkNamedBy(userId: number, name: string | null, trx?: Kysely<Database>): Promise<void> {
       if (name === null) return;
-      if ((await owners.findByName(name))?.ownerId !== userId) {
+      if ((await owners.findByName(name, trx))?.ownerId !== userId) {
         throw new ServiceError(
           400,
           'bad_request',

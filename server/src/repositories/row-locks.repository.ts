@@ -8,8 +8,15 @@ import type { Database } from '../db/schema.js';
  */
 export type RowLock = 'keep' | 'remove';
 
-/** A column of each table that no trigger or foreign key watches, for SQLite's no-op write. */
-const untouchedColumn = { users: 'status', channels: 'subscribed_by', messages: 'kind' } as const;
+/**
+ * A column of each table that no index, trigger or foreign key watches, for SQLite's no-op
+ * write: it rewrites the row and nothing else.
+ */
+const untouchedColumn = {
+  users: 'push_token',
+  channels: 'created_at',
+  messages: 'created_at',
+} as const;
 
 type LockedTable = keyof typeof untouchedColumn;
 
@@ -70,13 +77,16 @@ export function rowLocksRepository() {
       return (await lockRows(trx, 'messages', 'id', [id], lock)).length === 1;
     },
 
-    /** Every message of the channels. */
+    /**
+     * Every message of the channels. SQLite needs nothing more once the channels are locked
+     * (and rewriting each message of a large channel would double the cost of deleting it).
+     */
     async messagesOf(
       channelIds: readonly number[],
       lock: RowLock,
       trx: Kysely<Database>,
     ): Promise<void> {
-      await lockRows(trx, 'messages', 'channel_id', channelIds, lock);
+      if (isPostgres(trx)) await lockRows(trx, 'messages', 'channel_id', channelIds, lock);
     },
 
     /**

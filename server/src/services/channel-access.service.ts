@@ -54,13 +54,16 @@ export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessD
   return {
     keepUser,
 
-    /** `channel`'s check for a write under the channel, as `messageForWrite` makes it. */
+    /**
+     * `channel`'s check for a write under the channel (one that names no user), inside the
+     * caller's transaction: the channel is locked first, so it can't go before the write
+     * commits, and one deleted meanwhile answers 404 like any other.
+     */
     async channelForWrite(
       userId: number,
       channelId: number,
       trx: Kysely<Database>,
     ): Promise<ChannelAccessFacts> {
-      await keepUser(userId, trx);
       const facts =
         (await rowLocks.channels([channelId], 'keep', trx)).length === 1 &&
         (await channelAccess.forChannel(userId, channelId, trx));
@@ -71,9 +74,8 @@ export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessD
     },
 
     /**
-     * `message`'s check for a write under the message, inside the caller's transaction: the user
-     * and the message are locked first, so the message can't go before the write commits, and
-     * one deleted meanwhile answers 404 like any other.
+     * `message`'s check for a write under the message that names the user (a comment, a
+     * booking), as `channelForWrite` makes it, with the user's row locked before the message.
      */
     async messageForWrite(
       userId: number,

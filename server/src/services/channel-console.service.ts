@@ -109,13 +109,12 @@ export function channelConsoleService({
     async post(userId: number, request: NewMessageRequest): Promise<ChannelMessage> {
       const quantity = offeredQuantity(request.quantity);
       const days = validityDays(request.validity_days);
-      await ownChannel(userId, request.channel_idk, 'post to the channel');
       const images = emptyAsNull(request.images);
-      await pictures.checkNamedBy(userId, images);
-      // Checked again where it is written, so a channel deleted meanwhile answers 404.
+      // Checked where it is written, so a channel deleted meanwhile answers 404.
       const row = await db.transaction().execute(async (trx) => {
         const facts = await access.channelForWrite(userId, request.channel_idk, trx);
         if (facts.ownerId !== userId) throw ownersOnly('post to the channel');
+        await pictures.checkNamedBy(userId, images, trx);
         const hourAgo = new Date(clock.now().getTime() - HOUR_MS).toISOString();
         const lastHour = await messages.countNewestSince(
           request.channel_idk,
