@@ -14,6 +14,18 @@ export function accountGone(): ServiceError {
 }
 
 /**
+ * The acting user's own row, kept until the caller's transaction ends: a write that names the
+ * user locks its users before anything else (see RowLocksRepository).
+ */
+export async function keepActingUser(
+  rowLocks: RowLocksRepository,
+  userId: number,
+  trx: Kysely<Database>,
+): Promise<void> {
+  if ((await rowLocks.users([userId], 'keep', trx)).length === 0) throw accountGone();
+}
+
+/**
  * Who may read a channel's messages and comments, comment and book: anyone signed in on a
  * public channel; on a private one its owner, its followers and the users whose phone it has
  * invited.
@@ -43,17 +55,7 @@ export interface ChannelAccessDeps {
  * use answers exactly as one that does not exist, so ids of private channels can't be probed.
  */
 export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessDeps) {
-  /**
-   * The acting user's own row, kept until the caller's transaction ends: a write locks its
-   * users before anything else (see RowLocksRepository).
-   */
-  async function keepUser(userId: number, trx: Kysely<Database>): Promise<void> {
-    if ((await rowLocks.users([userId], 'keep', trx)).length === 0) throw accountGone();
-  }
-
   return {
-    keepUser,
-
     /**
      * `channel`'s check for a write under the channel (one that names no user), inside the
      * caller's transaction: the channel is locked first, so it can't go before the write
@@ -82,7 +84,7 @@ export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessD
       messageId: number,
       trx: Kysely<Database>,
     ): Promise<MessageAccessFacts> {
-      await keepUser(userId, trx);
+      await keepActingUser(rowLocks, userId, trx);
       const facts =
         (await rowLocks.message(messageId, 'keep', trx)) &&
         (await channelAccess.forMessage(userId, messageId, trx));

@@ -7,7 +7,7 @@ import { ServiceError } from '../errors.js';
 import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
-import { accountGone } from './channel-access.service.js';
+import { keepActingUser } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 
@@ -71,7 +71,7 @@ export function channelAdminService({
           // afresh. The owner's row is locked first, so an account deleted meanwhile (from
           // another device) answers 401 instead of breaking the channel's foreign key.
           const row = await db.transaction().execute(async (trx) => {
-            if ((await rowLocks.users([ownerId], 'keep', trx)).length === 0) throw accountGone();
+            await keepActingUser(rowLocks, ownerId, trx);
             if ((await channels.countOwnedBy(ownerId, trx)) >= channelsPerUser) {
               throw new ServiceError(
                 409,

@@ -12,7 +12,7 @@ import type { ChannelsRepository } from '../repositories/channels.repository.js'
 import type { ChannelRow } from '../db/schema.js';
 import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
-import { accountGone, mayUseChannel } from './channel-access.service.js';
+import { keepActingUser, mayUseChannel } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { JsonText } from './json-text.js';
 import { toChannel } from './records.js';
@@ -162,7 +162,7 @@ export function discoveryService({
      */
     async follow(userId: number, channelId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        if ((await rowLocks.users([userId], 'keep', trx)).length === 0) throw accountGone();
+        await keepActingUser(rowLocks, userId, trx);
         const noSuchChannel = new ServiceError(404, 'not_found', 'No such channel');
         if ((await rowLocks.channels([channelId], 'keep', trx)).length === 0) throw noSuchChannel;
         await rowLocks.invitation(channelId, userId, trx);

@@ -8,7 +8,7 @@ import type { InvitationsRepository } from '../repositories/invitations.reposito
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
 import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
-import { accountGone } from './channel-access.service.js';
+import { keepActingUser } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { randomChannelUid } from './channel-admin.service.js';
 import { checkPhone } from './signup.service.js';
@@ -71,7 +71,7 @@ export function onboardingService({
       const now = clock.now();
       await db.transaction().execute(async (trx) => {
         // The inviter first, as every write under a user does (see RowLocksRepository).
-        if ((await rowLocks.users([inviterId], 'keep', trx)).length === 0) throw accountGone();
+        await keepActingUser(rowLocks, inviterId, trx);
         const made = await invitations.countRequest(
           inviterId,
           now.toISOString(),
