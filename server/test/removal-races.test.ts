@@ -14,6 +14,8 @@ import { testDatabases } from './test-database.js';
 
 const ROUNDS = 25;
 const OTHERS = 6;
+/** Requests each writer of a deletion race sends one after another. */
+const WAVES = 4;
 
 interface SignedIn {
   user: UserRow;
@@ -63,71 +65,87 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
     for (let round = 0; round < ROUNDS; round++) {
       const leaving = await signedIn();
       const channel = await rows.channel(leaving.user);
-      const offer = await rows.post(channel, { quantity: 100 });
+      const offer = await rows.post(channel, { quantity: 1000 });
       const elsewhere = await rows.post(await rows.channel((await signedIn()).user));
-      const others = [];
+      const others: SignedIn[] = [];
       for (let i = 0; i < OTHERS; i++) others.push(await signedIn());
       // Half of them already write with the leaving user, so their conversation rows exist.
       for (const other of others.slice(0, OTHERS / 2))
         expect((await dm(other, leaving.user)).statusCode).toBe(200);
 
-      const [deletion, ...writes] = await Promise.all([
+      // Each writer sends again as soon as it has its answer, a few times over, so some writes
+      // land while the deletion is under way whatever the machine's speed.
+      const repeatedly = async (request: () => Promise<LightMyRequestResponse>) => {
+        const answers = [];
+        for (let wave = 0; wave < WAVES; wave++) answers.push(await request());
+        return answers;
+      };
+      const [deletion, bookings, comments, messages, own] = await Promise.all([
         t.call('deleteUser', { id: leaving.user.id }, leaving.token),
-        ...others.flatMap((other) => [
-          t.call(
-            'block-quantity',
-            { blocked_user: other.user.id, notification_idk: offer.id, blocked_quantity: 1 },
-            other.token,
-          ),
-          t.call(
-            'comments',
-            { user_idk: other.user.id, notification_idk: offer.id, comments: 'mine?' },
-            other.token,
-          ),
-          dm(other, leaving.user),
-        ]),
+        ...[
+          (other: SignedIn) =>
+            t.call(
+              'block-quantity',
+              { blocked_user: other.user.id, notification_idk: offer.id, blocked_quantity: 1 },
+              other.token,
+            ),
+          (other: SignedIn) =>
+            t.call(
+              'comments',
+              { user_idk: other.user.id, notification_idk: offer.id, comments: 'mine?' },
+              other.token,
+            ),
+          (other: SignedIn) => dm(other, leaving.user),
+        ].map(async (write) =>
+          (await Promise.all(others.map((other) => repeatedly(() => write(other))))).flat(),
+        ),
         // The leaving user's own last writes, as from another device.
-        dm(leaving, others[0].user),
-        t.call(
-          'comments',
-          { user_idk: leaving.user.id, notification_idk: elsewhere.id, comments: 'bye' },
-          leaving.token,
-        ),
-        t.call(
-          'channel',
-          {
-            user_idk: leaving.user.id,
-            channel_name: 'One more',
-            channel_type: 'Shop',
-            channel_description: 'opening soon',
-            latitude: 12.97,
-            longitude: 77.59,
-          },
-          leaving.token,
-        ),
-        t.app.inject({
-          method: 'PUT',
-          url: `/pictures/o/last_pic_${round}.jpg`,
-          headers: { authorization: `Bearer ${leaving.token}`, 'content-type': 'image/jpeg' },
-          payload: jpegBytes(),
-        }),
-        t.call(
-          'assign-New-Admin',
-          {
-            user_name: 'Green Grocers',
-            user_phone_no: String(9700000000 + round),
-            channel_description: 'Fresh vegetables daily',
-            channel_type: 'Grocery',
-          },
-          leaving.token,
-        ),
+        Promise.all(
+          [
+            () => dm(leaving, others[0].user),
+            () =>
+              t.call(
+                'comments',
+                { user_idk: leaving.user.id, notification_idk: elsewhere.id, comments: 'bye' },
+                leaving.token,
+              ),
+            () =>
+              t.call(
+                'channel',
+                {
+                  user_idk: leaving.user.id,
+                  channel_name: 'One more',
+                  channel_type: 'Shop',
+                  channel_description: 'opening soon',
+                  latitude: 12.97,
+                  longitude: 77.59,
+                },
+                leaving.token,
+              ),
+            () =>
+              t.app.inject({
+                method: 'PUT',
+                url: `/pictures/o/last_pic_${round}.jpg`,
+                headers: { authorization: `Bearer ${leaving.token}`, 'content-type': 'image/jpeg' },
+                payload: jpegBytes(),
+              }),
+            () =>
+              t.call(
+                'assign-New-Admin',
+                {
+                  user_name: 'Green Grocers',
+                  user_phone_no: String(9700000000 + round),
+                  channel_description: 'Fresh vegetables daily',
+                  channel_type: 'Grocery',
+                },
+                leaving.token,
+              ),
+          ].map(repeatedly),
+        ).then((answers) => answers.flat()),
       ]);
 
-      expect(faults([deletion, ...writes])).toEqual([]);
+      expect(faults([deletion, ...bookings, ...comments, ...messages, ...own])).toEqual([]);
       expect([deletion.statusCode, deletion.json()]).toEqual([200, 'deleted']);
-      const [bookings, comments, messages] = [0, 1, 2].map((k) =>
-        writes.slice(0, OTHERS * 3).filter((_, i) => i % 3 === k),
-      );
       // A write that came after the deletion finds its target gone.
       for (const status of statuses(bookings)) expect([200, 404]).toContain(status);
       for (const status of statuses(comments)) expect([200, 404]).toContain(status);
