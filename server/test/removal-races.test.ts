@@ -158,6 +158,73 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
     }
   });
 
+  it('deletes a message and a channel while followers book, comment and follow and the owner posts, answering no 5xx', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const owner = await signedIn();
+      const [kept, doomed] = [await rows.channel(owner.user), await rows.channel(owner.user)];
+      const [message, inDoomed] = [
+        await rows.post(kept, { quantity: 1000 }),
+        await rows.post(doomed, { quantity: 1000 }),
+      ];
+      const followers: SignedIn[] = [];
+      for (let i = 0; i < OTHERS; i++) followers.push(await signedIn());
+      const book = (who: SignedIn, messageId: number, quantity: number) =>
+        t.call(
+          'block-quantity',
+          { blocked_user: who.user.id, notification_idk: messageId, blocked_quantity: quantity },
+          who.token,
+        );
+      // Bookings already there, which the deletions remove beside the ones being changed.
+      for (const follower of followers) {
+        expect((await book(follower, message.id, 1)).statusCode).toBe(200);
+        expect((await book(follower, inDoomed.id, 1)).statusCode).toBe(200);
+      }
+      const repeatedly = async (request: () => Promise<LightMyRequestResponse>) => {
+        const answers = [];
+        for (let wave = 0; wave < WAVES; wave++) answers.push(await request());
+        return answers;
+      };
+
+      const [deletions, ...writes] = await Promise.all([
+        Promise.all([
+          t.call('deleteUsermsg', { message_id: message.id }, owner.token),
+          t.call('deleteMychannel', { id: doomed.id }, owner.token),
+        ]),
+        repeatedly(() =>
+          t.call(
+            'create_channel_notification_send',
+            { channel_idk: doomed.id, text_msg: 'last call' },
+            owner.token,
+          ),
+        ),
+        ...followers.flatMap((follower) =>
+          [
+            () => book(follower, message.id, 2),
+            () => book(follower, inDoomed.id, 2),
+            () =>
+              t.call(
+                'comments',
+                { user_idk: follower.user.id, notification_idk: inDoomed.id, comments: 'why?' },
+                follower.token,
+              ),
+            () =>
+              t.call(
+                'subscribedchannel',
+                { user_idk: follower.user.id, channel_idk: doomed.id },
+                follower.token,
+              ),
+          ].map(repeatedly),
+        ),
+      ]);
+
+      expect(faults([...deletions, ...writes.flat()])).toEqual([]);
+      expect(statuses(deletions)).toEqual([200, 200]);
+      for (const status of statuses(writes.flat())) expect([200, 404]).toContain(status);
+      expect(await t.app.repositories.channels.findById(doomed.id)).toBeUndefined();
+      expect(await t.app.repositories.messages.findById(message.id)).toBeUndefined();
+    }
+  });
+
   it('never leaves a member following a private channel that withdrew their invitation', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const owner = await signedIn();
