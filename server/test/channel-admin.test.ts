@@ -119,8 +119,10 @@ describe.each(testDatabases())('running a channel on $name', (kind) => {
       const taken = await rows.channel(owner, { channel_uid: 'taken-key-01' });
       const keys = ['taken-key-01', 'free-key-002'];
       const admin = channelAdminService({
+        db: t.db,
         clock: t.clock,
         channels: t.app.repositories.channels,
+        rowLocks: t.app.repositories.rowLocks,
         pictures: t.app.services.pictures,
         channelsPerUser: 100,
         newChannelUid: () => keys.shift()!,

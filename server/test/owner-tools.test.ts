@@ -266,6 +266,30 @@ describe.each(testDatabases())("the owner's tools on $name", (kind) => {
       expect(await pictureStored('second_pic.jpg')).toBe(true);
     });
 
+    it("refuses a picture the owner didn't upload, and one whose uploader leaves is taken back", async () => {
+      const { channel } = await world();
+      await upload(stranger, 'theirs_pic.jpg');
+      const avatar = (channel_avatar: string) =>
+        call('editChannelimage', { id: channel.id, user_idk: owner.id, channel_avatar }, owner);
+      for (const name of ['theirs_pic.jpg', 'never_uploaded.jpg'])
+        expect((await avatar(name)).statusCode, name).toBe(400);
+      expect((await t.app.repositories.channels.findById(channel.id))?.channel_avatar).toBeNull();
+
+      // Records from before the rule may name another's picture: the uploader's account
+      // deletion takes it out of them, so the freed name shows nothing anybody uploads next.
+      const leaving = await rows.user();
+      tokens.set(leaving.id, await rows.signIn(leaving));
+      await upload(leaving, 'leavers_pic.jpg');
+      await t.app.repositories.channels.update(channel.id, { channel_avatar: 'leavers_pic.jpg' });
+      const post = await rows.post(channel, { images: 'leavers_pic.jpg' });
+      await t.app.repositories.users.update(follower.id, { profilepic: 'leavers_pic.jpg' });
+      await ok('deleteUser', { id: leaving.id }, leaving);
+      expect((await t.app.repositories.channels.findById(channel.id))?.channel_avatar).toBeNull();
+      expect((await t.app.repositories.messages.findById(post.id))?.images).toBeNull();
+      expect((await t.app.repositories.users.findById(follower.id))?.profilepic).toBeNull();
+      expect(await pictureStored('leavers_pic.jpg')).toBe(false);
+    });
+
     it.each([
       ['15 characters', 'abcdefghijklmno'],
       ['17 characters', 'abcdefghijklmnopq'],

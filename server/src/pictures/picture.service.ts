@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { StorageLimits } from '../config.js';
+import { isForeignKeyViolation } from '../db/constraint-errors.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
+import { accountGone } from '../services/channel-access.service.js';
 import { sniffPictureKind } from './picture-kind.js';
 import { isPictureName, PICTURE_NAME_RULE } from './picture-name.js';
 import type { PictureStore, StoredPicture, StoredPictureInfo } from './picture-store.js';
@@ -70,7 +72,12 @@ export function pictureService({ store, owners, clock, limits }: PictureServiceD
     for (let attempt = 0; attempt < 2; attempt++) {
       if (!(await owners.findByName(name))) await checkAllowance(userId, size);
       const claim = { name, ownerId: userId, contentType, createdAt: clock.now(), size };
-      if (await owners.claim(claim)) {
+      // One statement, with no lock to take first: an account deleted meanwhile (from another
+      // device) shows as the owner row it can't name.
+      const claimed = await owners.claim(claim).catch((error: unknown) => {
+        throw isForeignKeyViolation(error) ? accountGone() : error;
+      });
+      if (claimed) {
         return { claimedNow: true, previousContentType: null };
       }
       const row = await owners.findByName(name);
@@ -169,9 +176,9 @@ export function pictureService({ store, owners, clock, limits }: PictureServiceD
      * channel or message naming someone else's picture would keep it served after its owner
      * deleted it, and one naming a picture not uploaded yet could be given any bytes later.
      */
-    async checkNamedBy(userId: number, name: string | null): Promise<void> {
+    async checkNamedBy(userId: number, name: string | null, trx?: Kysely<Database>): Promise<void> {
       if (name === null) return;
-      if ((await owners.findByName(name))?.ownerId !== userId) {
+      if ((await owners.findByName(name, trx))?.ownerId !== userId) {
         throw new ServiceError(
           400,
           'bad_request',

@@ -53,6 +53,33 @@ export function accountDeletionRepository(db: Kysely<Database>) {
       await executor.deleteFrom('invitation_requests').where('inviter_id', '=', userId).execute();
     },
 
+    /**
+     * Others' channels, messages and profiles that name a picture the user uploaded lose it
+     * (each column on its picture index).
+     */
+    async unnamePicturesOf(userId: number, trx?: Kysely<Database>): Promise<void> {
+      const executor = trx ?? db;
+      const uploaded = executor
+        .selectFrom('pictures')
+        .select('name')
+        .where('owner_id', '=', userId);
+      await executor
+        .updateTable('channels')
+        .set({ channel_avatar: null })
+        .where('channel_avatar', 'in', uploaded)
+        .execute();
+      await executor
+        .updateTable('messages')
+        .set({ images: null })
+        .where('images', 'in', uploaded)
+        .execute();
+      await executor
+        .updateTable('users')
+        .set({ profilepic: null })
+        .where('profilepic', 'in', uploaded)
+        .execute();
+    },
+
     /** Releases the names of the pictures the user uploaded, answering them. */
     async releasePictures(userId: number, trx?: Kysely<Database>): Promise<string[]> {
       const rows = await (trx ?? db)

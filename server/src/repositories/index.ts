@@ -13,6 +13,7 @@ import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
+import { rowLocksRepository } from './row-locks.repository.js';
 import { pictureReferencesRepository } from './picture-references.repository.js';
 import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
@@ -46,6 +47,7 @@ export function createRepositories(db: Kysely<Database>) {
     accountDeletion: accountDeletionRepository(db),
     waitingList: waitingListRepository(db),
     directMessages: directMessagesRepository(db),
+    rowLocks: rowLocksRepository(),
   };
 }
 

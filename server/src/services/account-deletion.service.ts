@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import { retryingConflicts } from '../db/conflict-retry.js';
 import type { Database } from '../db/schema.js';
 import type { PictureStore } from '../pictures/picture-store.js';
 import type { ChannelDeletionRepository } from '../repositories/channel-deletion.repository.js';
@@ -8,6 +9,7 @@ import type { AccountDeletionRepository } from '../repositories/account-deletion
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { PictureReferencesRepository } from '../repositories/picture-references.repository.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { SessionsRepository } from '../repositories/sessions.repository.js';
 import type { UserKeysRepository } from '../repositories/user-keys.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
@@ -28,6 +30,7 @@ export interface AccountDeletionDeps {
   channelDeletion: ChannelDeletionRepository;
   pictureReferences: PictureReferencesRepository;
   pictureOwners: PicturesRepository;
+  rowLocks: RowLocksRepository;
   pictureStore: PictureStore;
   /** The shared discovery lists, which show the channels and their follower counts. */
   shared?: Pick<ChannelListCache, 'clear'>;
@@ -40,42 +43,47 @@ export interface AccountDeletionDeps {
  * transaction; what others hold stays: reviewed bookings keep their quantity without a
  * booker, so a channel owner's totals still add up. The key is given up for good, so a
  * message sent to it never reaches whoever would take it next, and the phone is free for a
- * new sign-up. Pictures leave the store after the commit, as they can't be rolled back.
+ * new sign-up. The user's pictures go too, from others' records as well: a freed name can be
+ * taken by anyone, who would then choose what those records show. Pictures leave the store
+ * after the commit, as they can't be rolled back.
+ *
+ * The account's row is locked before anything else, as every write under a user locks its
+ * users first: others writing to the user finish before the deletion starts or find the user
+ * gone. The deletion reaches into many users' rows (their channels' counts, stock their
+ * offers get back), so a deadlock with a write elsewhere is still possible: it is run again.
  */
 export function accountDeletionService(deps: AccountDeletionDeps) {
   const { db, clock, users, userKeys, bookings, accountDeletion, sessionRows, sessions } = deps;
-  const { channels, channelDeletion, pictureReferences, pictureOwners } = deps;
+  const { channels, channelDeletion, pictureReferences, pictureOwners, rowLocks } = deps;
 
   return {
     async deleteAccount(userId: number): Promise<void> {
-      const released = await db.transaction().execute(async (trx) => {
-        const user = await users.findById(userId, trx);
-        if (!user) return [];
-        // The same cascade as an owner's own deletion of a channel.
-        const owned = await channels.listOwnedBy(userId, trx);
-        const channelPictures = await deleteChannelsInTransaction(
-          trx,
-          { channelDeletion, pictureReferences, pictureOwners },
-          owned.map((channel) => channel.id),
-        );
-        await accountDeletion.unfollowAll(userId, trx);
-        await accountDeletion.deleteComments(userId, trx);
-        await accountDeletion.deleteDirectMessages(userId, trx);
-        await bookings.releaseForUser(userId, trx);
-        await sessionRows.deleteForUser(userId, trx);
-        await accountDeletion.deleteSignupState(userId, user.phone_no, trx);
-        await accountDeletion.deleteInvitationsBy(userId, trx);
-        await userKeys.retire(user.user_uid, clock.now().toISOString(), trx);
-        const uploaded = await accountDeletion.releasePictures(userId, trx);
-        await users.delete(userId, trx);
-        // A picture still named by a record of someone else's keeps its bytes.
-        const free = [...channelPictures];
-        for (const name of new Set(uploaded)) {
-          if (!free.includes(name) && !(await pictureReferences.isReferenced(name, trx)))
-            free.push(name);
-        }
-        return free;
-      });
+      const released = await retryingConflicts(() =>
+        db.transaction().execute(async (trx) => {
+          if ((await rowLocks.users([userId], 'remove', trx)).length === 0) return [];
+          const user = await users.findById(userId, trx);
+          if (!user) return [];
+          // The same cascade as an owner's own deletion of a channel.
+          const owned = await channels.listOwnedBy(userId, trx);
+          const channelPictures = await deleteChannelsInTransaction(
+            trx,
+            { channelDeletion, pictureReferences, pictureOwners, rowLocks },
+            owned.map((channel) => channel.id),
+          );
+          await accountDeletion.unfollowAll(userId, trx);
+          await accountDeletion.deleteComments(userId, trx);
+          await accountDeletion.deleteDirectMessages(userId, trx);
+          await bookings.releaseForUser(userId, trx);
+          await sessionRows.deleteForUser(userId, trx);
+          await accountDeletion.deleteSignupState(userId, user.phone_no, trx);
+          await accountDeletion.deleteInvitationsBy(userId, trx);
+          await userKeys.retire(user.user_uid, clock.now().toISOString(), trx);
+          await accountDeletion.unnamePicturesOf(userId, trx);
+          const uploaded = await accountDeletion.releasePictures(userId, trx);
+          await users.delete(userId, trx);
+          return [...new Set([...channelPictures, ...uploaded])];
+        }),
+      );
       // The trust cache too: every token of the user answers 401 from here on.
       await sessions.endAllOf(userId);
       deps.shared?.clear();

@@ -28,17 +28,22 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
      * booking.
      */
     async book(userId: number, messageId: number, quantity: number): Promise<number> {
-      const message = await access.message(userId, messageId);
-      if (message.quantity === null) {
-        throw new ServiceError(409, 'no_stock', 'This message offers no stock to book', {
-          quantity: null,
-        });
-      }
-      // An offer whose validity has ended takes no bookings; giving one back is always allowed.
-      if (quantity > 0 && activeStatus(message, clock.now()) === 'expired') {
-        throw new ServiceError(409, 'expired', 'This offer has expired and takes no more bookings');
-      }
       return db.transaction().execute(async (trx) => {
+        // Checked where it is written, so a message deleted meanwhile answers 404.
+        const message = await access.messageForWrite(userId, messageId, trx);
+        if (message.quantity === null) {
+          throw new ServiceError(409, 'no_stock', 'This message offers no stock to book', {
+            quantity: null,
+          });
+        }
+        // An offer whose validity has ended takes no bookings; giving one back is always allowed.
+        if (quantity > 0 && activeStatus(message, clock.now()) === 'expired') {
+          throw new ServiceError(
+            409,
+            'expired',
+            'This offer has expired and takes no more bookings',
+          );
+        }
         const held = await bookings.hold(messageId, userId, clock.now().toISOString(), trx);
         if (held.quantity !== quantity) {
           if (held.status !== 'pending') {

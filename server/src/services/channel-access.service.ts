@@ -1,9 +1,29 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type {
   ChannelAccessFacts,
   ChannelAccessRepository,
   MessageAccessFacts,
 } from '../repositories/channel-access.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
+
+/** The acting user's account was deleted while the request ran (by another of their devices). */
+export function accountGone(): ServiceError {
+  return new ServiceError(401, 'unauthorized', 'The session is not valid any more; sign in again');
+}
+
+/**
+ * The acting user's own row, kept until the caller's transaction ends: a write that names the
+ * user locks its users before anything else (see RowLocksRepository).
+ */
+export async function keepActingUser(
+  rowLocks: RowLocksRepository,
+  userId: number,
+  trx: Kysely<Database>,
+): Promise<void> {
+  if ((await rowLocks.users([userId], 'keep', trx)).length === 0) throw accountGone();
+}
 
 /**
  * Who may read a channel's messages and comments, comment and book: anyone signed in on a
@@ -27,14 +47,53 @@ function ownerOnly<Facts extends ChannelAccessFacts>(
 
 export interface ChannelAccessDeps {
   channelAccess: ChannelAccessRepository;
+  rowLocks: RowLocksRepository;
 }
 
 /**
  * The access check every channel and message call makes first. A channel the user may not
  * use answers exactly as one that does not exist, so ids of private channels can't be probed.
  */
-export function channelAccessService({ channelAccess }: ChannelAccessDeps) {
+export function channelAccessService({ channelAccess, rowLocks }: ChannelAccessDeps) {
   return {
+    /**
+     * `channel`'s check for a write under the channel (one that names no user), inside the
+     * caller's transaction: the channel is locked first, so it can't go before the write
+     * commits, and one deleted meanwhile answers 404 like any other.
+     */
+    async channelForWrite(
+      userId: number,
+      channelId: number,
+      trx: Kysely<Database>,
+    ): Promise<ChannelAccessFacts> {
+      const facts =
+        (await rowLocks.channels([channelId], 'keep', trx)).length === 1 &&
+        (await channelAccess.forChannel(userId, channelId, trx));
+      if (!facts || !mayUseChannel(facts, userId)) {
+        throw new ServiceError(404, 'not_found', 'No such channel');
+      }
+      return facts;
+    },
+
+    /**
+     * `message`'s check for a write under the message that names the user (a comment, a
+     * booking), as `channelForWrite` makes it, with the user's row locked before the message.
+     */
+    async messageForWrite(
+      userId: number,
+      messageId: number,
+      trx: Kysely<Database>,
+    ): Promise<MessageAccessFacts> {
+      await keepActingUser(rowLocks, userId, trx);
+      const facts =
+        (await rowLocks.message(messageId, 'keep', trx)) &&
+        (await channelAccess.forMessage(userId, messageId, trx));
+      if (!facts || !mayUseChannel(facts, userId)) {
+        throw new ServiceError(404, 'not_found', 'No such message');
+      }
+      return facts;
+    },
+
     async channel(userId: number, channelId: number): Promise<ChannelAccessFacts> {
       const facts = await channelAccess.forChannel(userId, channelId);
       if (!facts || !mayUseChannel(facts, userId)) {

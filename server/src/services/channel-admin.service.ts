@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { gridPosition } from '../geocoding/great-circle.js';
 import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
+import { keepActingUser } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';
 import { isBlank } from './typed-text.js';
@@ -12,8 +16,10 @@ import { isBlank } from './typed-text.js';
 export type NewChannelRequest = RequestOf<EndpointByName<'channel'>>;
 
 export interface ChannelAdminDeps {
+  db: Kysely<Database>;
   clock: Clock;
   channels: ChannelsRepository;
+  rowLocks: RowLocksRepository;
   pictures: Pick<PictureService, 'checkNamedBy'>;
   /** Channels one user may own. */
   channelsPerUser: number;
@@ -38,8 +44,10 @@ function optionalText(value: string | null | undefined): string | null {
 
 /** Creating channels and listing the ones a user owns. */
 export function channelAdminService({
+  db,
   clock,
   channels,
+  rowLocks,
   pictures,
   channelsPerUser,
   shared,
@@ -57,38 +65,47 @@ export function channelAdminService({
       }
       const avatar = optionalText(request.channel_avatar);
       await pictures.checkNamedBy(ownerId, avatar);
-      if ((await channels.countOwnedBy(ownerId)) >= channelsPerUser) {
-        throw new ServiceError(
-          409,
-          'channel_limit',
-          `You already run ${channelsPerUser} channels, the most one account may have`,
-        );
-      }
       for (let draw = 0; draw < KEY_DRAWS; draw++) {
         const channelUid = newChannelUid();
         if (await channels.findByUid(channelUid)) continue;
         try {
-          const row = await channels.create({
-            user_idk: ownerId,
-            channel_name: request.channel_name,
-            channel_type: request.channel_type,
-            channel_description: request.channel_description,
-            channel_location: optionalText(request.channel_location),
-            channel_avatar: avatar,
-            ...gridPosition(request),
-            city: optionalText(request.city),
-            state: optionalText(request.state),
-            country: optionalText(request.country),
-            pincode: optionalText(request.pincode),
-            private: request.private === true ? 1 : 0,
-            channel_uid: channelUid,
-            created_at: clock.now().toISOString(),
+          // One transaction per draw: a key taken meanwhile ends it, and the next draw starts
+          // afresh. The owner's row is locked first, so an account deleted meanwhile (from
+          // another device) answers 401 instead of breaking the channel's foreign key.
+          const row = await db.transaction().execute(async (trx) => {
+            await keepActingUser(rowLocks, ownerId, trx);
+            if ((await channels.countOwnedBy(ownerId, trx)) >= channelsPerUser) {
+              throw new ServiceError(
+                409,
+                'channel_limit',
+                `You already run ${channelsPerUser} channels, the most one account may have`,
+              );
+            }
+            return channels.create(
+              {
+                user_idk: ownerId,
+                channel_name: request.channel_name,
+                channel_type: request.channel_type,
+                channel_description: request.channel_description,
+                channel_location: optionalText(request.channel_location),
+                channel_avatar: avatar,
+                ...gridPosition(request),
+                city: optionalText(request.city),
+                state: optionalText(request.state),
+                country: optionalText(request.country),
+                pincode: optionalText(request.pincode),
+                private: request.private === true ? 1 : 0,
+                channel_uid: channelUid,
+                created_at: clock.now().toISOString(),
+              },
+              trx,
+            );
           });
           shared?.clear();
           return toChannel(row);
         } catch (error) {
           // Another channel took the same key between the check and the insert: draw again.
-          if (await channels.findByUid(channelUid)) continue;
+          if (!(error instanceof ServiceError) && (await channels.findByUid(channelUid))) continue;
           throw error;
         }
       }

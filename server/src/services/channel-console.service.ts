@@ -9,8 +9,10 @@ import type { BookingsRepository } from '../repositories/bookings.repository.js'
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
 import type { PictureReferencesRepository } from '../repositories/picture-references.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import { toChannelMessage } from './records.js';
+import { isBlank } from './typed-text.js';
 
 export type NewMessageRequest = RequestOf<EndpointByName<'create_channel_notification_send'>>;
 
@@ -30,6 +32,7 @@ export interface ChannelConsoleDeps {
   comments: CommentsRepository;
   bookings: BookingsRepository;
   pictureReferences: PictureReferencesRepository;
+  rowLocks: RowLocksRepository;
   pictures: Pick<PictureService, 'release' | 'checkNamedBy'>;
   /** Messages one channel may get in any hour. */
   messagesPerChannelPerHour: number;
@@ -81,6 +84,7 @@ export function channelConsoleService({
   comments,
   bookings,
   pictureReferences,
+  rowLocks,
   pictures,
   messagesPerChannelPerHour,
   onPictureFailure,
@@ -108,34 +112,42 @@ export function channelConsoleService({
       const days = validityDays(request.validity_days);
       const images = emptyAsNull(request.images);
       // A message with nothing to show would be an empty card in every follower's feed.
-      if (images === null && (request.text_msg ?? '').trim() === '') {
+      if (images === null && isBlank(request.text_msg ?? '')) {
         throw new ServiceError(400, 'bad_request', 'A message needs a text or a picture');
       }
-      await ownChannel(userId, request.channel_idk, 'post to the channel');
-      await pictures.checkNamedBy(userId, images);
-      const hourAgo = new Date(clock.now().getTime() - HOUR_MS).toISOString();
-      const lastHour = await messages.countNewestSince(
-        request.channel_idk,
-        hourAgo,
-        messagesPerChannelPerHour,
-      );
-      if (lastHour >= messagesPerChannelPerHour) {
-        throw new ServiceError(
-          429,
-          'message_limit',
-          `This channel got ${messagesPerChannelPerHour} messages in the last hour, the most allowed; try again later`,
+      // Checked where it is written, so a channel deleted meanwhile answers 404.
+      const row = await db.transaction().execute(async (trx) => {
+        const facts = await access.channelForWrite(userId, request.channel_idk, trx);
+        if (facts.ownerId !== userId) throw ownersOnly('post to the channel');
+        await pictures.checkNamedBy(userId, images, trx);
+        const hourAgo = new Date(clock.now().getTime() - HOUR_MS).toISOString();
+        const lastHour = await messages.countNewestSince(
+          request.channel_idk,
+          hourAgo,
+          messagesPerChannelPerHour,
+          trx,
         );
-      }
-      const row = await messages.create({
-        channel_id: request.channel_idk,
-        text_msg: request.text_msg ?? null,
-        images,
-        quantity,
-        qty_volume: quantity === null ? null : emptyAsNull(request.qty_volume),
-        validity_days: days,
-        start_time: emptyAsNull(request.start_time),
-        end_time: emptyAsNull(request.end_time),
-        created_at: clock.now().toISOString(),
+        if (lastHour >= messagesPerChannelPerHour) {
+          throw new ServiceError(
+            429,
+            'message_limit',
+            `This channel got ${messagesPerChannelPerHour} messages in the last hour, the most allowed; try again later`,
+          );
+        }
+        return messages.create(
+          {
+            channel_id: request.channel_idk,
+            text_msg: request.text_msg ?? null,
+            images,
+            quantity,
+            qty_volume: quantity === null ? null : emptyAsNull(request.qty_volume),
+            validity_days: days,
+            start_time: emptyAsNull(request.start_time),
+            end_time: emptyAsNull(request.end_time),
+            created_at: clock.now().toISOString(),
+          },
+          trx,
+        );
       });
       return toChannelMessage(row, clock.now());
     },
@@ -149,6 +161,8 @@ export function channelConsoleService({
       const facts = await access.message(userId, messageId);
       if (facts.ownerId !== userId) throw ownersOnly('delete its messages');
       const released = await db.transaction().execute(async (trx) => {
+        // Locked before its bookings and comments go, as a channel's deletion does.
+        if (!(await rowLocks.message(messageId, 'remove', trx))) return null;
         const message = await messages.findById(messageId, trx);
         if (!message) return null; // deleted meanwhile by another request
         await bookings.deleteForMessage(messageId, trx);

@@ -5,12 +5,14 @@ import type { PictureStore } from '../pictures/picture-store.js';
 import type { ChannelDeletionRepository } from '../repositories/channel-deletion.repository.js';
 import type { PictureReferencesRepository } from '../repositories/picture-references.repository.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 
-/** What deleting channels needs to see; a caller passes its registry (or these three). */
+/** What deleting channels needs to see; a caller passes its registry (or these four). */
 export interface ChannelDeletionRepositories {
   channelDeletion: ChannelDeletionRepository;
   pictureReferences: PictureReferencesRepository;
   pictureOwners: PicturesRepository;
+  rowLocks: RowLocksRepository;
 }
 
 /**
@@ -26,7 +28,12 @@ export async function deleteChannelsInTransaction(
   repositories: ChannelDeletionRepositories,
   channelIds: number[],
 ): Promise<string[]> {
-  const { channelDeletion, pictureReferences, pictureOwners } = repositories;
+  const { channelDeletion, pictureReferences, pictureOwners, rowLocks } = repositories;
+  // The channels, then their messages, before any row under them goes: a booking or comment
+  // being written under a message holds it, and deleting its siblings first would leave this
+  // transaction and that one each waiting for the other.
+  await rowLocks.channels(channelIds, 'remove', trx);
+  await rowLocks.messagesOf(channelIds, 'remove', trx);
   const pictures = await channelDeletion.picturesOf(channelIds, trx);
   await channelDeletion.deleteAll(channelIds, trx);
   const released: string[] = [];

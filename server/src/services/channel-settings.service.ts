@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/constraint-errors.js';
 import type { ChannelUpdate, Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
+import type { PictureService } from '../pictures/picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import {
@@ -19,6 +20,7 @@ export interface ChannelSettingsDeps extends ChannelDeletionRepositories, Pictur
   db: Kysely<Database>;
   access: ChannelAccessService;
   channels: ChannelsRepository;
+  pictures: Pick<PictureService, 'checkNamedBy'>;
   /** Shared channel lists (search, suggestions): every change here clears them. */
   shared?: Pick<ChannelListCache, 'clear'>;
 }
@@ -28,7 +30,7 @@ export const KEY_TAKEN = 'app key already exists';
 
 /** The owner's settings of one channel: its record, name, type, description, picture, key. */
 export function channelSettingsService(deps: ChannelSettingsDeps) {
-  const { db, access, channels, pictureReferences, pictureOwners, shared } = deps;
+  const { db, access, channels, pictures, pictureReferences, pictureOwners, shared } = deps;
 
   async function change(
     userId: number,
@@ -65,11 +67,13 @@ export function channelSettingsService(deps: ChannelSettingsDeps) {
     },
 
     /**
-     * Records the channel's picture. A picture it no longer names is released as a deleted
-     * channel's would be: when the owner uploaded it and nothing else names it.
+     * Records the channel's picture, one the owner uploaded. A picture it no longer names is
+     * released as a deleted channel's would be: when the owner uploaded it and nothing else
+     * names it.
      */
     async setPicture(userId: number, channelId: number, name: string): Promise<Channel> {
       await access.owned(userId, channelId, 'change its picture');
+      await pictures.checkNamedBy(userId, name);
       const { row, released } = await db.transaction().execute(async (trx) => {
         const before = await channels.findById(channelId, trx);
         const row = await channels.update(channelId, { channel_avatar: name }, trx);

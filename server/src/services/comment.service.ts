@@ -1,5 +1,7 @@
 import type { MessageComment } from '@chanzo/contract';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
@@ -10,6 +12,7 @@ import { characterCount, isBlank } from './typed-text.js';
 export const COMMENT_MAX_LENGTH = 2000;
 
 export interface CommentServiceDeps {
+  db: Kysely<Database>;
   clock: Clock;
   access: ChannelAccessService;
   comments: CommentsRepository;
@@ -29,7 +32,7 @@ export function commentTextFault(text: string): string | null {
 }
 
 /** Comment threads under channel messages. */
-export function commentService({ clock, access, comments }: CommentServiceDeps) {
+export function commentService({ db, clock, access, comments }: CommentServiceDeps) {
   return {
     /** The message's thread, oldest first, marked relative to the reader. */
     async thread(userId: number, messageId: number): Promise<MessageComment[]> {
@@ -41,8 +44,11 @@ export function commentService({ clock, access, comments }: CommentServiceDeps) 
     async add(userId: number, messageId: number, text: string): Promise<void> {
       const fault = commentTextFault(text);
       if (fault) throw new ServiceError(400, 'bad_request', fault);
-      await access.message(userId, messageId);
-      await comments.create({ messageId, userId, text, at: clock.now().toISOString() });
+      // Checked where it is written, so a message deleted meanwhile answers 404.
+      await db.transaction().execute(async (trx) => {
+        await access.messageForWrite(userId, messageId, trx);
+        await comments.create({ messageId, userId, text, at: clock.now().toISOString() }, trx);
+      });
     },
   };
 }

@@ -4,7 +4,9 @@ import type { Clock } from '../clock.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { DirectMessagesRepository } from '../repositories/direct-messages.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
+import { accountGone } from './channel-access.service.js';
 import { toChatMessage, toChatPartner } from './records.js';
 import { characterCount, isBlank } from './typed-text.js';
 
@@ -20,6 +22,7 @@ export interface DirectMessageServiceDeps {
   clock: Clock;
   users: UsersRepository;
   directMessages: DirectMessagesRepository;
+  rowLocks: RowLocksRepository;
 }
 
 export interface DirectMessageDraft {
@@ -42,6 +45,7 @@ export function directMessageService({
   clock,
   users,
   directMessages,
+  rowLocks,
 }: DirectMessageServiceDeps) {
   return {
     /**
@@ -104,6 +108,11 @@ export function directMessageService({
 
       const at = clock.now().toISOString();
       const messageId = await db.transaction().execute(async (trx) => {
+        // Both accounts first, as an account's deletion locks its own: a receiver deleted
+        // meanwhile has no key any more, and one being deleted is waited for.
+        const present = await rowLocks.users([userId, receiver.id], 'keep', trx);
+        if (!present.includes(userId)) throw accountGone();
+        if (!present.includes(receiver.id)) return null;
         // Taken before the insert, so the ids of one conversation commit in the order given.
         const conversationId = await directMessages.lockConversation(userId, receiver.id, trx);
         const id = await directMessages.create(
@@ -113,7 +122,7 @@ export function directMessageService({
         await directMessages.setNewestMessage(conversationId, id, trx);
         return id;
       });
-      return { sent: true, messageId, receiver };
+      return messageId === null ? { sent: false } : { sent: true, messageId, receiver };
     },
   };
 }

@@ -10,8 +10,9 @@ import type {
 } from '../repositories/channel-discovery.repository.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { ChannelRow } from '../db/schema.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
-import { mayUseChannel } from './channel-access.service.js';
+import { keepActingUser, mayUseChannel } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { JsonText } from './json-text.js';
 import { toChannel } from './records.js';
@@ -80,6 +81,7 @@ export interface DiscoveryServiceDeps {
   channelAccess: ChannelAccessRepository;
   subscriptions: SubscriptionsRepository;
   channels: ChannelsRepository;
+  rowLocks: RowLocksRepository;
 }
 
 /** Finding channels to follow, and following one. */
@@ -91,6 +93,7 @@ export function discoveryService({
   channelAccess,
   subscriptions,
   channels,
+  rowLocks,
 }: DiscoveryServiceDeps) {
   /**
    * Invitations first, then the most followed public channels the user neither follows nor
@@ -153,19 +156,25 @@ export function discoveryService({
     /**
      * The user follows the channel; following it again changes nothing. A private channel takes
      * only its owner and the phones it invited (a follower already follows). The follow and the
-     * follower count change together, once.
+     * follower count change together, once. The check runs in the follow's transaction, with
+     * the invitation it relies on locked: a removal of the number waits for the follow and then
+     * ends it, or comes first and the follow is refused.
      */
     async follow(userId: number, channelId: number): Promise<void> {
-      const facts = await channelAccess.forChannel(userId, channelId);
-      if (!facts) throw new ServiceError(404, 'not_found', 'No such channel');
-      if (!mayUseChannel(facts, userId)) {
-        throw new ServiceError(
-          403,
-          'forbidden',
-          'This channel is private: only the phone numbers it invited can follow it',
-        );
-      }
       await db.transaction().execute(async (trx) => {
+        await keepActingUser(rowLocks, userId, trx);
+        const noSuchChannel = new ServiceError(404, 'not_found', 'No such channel');
+        if ((await rowLocks.channels([channelId], 'keep', trx)).length === 0) throw noSuchChannel;
+        await rowLocks.invitation(channelId, userId, trx);
+        const facts = await channelAccess.forChannel(userId, channelId, trx);
+        if (!facts) throw noSuchChannel;
+        if (!mayUseChannel(facts, userId)) {
+          throw new ServiceError(
+            403,
+            'forbidden',
+            'This channel is private: only the phone numbers it invited can follow it',
+          );
+        }
         if (await subscriptions.add(userId, channelId, clock.now().toISOString(), trx)) {
           await channels.adjustFollowers(channelId, 1, trx);
         }

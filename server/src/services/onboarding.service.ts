@@ -6,7 +6,9 @@ import { ServiceError } from '../errors.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { InvitationsRepository } from '../repositories/invitations.repository.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
+import { keepActingUser } from './channel-access.service.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { randomChannelUid } from './channel-admin.service.js';
 import { checkPhone } from './signup.service.js';
@@ -28,6 +30,7 @@ export interface OnboardingServiceDeps {
   invitations: InvitationsRepository;
   channels: ChannelsRepository;
   pictureOwners: PicturesRepository;
+  rowLocks: RowLocksRepository;
   /** The shared discovery lists, which a new channel makes stale. */
   shared?: Pick<ChannelListCache, 'clear'>;
 }
@@ -53,6 +56,7 @@ export function onboardingService({
   invitations,
   channels,
   pictureOwners,
+  rowLocks,
   shared,
 }: OnboardingServiceDeps) {
   return {
@@ -67,6 +71,8 @@ export function onboardingService({
       }
       const now = clock.now();
       await db.transaction().execute(async (trx) => {
+        // The inviter first, as every write under a user does (see RowLocksRepository).
+        await keepActingUser(rowLocks, inviterId, trx);
         const made = await invitations.countRequest(
           inviterId,
           now.toISOString(),

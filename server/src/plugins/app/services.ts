@@ -29,7 +29,10 @@ import { waitingListService } from '../../services/waiting-list.service.js';
  */
 function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
-  const access = channelAccessService({ channelAccess: repositories.channelAccess });
+  const access = channelAccessService({
+    channelAccess: repositories.channelAccess,
+    rowLocks: repositories.rowLocks,
+  });
   const endings = app.sessionEndings;
   const sessions = sessionService({
     sessions: repositories.sessions,
@@ -54,6 +57,7 @@ function createServices(app: FastifyInstance) {
     invitations: repositories.invitations,
     channels: repositories.channels,
     pictureOwners: repositories.pictureOwners,
+    rowLocks: repositories.rowLocks,
     shared,
   });
   const signups = signupService({
@@ -100,11 +104,13 @@ function createServices(app: FastifyInstance) {
       messages: repositories.messages,
       channels: repositories.channels,
     }),
-    comments: commentService({ clock, access, comments: repositories.comments }),
+    comments: commentService({ db, clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
     channelAdmin: channelAdminService({
+      db,
       clock,
       channels: repositories.channels,
+      rowLocks: repositories.rowLocks,
       shared,
       pictures,
       channelsPerUser: app.config.storageLimits.channelsPerUser,
@@ -117,6 +123,7 @@ function createServices(app: FastifyInstance) {
       comments: repositories.comments,
       bookings: repositories.bookings,
       pictureReferences: repositories.pictureReferences,
+      rowLocks: repositories.rowLocks,
       pictures,
       messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
       onPictureFailure: (name, error) =>
@@ -129,10 +136,12 @@ function createServices(app: FastifyInstance) {
       db,
       access,
       shared,
+      pictures,
       channels: repositories.channels,
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
       pictureOwners: repositories.pictureOwners,
+      rowLocks: repositories.rowLocks,
       pictureStore: app.pictureStore,
       onPictureFailure: (name, error) =>
         app.log.warn(
@@ -156,6 +165,7 @@ function createServices(app: FastifyInstance) {
       channelAccess: repositories.channelAccess,
       subscriptions: repositories.subscriptions,
       channels: repositories.channels,
+      rowLocks: repositories.rowLocks,
     }),
     profile: profileService({
       db,
@@ -178,6 +188,7 @@ function createServices(app: FastifyInstance) {
       channelDeletion: repositories.channelDeletion,
       pictureReferences: repositories.pictureReferences,
       pictureOwners: repositories.pictureOwners,
+      rowLocks: repositories.rowLocks,
       pictureStore: app.pictureStore,
       shared,
       onPictureFailure: (name, error) =>
@@ -191,6 +202,7 @@ function createServices(app: FastifyInstance) {
       clock,
       users: repositories.users,
       directMessages: repositories.directMessages,
+      rowLocks: repositories.rowLocks,
     }),
     deals: dealsService({
       clock,
