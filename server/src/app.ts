@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Clock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import type { Db } from './db/database.js';
-import { errorHandler } from './errors.js';
+import { declareErrorMessages, errorHandler, schemaErrorFormatter } from './errors.js';
 import type { ReverseGeocoder } from './geocoding/reverse-geocoder.js';
 import type { PictureStore } from './pictures/picture-store.js';
 import type { SmsTransport } from './sms/sms-transport.js';
@@ -72,8 +72,11 @@ export async function buildApp(
     ajv: {
       // The app sends JSON numbers and booleans; a "5" where an id belongs is refused, not guessed.
       // (Fastify's compiler already brings ajv-formats.)
-      customOptions: { coerceTypes: false, allErrors: false },
+      // `verbose` hands the refusing schema to the formatter, which sends its own words.
+      customOptions: { coerceTypes: false, allErrors: false, verbose: true },
+      plugins: [declareErrorMessages],
     },
+    schemaErrorFormatter,
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
 

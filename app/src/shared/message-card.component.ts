@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cart, chatbubbles, send } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
+import { commentMaxLength } from '@chanzo/contract/limits';
 import { CommentThreadComponent } from './comment-thread.component';
 
 /** A message as a channel's feed holds it: its time label, and whether its panel is open. */
@@ -86,7 +87,7 @@ export function withQuantity<T extends CardMessage>(
               <textarea
                 class="comment-entry"
                 rows="2"
-                maxlength="2000"
+                [attr.maxlength]="commentMaxLength"
                 placeholder="Enter your comments here...."
                 [value]="draft()"
                 (input)="onInput($event)"
@@ -153,6 +154,7 @@ export function withQuantity<T extends CardMessage>(
   imports: [IonCard, IonButton, IonIcon, CommentThreadComponent],
 })
 export class MessageCardComponent {
+  readonly commentMaxLength = commentMaxLength;
   readonly message = input.required<CardMessage>();
   /** What the picture area shows. */
   readonly picture = input('');

@@ -1,12 +1,9 @@
-import type { MessageComment } from '@chanzo/contract';
+import { commentMaxLength, type MessageComment } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import { toMessageComment } from './records.js';
-
-/** Longest comment kept, in characters (code points, as the request schema counts them). */
-export const COMMENT_MAX_LENGTH = 2000;
 
 export interface CommentServiceDeps {
   clock: Clock;
@@ -21,8 +18,8 @@ export interface CommentServiceDeps {
  */
 export function commentTextFault(text: string): string | null {
   if (text.trim() === '') return 'A comment needs some text';
-  if ([...text].length > COMMENT_MAX_LENGTH)
-    return `A comment can have at most ${COMMENT_MAX_LENGTH} characters`;
+  if ([...text].length > commentMaxLength)
+    return `A comment can have at most ${commentMaxLength} characters`;
   if (text.includes('\u0000')) return 'A comment cannot contain NUL characters';
   return null;
 }

@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatPartner } from '@chanzo/contract';
+import { directMessageMaxLength, type ChatMessage, type ChatPartner } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database, UserRow } from '../db/schema.js';
@@ -11,8 +11,6 @@ import { toChatMessage, toChatPartner } from './records.js';
 export const PARTNERS_MAX = 200;
 /** Most messages one conversation call hands over; a poll far behind gets the rest next time. */
 export const CONVERSATION_PAGE_SIZE = 100;
-/** Longest direct message kept, in characters (code points, as the request schema counts them). */
-export const DIRECT_MESSAGE_MAX_LENGTH = 2000;
 
 export interface DirectMessageServiceDeps {
   db: Kysely<Database>;
@@ -82,11 +80,11 @@ export function directMessageService({
       if (draft.text.trim() === '') {
         throw new ServiceError(400, 'bad_request', 'A message needs some text');
       }
-      if ([...draft.text].length > DIRECT_MESSAGE_MAX_LENGTH) {
+      if ([...draft.text].length > directMessageMaxLength) {
         throw new ServiceError(
           400,
           'bad_request',
-          `A message can have at most ${DIRECT_MESSAGE_MAX_LENGTH} characters`,
+          `A message can have at most ${directMessageMaxLength} characters`,
         );
       }
       const sender = await users.findById(userId);

@@ -1,16 +1,15 @@
+import { usernameMaxLength } from '@chanzo/contract';
 import { ServiceError } from '../errors.js';
 
-export const USERNAME_MAX_LENGTH = 100;
-
-/** A user's name as kept: trimmed, not blank, at most `USERNAME_MAX_LENGTH` characters. */
+/** A user's name as kept: trimmed, not blank, at most `usernameMaxLength` characters. */
 export function checkUsername(typed: string): string {
   const username = typed.trim();
   if (!username) throw new ServiceError(400, 'bad_request', 'The name must not be blank');
-  if (username.length > USERNAME_MAX_LENGTH) {
+  if (username.length > usernameMaxLength) {
     throw new ServiceError(
       400,
       'bad_request',
-      `The name may be at most ${USERNAME_MAX_LENGTH} characters`,
+      `The name may be at most ${usernameMaxLength} characters`,
     );
   }
   return username;

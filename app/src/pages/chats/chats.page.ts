@@ -20,6 +20,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
+import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend, BackendError } from '../../shared/backend';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
@@ -73,6 +74,7 @@ function newRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]
   ],
 })
 export class ChatsPage implements OnInit, ViewWillEnter {
+  readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly navigator = inject(Navigator);

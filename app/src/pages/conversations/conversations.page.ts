@@ -24,6 +24,7 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import type { ChatMessage, LoginInfo } from '@chanzo/contract';
+import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend, BackendError } from '../../shared/backend';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
@@ -75,6 +76,7 @@ export function mergeMessages(
   ],
 })
 export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+  readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly lifecycle = inject(AppLifecycle);
