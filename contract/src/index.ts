@@ -17,6 +17,7 @@ export * from './records.js';
 export * from './text.js';
 export * from './limits.js';
 export * from './pictures.js';
+export * from './openapi.js';
 
 /**
  * Every backend call, by the name the app posts to. Adding an endpoint is one entry in one

@@ -29,6 +29,7 @@ import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 import healthRoutes from './routes/health.routes.js';
+import openApiRoutes from './routes/openapi.routes.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
 export interface AppOverrides {
@@ -109,6 +110,7 @@ export async function buildApp(
   // Routes.
   await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  await app.register(openApiRoutes, { prefix: '/prod/api' });
   await app.register(pictureRoutes, {
     service: app.services.pictures,
     readLimit: {
