@@ -1,14 +1,44 @@
 import { Type, type Static } from 'typebox';
+import { keyPattern, phoneNumberPattern, usernameMaxLength } from './limits.js';
+import { NameText } from './text.js';
 
 /** Ids travel as JSON numbers; the app also sends them as it read them from a record. */
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** Object name in the picture store: letters, digits, `_` and `-`, ending in ".jpg". */
+export const pictureNameRule =
+  'a picture name is letters, digits, "_" or "-", ending in ".jpg", at most 120 characters';
 export const PictureName = Type.String({
   pattern: '^[A-Za-z0-9_-]{1,116}\\.jpg$',
   maxLength: 120,
   examples: ['Channel_nameh3k9x.jpg'],
+  errorMessage: { pattern: pictureNameRule, maxLength: pictureNameRule },
 });
+
+/** A phone number as sign-up and invitations take it: exactly ten digits. */
+export const PhoneNumber = Type.String({
+  pattern: phoneNumberPattern,
+  examples: ['9876543210'],
+  errorMessage: { pattern: 'The mobile number must be exactly ten digits' },
+});
+
+/** A key chosen for a user or a channel: 16 letters, digits, `_` or `-`. */
+export const AppKey = Type.String({
+  pattern: keyPattern,
+  examples: ['Fresh_Mangoes-01'],
+  errorMessage: { pattern: 'The key must be exactly 16 letters, digits, _ or -' },
+});
+
+/** A user's name as kept: trimmed, not blank, at most 100 characters. */
+export const Username = NameText(usernameMaxLength, {
+  nonBlank: 'The name must not be blank',
+  errorMessage: { maxLength: `The name may be at most ${usernameMaxLength} characters` },
+});
+
+/** An optional picture: its object name, or absent, null or "" without one. */
+export const OptionalPictureName = Type.Optional(
+  Type.Union([PictureName, Type.Literal(''), Type.Null()]),
+);
 
 export const ChannelMessage = Type.Object({
   message_id: Type.Integer(),

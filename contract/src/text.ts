@@ -23,18 +23,54 @@ export const NamePattern =
  */
 export const VisiblePattern = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}\\p{Cc}]';
 
+/**
+ * A blank text: no character of `VisiblePattern` anywhere, only white space, invisible
+ * characters and controls. A non-blank field refuses it with `not`.
+ */
+export const BlankPattern = '^[\\p{White_Space}\\p{Default_Ignorable_Code_Point}\\p{Cc}]*$';
+
+/**
+ * The words a refusal of the field says, by the schema keyword that refused it (`not` for a
+ * blank text, `maxLength`, `pattern`, ...). A text starting in lower case is prefixed with the
+ * field's name. Without one, the validator's own words are sent.
+ */
+export type ErrorMessages = Readonly<Record<string, string>>;
+
 interface TextOptions {
   minLength?: number;
+  /**
+   * Refuse a text of blanks only, as the server does for names, comments and messages; the
+   * text is the refusal's message.
+   */
+  nonBlank?: string;
   /** A valid value, for the contract's generic tests. */
   examples?: string[];
+  errorMessage?: ErrorMessages;
+}
+
+function textSchema(
+  pattern: string,
+  maxLength: number,
+  { nonBlank, errorMessage, ...options }: TextOptions,
+) {
+  return Type.String({
+    maxLength,
+    pattern,
+    examples: ['x'],
+    ...(nonBlank !== undefined && { not: { pattern: BlankPattern } }),
+    ...((nonBlank !== undefined || errorMessage) && {
+      errorMessage: { ...(nonBlank !== undefined && { not: nonBlank }), ...errorMessage },
+    }),
+    ...options,
+  });
 }
 
 /** Free text of at most `maxLength` characters: a message, a description, a search. */
 export function Text(maxLength: number, options: TextOptions = {}) {
-  return Type.String({ maxLength, pattern: TextPattern, examples: ['x'], ...options });
+  return textSchema(TextPattern, maxLength, options);
 }
 
 /** A name or other short label shown to other people. */
 export function NameText(maxLength: number, options: TextOptions = {}) {
-  return Type.String({ maxLength, pattern: NamePattern, examples: ['x'], ...options });
+  return textSchema(NamePattern, maxLength, options);
 }

@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Clock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import type { Db } from './db/database.js';
-import { errorHandler } from './errors.js';
+import { declareErrorMessages, errorHandler, schemaErrorFormatter } from './errors.js';
 import type { ReverseGeocoder } from './geocoding/reverse-geocoder.js';
 import type { PictureStore } from './pictures/picture-store.js';
 import type { SmsTransport } from './sms/sms-transport.js';
@@ -30,6 +30,7 @@ import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 import healthRoutes from './routes/health.routes.js';
 import { routeMethods } from './routes/route-methods.js';
+import openApiRoutes from './routes/openapi.routes.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
 export interface AppOverrides {
@@ -73,8 +74,11 @@ export async function buildApp(
     ajv: {
       // The app sends JSON numbers and booleans; a "5" where an id belongs is refused, not guessed.
       // (Fastify's compiler already brings ajv-formats.)
-      customOptions: { coerceTypes: false, allErrors: false },
+      // `verbose` hands the refusing schema to the formatter, which sends its own words.
+      customOptions: { coerceTypes: false, allErrors: false, verbose: true },
+      plugins: [declareErrorMessages],
     },
+    schemaErrorFormatter,
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -108,6 +112,7 @@ export async function buildApp(
   // Routes.
   await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  await app.register(openApiRoutes, { prefix: '/prod/api' });
   await app.register(pictureRoutes, {
     service: app.services.pictures,
     readLimit: {

@@ -1,17 +1,21 @@
+import type { RefusalCode, RefusalStatus } from '@chanzo/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * A refusal a service means to give: the status and code travel to the client as they are,
- * `{ error: code, message, ...extra }`.
+ * `{ error: code, message, ...extra }`. Only codes the contract declares, with a status it
+ * declares them with, pass the type check, so the published refusals are all there are.
  */
-export class ServiceError extends Error {
+export class ServiceError<C extends RefusalCode = RefusalCode> extends Error {
+  readonly status: number;
   constructor(
-    readonly status: number,
-    readonly code: string,
+    status: RefusalStatus<C>,
+    readonly code: C,
     message: string,
     readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
+    this.status = status;
     this.name = 'ServiceError';
   }
 }
@@ -69,4 +73,35 @@ export function errorHandler(
   }
   request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
   return reply.code(500).send({ error: 'internal', message: genericMessage(500) });
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  parentSchema?: { errorMessage?: Record<string, string> };
+}
+
+/**
+ * A refused request body, in the words its schema gives for the rule it broke (the contract's
+ * `errorMessage`), else in the validator's. A rule's text in lower case names the field first.
+ */
+export function schemaErrorFormatter(errors: SchemaError[], dataVar: string): Error {
+  const [first] = errors;
+  const own = first?.parentSchema?.errorMessage?.[first.keyword];
+  if (own !== undefined) {
+    const field = first.instancePath.split('/').pop() || dataVar;
+    return new Error(/^[a-z]/.test(own) ? `${field}: ${own}` : own);
+  }
+  return new Error(
+    errors.map((error) => `${dataVar}${error.instancePath} ${error.message ?? ''}`).join(', '),
+  );
+}
+
+/** Lets the validator take the contract's `errorMessage` annotation (it checks nothing). */
+export function declareErrorMessages<A extends { addKeyword(keyword: string): unknown }>(
+  ajv: A,
+): A {
+  ajv.addKeyword('errorMessage');
+  return ajv;
 }

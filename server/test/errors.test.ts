@@ -22,10 +22,17 @@ async function appThrowing(error: Error) {
 }
 
 describe('the error handler', () => {
+  it('a service error takes only the codes the contract declares, with their statuses', () => {
+    // @ts-expect-error a code no endpoint declares
+    expect(new ServiceError(409, 'insufficent_stock', 'x').code).toBe('insufficent_stock');
+    // @ts-expect-error a declared code with a status it is not declared with
+    expect(new ServiceError(418, 'insufficient_stock', 'x').status).toBe(418);
+  });
+
   it.each([
     [503, 'sms_unavailable', 'Service Unavailable: try again later'],
-    [500, 'broken', 'Internal Server Error'],
-  ])(
+    [503, 'geocoder_unavailable', 'Service Unavailable: try again later'],
+  ] as const)(
     'a service error of %i is logged with the request and answered without its detail',
     async (status, code, message) => {
       const { app, lines } = await appThrowing(

@@ -118,6 +118,26 @@ describe('Backend', () => {
     expect(http.requests[1].headers?.['Authorization']).toBe('Bearer fresh-token');
   });
 
+  it('reads a refusal by the codes the called endpoint declares, and nothing else as one', async () => {
+    http.handle(() =>
+      jsonReply(409, { error: 'insufficient_stock', message: 'Only 2 left', quantity: 2 }),
+    );
+    const refused = await backend
+      .call('block-quantity', { blocked_user: 7, notification_idk: 3, blocked_quantity: 5 })
+      .catch((e: unknown) => e);
+    expect(BackendError.refusalOf(refused, 'block-quantity')).toEqual({
+      error: 'insufficient_stock',
+      message: 'Only 2 left',
+      quantity: 2,
+    });
+    expect(BackendError.refusalOf(refused, 'comments')).toBeUndefined();
+
+    http.handle(() => jsonReply(503, { error: 'try_again', message: 'Service Unavailable' }));
+    const failed = await backend.call('channel', {} as never).catch((e: unknown) => e);
+    expect(BackendError.refusalOf(failed, 'channel')).toBeUndefined();
+    expect(BackendError.refusalOf(new Error('boom'), 'channel')).toBeUndefined();
+  });
+
   it('never puts the token into an error message', async () => {
     await store.set('session_token', 'secret-token-value');
     http.handle(() => jsonReply(403, { error: 'forbidden', message: 'Not your channel' }));

@@ -1,22 +1,53 @@
 import { inject, Injectable } from '@angular/core';
-import type { EndpointByName, EndpointName, RequestOf, ResponseOf } from '@chanzo/contract';
+import type {
+  EndpointByName,
+  EndpointName,
+  RefusalBody,
+  RefusalCodeOf,
+  RequestOf,
+  ResponseOf,
+} from '@chanzo/contract';
 import type { Observable } from 'rxjs';
 import { HttpTransport, type HttpResponse } from './device/http-transport';
 import { Session, SessionTokenHeader } from './session';
 import { SETTINGS } from './settings';
 
+/** A refusal an endpoint declares, as its answer carries it: `error` is one of its codes. */
+export type CallRefusal<N extends EndpointName> = RefusalBody<RefusalCodeOf<EndpointByName<N>>>;
+
 /**
  * A call that did not give a JSON answer with a 2xx status. `status` is 0 when no answer came
  * at all (no network); `body` is the parsed JSON answer when there was one, else its text.
+ * `endpoint` names the API call that failed (none for the picture store's routes).
  */
 export class BackendError extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
     what: string,
+    readonly endpoint?: EndpointName,
   ) {
     super(`${what} failed${status ? ` with status ${status}` : ''}${describe(body)}`);
     this.name = 'BackendError';
+  }
+
+  /**
+   * The refusal of a call of `name`: a 4xx answer `{ error, message }`, typed by the codes the
+   * endpoint declares, so a screen switches over them and a misspelt case fails the build.
+   * Undefined for anything else: no network, a server fault, an answer of another call.
+   */
+  static refusalOf<N extends EndpointName>(error: unknown, name: N): CallRefusal<N> | undefined {
+    if (!(error instanceof BackendError) || error.endpoint !== name) return undefined;
+    if (error.status < 400 || error.status > 499) return undefined;
+    const body = error.body as { error?: unknown; message?: unknown } | null;
+    if (typeof body !== 'object' || body === null || typeof body.error !== 'string') {
+      return undefined;
+    }
+    return {
+      ...body,
+      error: body.error,
+      message: typeof body.message === 'string' ? body.message : '',
+    } as CallRefusal<N>;
   }
 
   /** Why the call failed, in the server's own words, when its answer gave some. */
@@ -94,9 +125,10 @@ export class Backend {
         0,
         error instanceof Error ? error.message : String(error),
         `"${name}"`,
+        name,
       );
     }
-    const answer = (await answerOf(response, `"${name}"`, this.session)) as CallAnswer<N>;
+    const answer = (await answerOf(response, `"${name}"`, this.session, name)) as CallAnswer<N>;
     const read = Object.fromEntries(
       headerNames.map((header) => [header, response.header(header)]),
     ) as Record<H, string | null>;
@@ -112,6 +144,7 @@ export async function answerOf(
   response: HttpResponse,
   what: string,
   session: Session,
+  endpoint?: EndpointName,
 ): Promise<unknown> {
   const text = await response.text().catch(() => '');
   let parsed: unknown;
@@ -123,7 +156,8 @@ export async function answerOf(
   }
   const ok = response.status >= 200 && response.status <= 299;
   if (response.status === 401) await session.end();
-  if (!ok || !isJson) throw new BackendError(response.status, isJson ? parsed : text, what);
+  if (!ok || !isJson)
+    throw new BackendError(response.status, isJson ? parsed : text, what, endpoint);
   const newToken = response.header(SessionTokenHeader);
   if (newToken) await session.keep(newToken);
   return parsed;

@@ -47,11 +47,6 @@ interface OpenBooking {
   readonly onStock: StockListener;
 }
 
-interface RefusalBody {
-  error?: unknown;
-  quantity?: unknown;
-}
-
 /**
  * The booking dialog of one feed: provide it on the feed's component, since the starting value
  * `qnty` is the feed's and shared by all its dialogs.
@@ -180,13 +175,10 @@ export class BookingDialog implements OnDestroy {
   /** What a failed booking shows; resolves whether the dialog may close. */
   private async refused(booking: OpenBooking, error: unknown): Promise<boolean> {
     // Without an answer from the server there is nothing to report: the card keeps its stock.
-    if (!(error instanceof BackendError) || error.status !== 409) return true;
-    const body = (
-      typeof error.body === 'object' && error.body !== null ? error.body : {}
-    ) as RefusalBody;
-    switch (body.error) {
+    const refusal = BackendError.refusalOf(error, 'block-quantity');
+    switch (refusal?.error) {
       case 'insufficient_stock': {
-        const left = typeof body.quantity === 'number' ? body.quantity : 0;
+        const left = typeof refusal.quantity === 'number' ? refusal.quantity : 0;
         booking.available = left;
         booking.onStock(booking.messageId, left);
         await this.toast(left > 0 ? `Only ${left} left to book` : 'Nothing is left to book');

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cart, chatbubbles, send } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
+import { commentMaxLength } from '@chanzo/contract/limits';
 import { CommentThreadComponent } from './comment-thread.component';
 import { CharacterLimitDirective } from './character-limit.directive';
 
@@ -87,7 +88,7 @@ export function withQuantity<T extends CardMessage>(
               <textarea
                 class="comment-entry"
                 rows="2"
-                [appCharacterLimit]="2000"
+                [appCharacterLimit]="commentMaxLength"
                 placeholder="Enter your comments here...."
                 [value]="draft()"
                 (input)="onInput($event)"
@@ -154,6 +155,7 @@ export function withQuantity<T extends CardMessage>(
   imports: [CharacterLimitDirective, IonCard, IonButton, IonIcon, CommentThreadComponent],
 })
 export class MessageCardComponent {
+  readonly commentMaxLength = commentMaxLength;
   readonly message = input.required<CardMessage>();
   /** What the picture area shows. */
   readonly picture = input('');

@@ -1,7 +1,20 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { NameText, Text } from '../text.js';
-import { Done, Id, PictureName } from '../records.js';
+import {
+  AppKey,
+  Done,
+  Id,
+  OptionalPictureName,
+  PhoneNumber,
+  PictureName,
+  Username,
+} from '../records.js';
+import {
+  channelDescriptionMaxLength,
+  channelNameMaxLength,
+  channelTypeMaxLength,
+} from '../limits.js';
 
 // Only endpoints are exported from an area file: the contract's table is built from them.
 
@@ -11,9 +24,10 @@ import { Done, Id, PictureName } from '../records.js';
  */
 export const usernameUpdate = endpoint({
   name: 'usernameUpdate',
-  request: Type.Object({ id: Id, user_name: NameText(1000) }),
+  request: Type.Object({ id: Id, user_name: Username }),
   response: Type.Object({ user_name: Type.String() }),
   actingUser: ['id'],
+  refusals: { not_found: 404 },
 });
 
 /** Makes a picture the user uploaded their profile picture. */
@@ -22,6 +36,7 @@ export const editProfilePic = endpoint({
   request: Type.Object({ id: Id, user_avatar: PictureName }),
   response: Done,
   actingUser: ['id'],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -31,7 +46,7 @@ export const editProfilePic = endpoint({
  */
 export const updateUserAppkey = endpoint({
   name: 'update-user-appkey',
-  request: Type.Object({ user_id: Id, user_uid: Text(100, { examples: ['abcdefgh_1234-XY'] }) }),
+  request: Type.Object({ user_id: Id, user_uid: AppKey }),
   response: Type.Union([Type.Literal('updated'), Type.Literal('already_exist')]),
   actingUser: ['user_id'],
 });
@@ -45,6 +60,7 @@ export const deleteUser = endpoint({
   request: Type.Object({ id: Id }),
   response: Type.Literal('deleted'),
   actingUser: ['id'],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -56,13 +72,16 @@ export const deleteUser = endpoint({
 export const assignNewAdmin = endpoint({
   name: 'assign-New-Admin',
   request: Type.Object({
-    user_name: NameText(80),
-    /** Ten digits. */
-    user_phone_no: Text(100),
-    channel_description: Text(1000),
-    channel_type: NameText(40),
+    user_name: NameText(channelNameMaxLength, {
+      nonBlank: 'The organisation name must not be blank',
+    }),
+    user_phone_no: PhoneNumber,
+    channel_description: Text(channelDescriptionMaxLength, {
+      nonBlank: 'The description must not be blank',
+    }),
+    channel_type: NameText(channelTypeMaxLength, { nonBlank: 'The type must not be blank' }),
     /** The picture's object name, uploaded by the inviter; absent, null or "" without one. */
-    user_avatar: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
+    user_avatar: OptionalPictureName,
   }),
   response: Done,
   actingUser: [],

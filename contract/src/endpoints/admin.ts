@@ -1,16 +1,30 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { NameText, Text } from '../text.js';
-import { Channel, ChannelMessage, Done, Id, PictureName, WaitingListEntry } from '../records.js';
+import {
+  AppKey,
+  Channel,
+  ChannelMessage,
+  Done,
+  Id,
+  OptionalPictureName,
+  PhoneNumber,
+  PictureName,
+  WaitingListEntry,
+} from '../records.js';
+import {
+  channelDescriptionMaxLength,
+  channelNameMaxLength,
+  channelTypeMaxLength,
+  maxQuantity,
+  maxValidityDays,
+  messageTextMaxLength,
+} from '../limits.js';
 
 // Only endpoints are exported from an area file: the contract's table is built from them.
 
-/** Longest channel name, type and description kept, in characters. */
-const channelNameMaxLength = 80;
-const channelTypeMaxLength = 40;
-const channelDescriptionMaxLength = 1000;
-/** Longest message text kept, in characters. */
-const messageTextMaxLength = 2000;
+/** A channel's name: lists and search show channels by it, so it must hold more than blanks. */
+const ChannelName = NameText(channelNameMaxLength, { nonBlank: 'Give the channel a name' });
 
 /** An address piece as the create screen sends it (with its leading blank); absent when unknown. */
 const AddressPiece = Type.Optional(Type.Union([Text(100), Type.Null()]));
@@ -24,13 +38,13 @@ export const channel = endpoint({
   name: 'channel',
   request: Type.Object({
     user_idk: Id,
-    channel_name: NameText(channelNameMaxLength),
+    channel_name: ChannelName,
     channel_type: NameText(channelTypeMaxLength),
     channel_description: Text(channelDescriptionMaxLength),
     /** The whole address text of the position. */
     channel_location: Type.Optional(Type.Union([Text(500), Type.Null()])),
     /** The chosen picture's object name; absent, null or "" without one. */
-    channel_avatar: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
+    channel_avatar: OptionalPictureName,
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
     city: AddressPiece,
@@ -41,6 +55,7 @@ export const channel = endpoint({
   }),
   response: Channel,
   actingUser: ['user_idk'],
+  refusals: { channel_limit: 409, try_again: 503 },
 });
 
 /** The channels the user owns, oldest first. */
@@ -60,6 +75,7 @@ export const userChannelsPreviousMessages = endpoint({
   request: Type.Object({ channel_idk: Id }),
   response: Type.Array(ChannelMessage),
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -71,6 +87,7 @@ export const deleteUsermsg = endpoint({
   request: Type.Object({ message_id: Id }),
   response: Done,
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /** A time of day on the 24-hour clock ("14:05"), or "" when none was chosen. */
@@ -95,17 +112,17 @@ export const createChannelNotificationSend = endpoint({
     channel_idk: Id,
     text_msg: Type.Optional(Type.Union([Text(messageTextMaxLength), Type.Null()])),
     /** The attached picture's object name; absent, null or "" without one. */
-    images: Type.Optional(Type.Union([PictureName, Type.Literal(''), Type.Null()])),
+    images: OptionalPictureName,
     noti_created_at: Type.Optional(Type.Union([Text(100), Type.Null()])),
     start_time: TimeOfDay,
     end_time: TimeOfDay,
-    // Ranges are checked by the server, which says what it expects; a schema bound inside a
-    // union would only say "must match a schema in anyOf".
-    validity_days: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    validity_days: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 0, maximum: maxValidityDays }), Type.Null()]),
+    ),
     quantity: Type.Optional(
       Type.Union([
-        Type.Integer(),
-        Type.String({ pattern: '^[0-9]{0,9}$', maxLength: 9, examples: ['5'] }),
+        Type.Integer({ minimum: 1, maximum: maxQuantity }),
+        Type.String({ pattern: '^([1-9][0-9]{0,8})?$', maxLength: 9, examples: ['5'] }),
         Type.Null(),
       ]),
     ),
@@ -121,6 +138,7 @@ export const createChannelNotificationSend = endpoint({
   }),
   response: ChannelMessage,
   actingUser: [],
+  refusals: { not_found: 404, message_limit: 429 },
 });
 
 /*
@@ -135,14 +153,19 @@ export const getmychannelInfo = endpoint({
   request: Type.Object({ id: Id }),
   response: Type.Array(Channel),
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /** Renames the channel; the name must hold more than blanks. Answers the changed channel. */
 export const updateChannel = endpoint({
   name: 'update-channel',
-  request: Type.Object({ channel_id: Id, channel_name: NameText(channelNameMaxLength) }),
+  request: Type.Object({
+    channel_id: Id,
+    channel_name: ChannelName,
+  }),
   response: Channel,
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /** Sets the channel's type. Answers the changed channel. */
@@ -151,6 +174,7 @@ export const editChannelType = endpoint({
   request: Type.Object({ user_idk: Id, id: Id, channel_type: NameText(channelTypeMaxLength) }),
   response: Channel,
   actingUser: ['user_idk'],
+  refusals: { not_found: 404 },
 });
 
 /** Sets the channel's description. Answers the changed channel. */
@@ -163,6 +187,7 @@ export const editChannelDescription = endpoint({
   }),
   response: Channel,
   actingUser: ['user_idk'],
+  refusals: { not_found: 404 },
 });
 
 /** Records the channel's picture by its object name. Answers the changed channel. */
@@ -171,6 +196,7 @@ export const editChannelimage = endpoint({
   request: Type.Object({ id: Id, user_idk: Id, channel_avatar: PictureName }),
   response: Channel,
   actingUser: ['user_idk'],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -182,10 +208,11 @@ export const updateChannelAppkey = endpoint({
   name: 'update-channel-appkey',
   request: Type.Object({
     channel_id: Id,
-    channel_uid: Type.String({ pattern: '^[A-Za-z0-9_-]{16}$', examples: ['Fresh_Mangoes-01'] }),
+    channel_uid: AppKey,
   }),
   response: Type.Union([Type.Literal('updated'), Type.Literal('app key already exists')]),
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -197,10 +224,11 @@ export const deleteMychannel = endpoint({
   request: Type.Object({ id: Id }),
   response: Type.Literal('delete successfully'),
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /** A phone number as the invite field takes it: exactly ten digits. */
-const InvitedPhone = Type.String({ pattern: '^[0-9]{10}$', examples: ['9876543210'] });
+const InvitedPhone = PhoneNumber;
 
 /** The channel's invited numbers, in the order they were invited. */
 export const getallWaitinglist = endpoint({
@@ -208,6 +236,7 @@ export const getallWaitinglist = endpoint({
   request: Type.Object({ channel_id: Id }),
   response: Type.Array(WaitingListEntry),
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -221,6 +250,7 @@ export const waitingList = endpoint({
   request: Type.Object({ channel_idk: Id, user_phone: InvitedPhone }),
   response: Done,
   actingUser: [],
+  refusals: { not_found: 404, waiting_list_full: 409 },
 });
 
 /**
@@ -232,4 +262,5 @@ export const removemember = endpoint({
   request: Type.Object({ channel_idk: Id, phone: InvitedPhone }),
   response: Done,
   actingUser: [],
+  refusals: { not_found: 404 },
 });

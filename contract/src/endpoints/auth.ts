@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
-import { NameText, Text } from '../text.js';
-import { Id, LoginInfo } from '../records.js';
+import { Text } from '../text.js';
+import { Id, LoginInfo, OptionalPictureName, PhoneNumber, Username } from '../records.js';
 
 /*
  * Sign-up by phone number and one-time code: the only calls made before a session exists.
- * Fields are bounded here; what a valid name, number or picture is, the server checks and
- * explains itself.
+ * What a valid name, number or picture is, the schemas say; whether a code or a ticket is
+ * right, only the server can tell (its refusals below).
  */
 
 /**
@@ -23,11 +23,10 @@ const SignupTicket = Type.Optional(Text(100));
 export const user = endpoint({
   name: 'user',
   request: Type.Object({
-    user_name: NameText(1000),
-    /** Ten digits. */
-    user_phone_no: Text(100),
+    user_name: Username,
+    user_phone_no: PhoneNumber,
     /** Object name of the chosen picture; absent, null or empty without one. */
-    user_avatar: Type.Optional(Type.Union([Text(200), Type.Null()])),
+    user_avatar: OptionalPictureName,
     /** The device's push token, sent when it is known. */
     push_token: Type.Optional(Type.Union([Text(4096), Type.Null()])),
   }),
@@ -40,6 +39,7 @@ export const user = endpoint({
     user_avatar: Type.Union([Type.String(), Type.Null()]),
   }),
   actingUser: [],
+  refusals: { too_soon: 429, locked: 429, sms_unavailable: 503 },
   public: true,
 });
 
@@ -52,13 +52,19 @@ export const user = endpoint({
 export const otp_check = endpoint({
   name: 'otp_check',
   request: Type.Object({
-    user_phone_no: Text(100),
+    user_phone_no: PhoneNumber,
     user_otp: Type.Optional(Text(100)),
     /**
      * The app's own id for this installation, when it has one: a new sign-in on a device
      * ends that device's earlier session (other devices keep theirs).
      */
-    device_id: Type.Optional(Text(200)),
+    device_id: Type.Optional(
+      Type.String({
+        pattern: '^[A-Za-z0-9._:-]{1,128}$',
+        examples: ['device-1'],
+        errorMessage: { pattern: 'device_id must be 1 to 128 letters, digits or . _ : -' },
+      }),
+    ),
     signup_ticket: SignupTicket,
   }),
   response: Type.Object({
@@ -66,6 +72,13 @@ export const otp_check = endpoint({
     user: LoginInfo,
   }),
   actingUser: [],
+  refusals: {
+    ticket_required: 400,
+    invalid_otp: 400,
+    expired: 410,
+    too_many_tries: 429,
+    locked: 429,
+  },
   public: true,
 });
 
@@ -74,11 +87,18 @@ export const resent_otp = endpoint({
   name: 'resent_otp',
   request: Type.Object({
     id: Type.Optional(Id),
-    user_phone_no: Text(100),
+    user_phone_no: PhoneNumber,
     signup_ticket: SignupTicket,
   }),
   response: Type.Literal('sent'),
   actingUser: [],
+  refusals: {
+    ticket_required: 400,
+    expired: 410,
+    too_soon: 429,
+    locked: 429,
+    sms_unavailable: 503,
+  },
   public: true,
 });
 

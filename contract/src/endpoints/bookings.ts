@@ -26,6 +26,13 @@ export const blockQuantity = endpoint({
   }),
   response: Type.Array(Type.Object({ qty: Type.Integer() })),
   actingUser: ['blocked_user'],
+  refusals: {
+    not_found: 404,
+    insufficient_stock: 409,
+    booking_reviewed: 409,
+    no_stock: 409,
+    expired: 409,
+  },
 });
 
 /**
@@ -37,6 +44,7 @@ export const getBlockQuantity = endpoint({
   request: Type.Object({ notification_idk: Id, user_id: Type.Optional(Id) }),
   response: Type.Array(QuantityBooking),
   actingUser: ['user_id'],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -59,6 +67,7 @@ export const confirmStatus = endpoint({
   }),
   response: Done,
   actingUser: [],
+  refusals: { not_found: 404, insufficient_stock: 409 },
 });
 
 /** Most bookings one page of "My bookings" may ask for. */

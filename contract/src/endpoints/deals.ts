@@ -61,4 +61,5 @@ export const getAllMessages = endpoint({
   }),
   response: Type.Array(DealFeedMessage),
   actingUser: [],
+  refusals: { not_found: 404 },
 });

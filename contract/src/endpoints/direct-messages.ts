@@ -2,9 +2,7 @@ import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { ChatMessage, ChatPartner, Id } from '../records.js';
 import { Text } from '../text.js';
-
-/** Longest direct message the server keeps, in characters. */
-const directMessageMaxLength = 2000;
+import { directMessageMaxLength } from '../limits.js';
 
 /** Most partners one chats list shows, and most ids one stored list may name. */
 const chatPartnersMax = 200;
@@ -60,7 +58,12 @@ export const sendUserMessage = endpoint({
     receiver_app_id: UserKey,
     receiver_user_id: Type.Optional(Type.Literal('')),
     receiver_channel_id: Type.Optional(Type.Literal('')),
-    msg: Text(directMessageMaxLength),
+    msg: Text(directMessageMaxLength, {
+      nonBlank: 'A message needs some text',
+      errorMessage: {
+        maxLength: `A message can have at most ${directMessageMaxLength} characters`,
+      },
+    }),
     inapp_msg: Type.Optional(Type.Boolean()),
   }),
   response: Type.Union([Type.Literal('key_not_exist'), Type.Integer(), Type.Array(ChatPartner)]),

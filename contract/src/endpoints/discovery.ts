@@ -42,4 +42,5 @@ export const subscribedchannel = endpoint({
   request: Type.Object({ user_idk: Id, channel_idk: Id }),
   response: Done,
   actingUser: ['user_idk'],
+  refusals: { not_found: 404 },
 });

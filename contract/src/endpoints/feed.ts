@@ -11,6 +11,7 @@ export const check_new_message = endpoint({
   request: Type.Object({ user_id: Id, channel_id: Id }),
   response: Type.Array(ChannelMessage),
   actingUser: ['user_id'],
+  refusals: { not_found: 404 },
 });
 
 /**
@@ -22,6 +23,7 @@ export const getMoreMessages = endpoint({
   request: Type.Object({ channel_id: Id, message_id: Id }),
   response: Type.Array(ChannelMessage),
   actingUser: [],
+  refusals: { not_found: 404 },
 });
 
 /** The user stops following the channel; leaving a channel not followed changes nothing. */
@@ -30,4 +32,5 @@ export const unsubscribedchannel = endpoint({
   request: Type.Object({ uid: Id, cid: Id }),
   response: Done,
   actingUser: ['uid'],
+  refusals: { not_found: 404 },
 });

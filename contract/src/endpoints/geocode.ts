@@ -19,4 +19,5 @@ export const reverseGeocode = endpoint({
   }),
   response: Type.Array(GeocoderResult),
   actingUser: [],
+  refusals: { geocoder_unavailable: 503 },
 });

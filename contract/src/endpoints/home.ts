@@ -14,4 +14,5 @@ export const readMessage = endpoint({
   request: Type.Object({ user_idk: Id, channel_idk: Id }),
   response: Type.Literal('updated'),
   actingUser: ['user_idk'],
+  refusals: { not_found: 404 },
 });

@@ -13,5 +13,4 @@ export function isPictureName(name: unknown): name is string {
   );
 }
 
-export const PICTURE_NAME_RULE =
-  'a picture name is letters, digits, "_" or "-", ending in ".jpg", at most 120 characters';
+export { pictureNameRule as PICTURE_NAME_RULE } from '@chanzo/contract';

@@ -1,4 +1,10 @@
-import type { ChannelMessage, EndpointByName, RequestOf } from '@chanzo/contract';
+import {
+  maxQuantity as MAX_QUANTITY,
+  maxValidityDays as MAX_VALIDITY_DAYS,
+  type ChannelMessage,
+  type EndpointByName,
+  type RequestOf,
+} from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
@@ -18,11 +24,7 @@ export type NewMessageRequest = RequestOf<EndpointByName<'create_channel_notific
 
 /** How many of its newest messages the console shows. */
 export const CONSOLE_PAGE_SIZE = 200;
-/** Longest validity a message can be given, in days. */
-export const MAX_VALIDITY_DAYS = 365;
 const HOUR_MS = 60 * 60 * 1000;
-/** Largest stock one message can offer. */
-export const MAX_QUANTITY = 999_999_999;
 
 export interface ChannelConsoleDeps {
   db: Kysely<Database>;

@@ -1,4 +1,4 @@
-import type { MessageComment } from '@chanzo/contract';
+import { commentMaxLength, type MessageComment } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
@@ -7,9 +7,6 @@ import type { CommentsRepository } from '../repositories/comments.repository.js'
 import type { ChannelAccessService } from './channel-access.service.js';
 import { toMessageComment } from './records.js';
 import { characterCount, isBlank } from './typed-text.js';
-
-/** Longest comment kept, in characters (code points, as the request schema counts them). */
-export const COMMENT_MAX_LENGTH = 2000;
 
 export interface CommentServiceDeps {
   db: Kysely<Database>;
@@ -25,8 +22,8 @@ export interface CommentServiceDeps {
  */
 export function commentTextFault(text: string): string | null {
   if (isBlank(text)) return 'A comment needs some text';
-  if (characterCount(text) > COMMENT_MAX_LENGTH)
-    return `A comment can have at most ${COMMENT_MAX_LENGTH} characters`;
+  if (characterCount(text) > commentMaxLength)
+    return `A comment can have at most ${commentMaxLength} characters`;
   if (text.includes('\u0000')) return 'A comment cannot contain NUL characters';
   return null;
 }

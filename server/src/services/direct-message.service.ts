@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatPartner } from '@chanzo/contract';
+import { directMessageMaxLength, type ChatMessage, type ChatPartner } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database, UserRow } from '../db/schema.js';
@@ -14,8 +14,6 @@ import { characterCount, isBlank } from './typed-text.js';
 export const PARTNERS_MAX = 200;
 /** Most messages one conversation call hands over; a poll far behind gets the rest next time. */
 export const CONVERSATION_PAGE_SIZE = 100;
-/** Longest direct message kept, in characters (code points, as the request schema counts them). */
-export const DIRECT_MESSAGE_MAX_LENGTH = 2000;
 
 export interface DirectMessageServiceDeps {
   db: Kysely<Database>;
@@ -88,11 +86,11 @@ export function directMessageService({
       if (isBlank(draft.text)) {
         throw new ServiceError(400, 'bad_request', 'A message needs some text');
       }
-      if (characterCount(draft.text) > DIRECT_MESSAGE_MAX_LENGTH) {
+      if (characterCount(draft.text) > directMessageMaxLength) {
         throw new ServiceError(
           400,
           'bad_request',
-          `A message can have at most ${DIRECT_MESSAGE_MAX_LENGTH} characters`,
+          `A message can have at most ${directMessageMaxLength} characters`,
         );
       }
       const sender = await users.findById(userId);

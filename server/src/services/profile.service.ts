@@ -1,3 +1,4 @@
+import { keyPattern } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
@@ -9,7 +10,7 @@ import type { UsersRepository } from '../repositories/users.repository.js';
 import { checkUsername } from './username.js';
 
 /** A key people can type and read out: 16 letters, digits, `_` or `-`. */
-export const USER_KEY_PATTERN = /^[A-Za-z0-9_-]{16}$/;
+const USER_KEY_PATTERN = new RegExp(keyPattern);
 
 export interface ProfileServiceDeps {
   db: Kysely<Database>;

@@ -21,6 +21,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
+import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { KeyValueStore } from '../../shared/device';
@@ -94,6 +95,7 @@ function withRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[
   ],
 })
 export class ChatsPage implements OnInit, ViewWillEnter {
+  readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly navigator = inject(Navigator);

@@ -23,6 +23,7 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import type { ChatMessage, LoginInfo } from '@chanzo/contract';
+import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
@@ -85,6 +86,7 @@ export function mergeMessages(
   ],
 })
 export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+  readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly lifecycle = inject(AppLifecycle);

@@ -25,21 +25,6 @@ export const ResentToastMs = 3000;
 export const RefusalToastMs = 3000;
 
 /**
- * A check the server refused (wrong, expired or used-up code, a locked number): a 4xx with a
- * JSON body. No network, a server fault or an answer that is not JSON is not a verdict on the
- * code, and shows nothing.
- */
-function isRefusal(error: unknown): error is BackendError {
-  return (
-    error instanceof BackendError &&
-    error.status >= 400 &&
-    error.status <= 499 &&
-    typeof error.body === 'object' &&
-    error.body !== null
-  );
-}
-
-/**
  * The one-time code screen that completes a sign-up: a verified code's answer carries the
  * account signed in to, which becomes the stored sign-in (the session token arrives with it and
  * the backend client keeps it), and the home list replaces the whole stack.
@@ -133,7 +118,8 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     try {
       verdict = await answer;
     } catch (error) {
-      if (isRefusal(error)) await this.verificationFailed(error.serverMessage());
+      const refusal = BackendError.refusalOf(error, 'otp_check');
+      if (refusal) await this.verificationFailed(refusal.message || undefined);
       return;
     }
     const user = signedInUser(verdict);
@@ -157,8 +143,8 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
       await this.backend.call('resent_otp', body);
     } catch (error) {
       // Asked again too soon, or the sign-up has lapsed: the server says which.
-      const reason = isRefusal(error) ? error.serverMessage() : undefined;
-      if (reason !== undefined) await this.toasts.show(reason, RefusalToastMs);
+      const reason = BackendError.refusalOf(error, 'resent_otp')?.message;
+      if (reason) await this.toasts.show(reason, RefusalToastMs);
       return;
     }
     await this.toasts.show('OTP has been resent again. Please check your Email', ResentToastMs);

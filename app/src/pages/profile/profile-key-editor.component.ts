@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output, signal } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-
-export const UserKeyLength = 16;
+import { keyLength } from '@chanzo/contract/limits';
 
 /** The editor of the user's key: one field of at most 16 characters, "update" and "cancel". */
 @Component({
@@ -35,10 +34,10 @@ export class ProfileKeyEditorComponent {
   readonly update = output<string>();
   readonly cancelled = output<void>();
 
-  readonly keyLength = UserKeyLength;
+  readonly keyLength = keyLength;
   private readonly typed = signal<string | undefined>(undefined);
   readonly key_value = computed(() => this.typed() ?? this.initial());
-  readonly canSend = computed(() => this.key_value().length === UserKeyLength);
+  readonly canSend = computed(() => this.key_value().length === keyLength);
 
   sendBtnFunction(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
