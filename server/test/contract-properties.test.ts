@@ -83,7 +83,8 @@ const isId = (schema: Schema) =>
 /** An arbitrary of the values a JSON schema admits (the subset the contract uses). */
 function arbitraryOf(schema: Schema, hints: Hints): fc.Arbitrary<unknown> {
   if ('const' in schema) return fc.constant(schema.const);
-  if (schema.anyOf) return fc.oneof(...schema.anyOf.map((branch) => arbitraryOf(branch, hints)));
+  if (schema.anyOf && schema.type === undefined)
+    return fc.oneof(...schema.anyOf.map((branch) => arbitraryOf(branch, hints)));
   switch (schema.type) {
     case 'object': {
       const properties = schema.properties ?? {};
@@ -94,7 +95,10 @@ function arbitraryOf(schema: Schema, hints: Hints): fc.Arbitrary<unknown> {
           return [key, known ? fc.oneof(fc.constantFrom(...known), own) : own];
         }),
       );
-      return fc.record(model, { requiredKeys: schema.required ?? [] });
+      // An object may add rules across its fields (one of two present, say).
+      return fc
+        .record(model, { requiredKeys: schema.required ?? [] })
+        .filter((value) => admits(schema, value));
     }
     case 'integer':
       if (isId(schema)) return hints.id;

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from '../endpoint.js';
-import { NameText, Text } from '../text.js';
+import { BlankPattern, NameText, Text } from '../text.js';
 import {
   AppKey,
   Channel,
@@ -98,6 +98,8 @@ const TimeOfDay = Type.Optional(
   ]),
 );
 
+const MessageNeedsContent = 'A message needs a text or a picture';
+
 /**
  * Posts a message to the channel; the channel's owner only (403 for anyone else). A message
  * needs a text with more than blanks or a picture (400 otherwise). The server
@@ -108,34 +110,62 @@ const TimeOfDay = Type.Optional(
  */
 export const createChannelNotificationSend = endpoint({
   name: 'create_channel_notification_send',
-  request: Type.Object({
-    channel_idk: Id,
-    text_msg: Type.Optional(Type.Union([Text(messageTextMaxLength), Type.Null()])),
-    /** The attached picture's object name; absent, null or "" without one. */
-    images: OptionalPictureName,
-    noti_created_at: Type.Optional(Type.Union([Text(100), Type.Null()])),
-    start_time: TimeOfDay,
-    end_time: TimeOfDay,
-    validity_days: Type.Optional(
-      Type.Union([Type.Integer({ minimum: 0, maximum: maxValidityDays }), Type.Null()]),
-    ),
-    quantity: Type.Optional(
-      Type.Union([
-        Type.Integer({ minimum: 1, maximum: maxQuantity }),
-        Type.String({ pattern: '^([1-9][0-9]{0,8})?$', maxLength: 9, examples: ['5'] }),
-        Type.Null(),
-      ]),
-    ),
-    qty_volume: Type.Optional(
-      Type.Union([
-        Type.Literal('kg'),
-        Type.Literal('liter'),
-        Type.Literal('count'),
-        Type.Literal(''),
-        Type.Null(),
-      ]),
-    ),
-  }),
+  request: Type.Object(
+    {
+      channel_idk: Id,
+      text_msg: Type.Optional(Type.Union([Text(messageTextMaxLength), Type.Null()])),
+      /** The attached picture's object name; absent, null or "" without one. */
+      images: OptionalPictureName,
+      noti_created_at: Type.Optional(Type.Union([Text(100), Type.Null()])),
+      start_time: TimeOfDay,
+      end_time: TimeOfDay,
+      validity_days: Type.Optional(
+        Type.Union([Type.Integer({ minimum: 0, maximum: maxValidityDays }), Type.Null()]),
+      ),
+      quantity: Type.Optional(
+        Type.Union([
+          Type.Integer({ minimum: 1, maximum: maxQuantity }),
+          Type.String({ pattern: '^([1-9][0-9]{0,8})?$', maxLength: 9, examples: ['5'] }),
+          Type.Null(),
+        ]),
+      ),
+      qty_volume: Type.Optional(
+        Type.Union([
+          Type.Literal('kg'),
+          Type.Literal('liter'),
+          Type.Literal('count'),
+          Type.Literal(''),
+          Type.Null(),
+        ]),
+      ),
+    },
+    {
+      // Neither would be an empty card in every follower's feed.
+      anyOf: [
+        {
+          required: ['text_msg'],
+          properties: {
+            text_msg: {
+              type: 'string',
+              not: { pattern: BlankPattern },
+              errorMessage: { type: MessageNeedsContent, not: MessageNeedsContent },
+            },
+          },
+          errorMessage: { required: MessageNeedsContent },
+        },
+        {
+          required: ['images'],
+          properties: {
+            images: {
+              type: 'string',
+              minLength: 1,
+              errorMessage: { type: MessageNeedsContent, minLength: MessageNeedsContent },
+            },
+          },
+        },
+      ],
+    },
+  ),
   response: ChannelMessage,
   actingUser: [],
   refusals: { not_found: 404, message_limit: 429 },
