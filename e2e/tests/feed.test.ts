@@ -72,7 +72,7 @@ const postings: Posting[] = [
 const firstPageLabels: Record<string, string> = {
   'Tender coconuts, by the dozen.': '5 Days ago 9 am',
   'Jackfruit season has begun.': 'Yesterday 11 am',
-  'Night restock done: milk, bread and eggs.': 'Today 0 am',
+  'Night restock done: milk, bread and eggs.': 'Today 12 am',
   [offerText]: 'Today 12 pm',
   'Evening delivery slots are open.': 'Today 3 pm',
 };

@@ -98,7 +98,7 @@ import { PictureStore } from './picture-store';
     }
     .type {
       margin: 4px 0 0;
-      color: var(--ion-color-secondary-shade);
+      color: var(--chanzo-type-text);
     }
     .facts {
       margin: 6px 0 0;
