@@ -110,7 +110,7 @@ describe('running a channel: create it, post to it, a follower reads it', () => 
     // The form is emptied at once; the toast follows three seconds after the answer.
     expect(await form.locator('ion-input.channel-name input').inputValue()).toBe('');
     await owner.clock.fastForward(3000);
-    await owner.getByText('Channel Craeted Sucessfully').waitFor();
+    await owner.getByText('Channel Created Successfully').waitFor();
   });
 
   it('lists the new channel under "Manage my channels"', async () => {
@@ -157,7 +157,7 @@ describe('running a channel: create it, post to it, a follower reads it', () => 
     // The picture, from the gallery (a file chooser in the browser).
     await consolePage.locator('button.attach').click();
     const chooser = owner.waitForEvent('filechooser');
-    await owner.locator('ion-action-sheet button', { hasText: 'Select from Gallary' }).click();
+    await owner.locator('ion-action-sheet button', { hasText: 'Select from Gallery' }).click();
     const uploaded = owner.waitForResponse(
       (response) =>
         response.request().method() === 'PUT' && response.url().includes('/pictures/o/'),

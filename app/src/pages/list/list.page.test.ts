@@ -129,7 +129,7 @@ describe('ListPage', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(overlays.toastMessages()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(overlays.toastMessages()).toEqual(['Channel Craeted Sucessfully']);
+    expect(overlays.toastMessages()).toEqual(['Channel Created Successfully']);
     expect(overlays.toasts[0].options).toMatchObject({
       duration: 2000,
       position: 'bottom',
@@ -178,6 +178,6 @@ describe('ListPage', () => {
       'The channel was not created: Give the channel a name',
     ]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(overlays.toastMessages()).not.toContain('Channel Craeted Sucessfully');
+    expect(overlays.toastMessages()).not.toContain('Channel Created Successfully');
   });
 });

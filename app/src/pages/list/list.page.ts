@@ -262,7 +262,7 @@ export class ListPage implements OnInit {
       return;
     }
     this.timers.later(CreatedToastDelayMs, () => {
-      void this.toasts.show('Channel Craeted Sucessfully', CreatedToastMs, 'success');
+      void this.toasts.show('Channel Created Successfully', CreatedToastMs, 'success');
     });
   }
 

@@ -220,7 +220,7 @@ export class MychannelinfoPage implements ViewWillEnter {
           handler: () => void this.pictureChooser.photo().then((p) => this.newPicture(p)),
         },
         {
-          text: 'Select from Gallary',
+          text: 'Select from Gallery',
           handler: () => void this.pictureChooser.galleryPicture().then((p) => this.newPicture(p)),
         },
         { text: 'Cancel', role: 'cancel' },

@@ -32,7 +32,7 @@ export const LoadingPicture = 'assets/imgs/download.jpg';
 export const PictureToastMs = 3000;
 export const RefusalToastMs = 3000;
 export const KeyWarning =
-  'Do you want to edit the key? If yes, Then all your chats will be deleted forever.';
+  'Do you want to edit the key? Your chats are kept, but people must write to your new key from now on: messages to the old one will not reach you.';
 
 /**
  * The signed-in user's picture, name, mobile number and key, each changed through the server
@@ -200,7 +200,7 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  /** "edit": the product's warning stays as written, though no chat is deleted. */
+  /** "edit": a key once given up never comes back, so the warning says what it costs. */
   edit_key(): void {
     if (this.messageBox.confirm(KeyWarning)) this.editkey.set(true);
   }
