@@ -14,7 +14,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import { createOutline, ellipsisVertical } from 'ionicons/icons';
 import type { Channel, ChannelMessage, LoginInfo } from '@chanzo/contract';
 import { Backend, BackendError } from '../../shared/backend';
 import { KeyValueStore } from '../../shared/device';
@@ -113,7 +113,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   private started = false;
 
   constructor() {
-    addIcons({ ellipsisVertical });
+    addIcons({ createOutline, ellipsisVertical });
   }
 
   ionViewWillEnter(): void {
