@@ -437,14 +437,12 @@ describe('MessagesPage', () => {
   });
 
   describe('booking', () => {
-    it('opens the dialog 2000 ms after the tap and puts the stock left on the card', async () => {
+    it('opens the dialog once the current booking is known and puts the stock left on the card', async () => {
       api.on('get-block-quantity', () => []);
       api.on('block-quantity', () => [{ qty: 8 }]);
       const page = await open([message(1, { quantity: 10 })]);
       await page.block(page.text_msg()[0]);
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(alerts()).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
+      await settle();
       expect(alerts()).toHaveLength(1);
       const block = (alerts()[0].buttons as AlertButton[]).find((b) => b.text === 'Block')!;
       expect(await block.handler?.({ quantity: '2' })).toBe(true);
