@@ -107,10 +107,11 @@ describe('running a channel: create it, post to it, a follower reads it', () => 
     channel = (await (await answer).json()) as Channel;
     expect(channel).toMatchObject({ user_idk: ownerSession.loginInfo.id, private: false });
 
-    // The form is emptied at once; the toast follows three seconds after the answer.
+    // Once the server has it, the form empties and the toast says so, with a way to it.
+    const toast = owner.locator('ion-toast', { hasText: 'Channel Created Successfully' });
+    await toast.waitFor();
     expect(await form.locator('ion-input.channel-name input').inputValue()).toBe('');
-    await owner.clock.fastForward(3000);
-    await owner.getByText('Channel Created Successfully').waitFor();
+    await toast.locator('button', { hasText: 'Open' }).waitFor();
   });
 
   it('lists the new channel under "Manage my channels"', async () => {
