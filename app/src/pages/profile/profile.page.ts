@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,6 +29,7 @@ import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { LoginInfoKey } from '../../shared/session';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Toasts } from '../../shared/toasts';
 import { ProfileKeyEditorComponent } from './profile-key-editor.component';
 import { ProfilePictureChange } from './profile-picture';
@@ -56,6 +64,7 @@ export const KeyWarning =
     IonLabel,
     IonNote,
     ProfileKeyEditorComponent,
+    LetterTileComponent,
   ],
 })
 export class ProfilePage implements OnInit {
@@ -70,6 +79,14 @@ export class ProfilePage implements OnInit {
   private readonly toasts = inject(Toasts);
 
   readonly pro_img = signal<string | undefined>(undefined);
+  /**
+   * A picture of the user's own, not the stand-in: without one the cover stays plain and the
+   * portrait is the name's letter, rather than a stock camera picture blown up and blurred.
+   */
+  readonly ownPicture = computed(() => {
+    const picture = this.pro_img();
+    return picture === NoPicture ? undefined : picture;
+  });
   readonly user_name = signal('');
   readonly user_phono = signal('');
   readonly user_uid = signal('');
