@@ -4,6 +4,7 @@ import type { ChatMessage } from '@chanzo/contract';
 import { devSession, launchBrowser, phoneContext, type DevSession } from '../support/browser.js';
 import { measuredContrast, type MeasuredText } from '../support/contrast.js';
 import { demoFollowerPhone } from '../support/demo.js';
+import { lighthouseAccessibility } from '../support/lighthouse.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 /** The demo owner who has written to the follower before the journey starts. */
@@ -33,6 +34,7 @@ describe('what a newcomer reads in the first minutes', () => {
   let context: BrowserContext;
   let page: Page;
   let owner: DevSession;
+  let follower: DevSession;
 
   /** The side menu's `entry`, opened as a swipe from the edge would open it, on any screen. */
   async function fromMenu(entry: string): Promise<void> {
@@ -74,7 +76,7 @@ describe('what a newcomer reads in the first minutes', () => {
       }),
     });
     expect(sent.ok).toBe(true);
-    const follower = await devSession(server.origin, demoFollowerPhone);
+    follower = await devSession(server.origin, demoFollowerPhone);
     context = await phoneContext(browser, server.origin, follower, { timezoneId: phoneZone });
     page = await context.newPage();
   });
@@ -155,5 +157,13 @@ describe('what a newcomer reads in the first minutes', () => {
     for (const line of await infoLines.allTextContents()) {
       expect(line).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
     }
+  });
+
+  it('scores 100 for accessibility in Lighthouse on the home list of three channels', async () => {
+    const report = await lighthouseAccessibility(server.origin, follower, '/', async (home) => {
+      await home.locator('page-home ion-item').nth(2).waitFor();
+    });
+    expect(report.failing).toEqual([]);
+    expect(report.score).toBe(100);
   });
 });
