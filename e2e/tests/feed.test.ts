@@ -268,12 +268,23 @@ describe('a follower in a channel feed', () => {
       .waitFor();
     await entry.fill('2');
     const booked = page.waitForResponse(isCallOf('block-quantity'));
+    // The confirmation's 3 s start once it has slid in.
+    const confirmationIn = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionToastDidPresent', () => resolve(), { once: true }),
+        ),
+    );
     await dialog().locator('button', { hasText: 'Block' }).click();
     expect(await (await booked).json()).toEqual([{ qty: offerStock - 2 }]);
     await dialog().waitFor({ state: 'detached' });
-    await page
-      .locator('ion-toast', { hasText: 'Booked 2. The channel owner will confirm it.' })
-      .waitFor();
+    const confirmation = page.locator('ion-toast', {
+      hasText: 'Booked 2. The channel owner will confirm it.',
+    });
+    await confirmation.waitFor();
+    await confirmationIn;
+    await page.clock.fastForward(3000);
+    await confirmation.waitFor({ state: 'detached' });
 
     const offer = card(offerText);
     await offer.locator('ion-button.book', { hasText: `Qty: ${offerStock - 2}` }).waitFor();
