@@ -107,10 +107,11 @@ describe('running a channel: create it, post to it, a follower reads it', () => 
     channel = (await (await answer).json()) as Channel;
     expect(channel).toMatchObject({ user_idk: ownerSession.loginInfo.id, private: false });
 
-    // The form is emptied at once; the toast follows three seconds after the answer.
+    // Once the server has it, the form empties and the toast says so, with a way to it.
+    const toast = owner.locator('ion-toast', { hasText: 'Channel Created Successfully' });
+    await toast.waitFor();
     expect(await form.locator('ion-input.channel-name input').inputValue()).toBe('');
-    await owner.clock.fastForward(3000);
-    await owner.getByText('Channel Craeted Sucessfully').waitFor();
+    await toast.locator('button', { hasText: 'Open' }).waitFor();
   });
 
   it('lists the new channel under "Manage my channels"', async () => {
@@ -157,7 +158,7 @@ describe('running a channel: create it, post to it, a follower reads it', () => 
     // The picture, from the gallery (a file chooser in the browser).
     await consolePage.locator('button.attach').click();
     const chooser = owner.waitForEvent('filechooser');
-    await owner.locator('ion-action-sheet button', { hasText: 'Select from Gallary' }).click();
+    await owner.locator('ion-action-sheet button', { hasText: 'Select from Gallery' }).click();
     const uploaded = owner.waitForResponse(
       (response) =>
         response.request().method() === 'PUT' && response.url().includes('/pictures/o/'),

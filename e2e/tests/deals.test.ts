@@ -185,7 +185,6 @@ describe('local deals: the board, nearby deals and joining from a deal', () => {
     const current = page.waitForResponse(isCallOf('get-block-quantity'));
     await offer.locator('ion-button.book').click();
     await current;
-    await page.clock.fastForward(2000);
     const dialog = page.locator('ion-alert', { hasText: 'Block your quantity' });
     await dialog.locator('input').fill('2');
     const booked = page.waitForResponse(isCallOf('block-quantity'));

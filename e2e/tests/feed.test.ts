@@ -72,7 +72,7 @@ const postings: Posting[] = [
 const firstPageLabels: Record<string, string> = {
   'Tender coconuts, by the dozen.': '5 Days ago 9 am',
   'Jackfruit season has begun.': 'Yesterday 11 am',
-  'Night restock done: milk, bread and eggs.': 'Today 0 am',
+  'Night restock done: milk, bread and eggs.': 'Today 12 am',
   [offerText]: 'Today 12 pm',
   'Evening delivery slots are open.': 'Today 3 pm',
 };
@@ -251,13 +251,11 @@ describe('a follower in a channel feed', () => {
     expect(await box.inputValue()).toBe('');
   });
 
-  /** Taps the booking button, lets the user's booking arrive, then waits out the 2000 ms. */
+  /** Taps the booking button: the dialog opens as soon as the user's booking has arrived. */
   async function openBookingDialog(): Promise<void> {
     const current = page.waitForResponse(isCallOf('get-block-quantity'));
     await card(offerText).locator('ion-button.book').click();
     await current;
-    expect(await dialog().count()).toBe(0);
-    await page.clock.fastForward(2000);
     await dialog().locator('input[placeholder="Enter your quantity"]').waitFor();
   }
 
@@ -265,11 +263,28 @@ describe('a follower in a channel feed', () => {
     await openBookingDialog();
     const entry = dialog().locator('input');
     expect(await entry.inputValue()).toBe('');
+    await dialog()
+      .locator('.alert-message', { hasText: `Stock left: ${offerStock}.` })
+      .waitFor();
     await entry.fill('2');
     const booked = page.waitForResponse(isCallOf('block-quantity'));
+    // The confirmation's 3 s start once it has slid in.
+    const confirmationIn = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionToastDidPresent', () => resolve(), { once: true }),
+        ),
+    );
     await dialog().locator('button', { hasText: 'Block' }).click();
     expect(await (await booked).json()).toEqual([{ qty: offerStock - 2 }]);
     await dialog().waitFor({ state: 'detached' });
+    const confirmation = page.locator('ion-toast', {
+      hasText: 'Booked 2. The channel owner will confirm it.',
+    });
+    await confirmation.waitFor();
+    await confirmationIn;
+    await page.clock.fastForward(3000);
+    await confirmation.waitFor({ state: 'detached' });
 
     const offer = card(offerText);
     await offer.locator('ion-button.book', { hasText: `Qty: ${offerStock - 2}` }).waitFor();
@@ -295,6 +310,9 @@ describe('a follower in a channel feed', () => {
     await openBookingDialog();
     const entry = dialog().locator('input');
     expect(await entry.inputValue()).toBe('2');
+    await dialog()
+      .locator('.alert-message', { hasText: 'This replaces your earlier booking of 2.' })
+      .waitFor();
 
     // More than the card shows plus the user's own 2 is refused in the dialog itself.
     await entry.fill('11');

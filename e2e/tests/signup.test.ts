@@ -24,13 +24,13 @@ async function storedValue(page: Page, key: string): Promise<unknown> {
  * Picks a picture from the sign-up form's action sheet. In the browser both the camera and the
  * gallery fall back to a file chooser.
  */
-async function choosePicture(page: Page, button: 'Camera' | 'Select from Gallary', name: string) {
+async function choosePicture(page: Page, button: 'Camera' | 'Select from Gallery', name: string) {
   await page.locator('page-registration button.picture').click();
   const sheetButton = page.locator('ion-action-sheet button', { hasText: button });
   await sheetButton.waitFor();
   expect(
     (await page.locator('ion-action-sheet button').allInnerTexts()).map((text) => text.trim()),
-  ).toEqual(['Camera', 'Select from Gallary', 'Cancel']);
+  ).toEqual(['Camera', 'Select from Gallery', 'Cancel']);
   const chooser = page.waitForEvent('filechooser');
   await sheetButton.click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: jpeg });
@@ -98,7 +98,7 @@ describe('sign-up by phone number and one-time code', () => {
     );
 
     await choosePicture(page, 'Camera', 'camera.jpg');
-    await choosePicture(page, 'Select from Gallary', 'gallery.jpg');
+    await choosePicture(page, 'Select from Gallery', 'gallery.jpg');
 
     await page.waitForFunction(
       () =>
@@ -115,7 +115,7 @@ describe('sign-up by phone number and one-time code', () => {
       .waitFor();
     await page
       .locator('page-emailverification .instruction', {
-        hasText: 'Enter the OTP send to your given Phone number',
+        hasText: 'Enter the OTP sent to your given Phone number',
       })
       .waitFor();
     const message = await sms.nextTo(phone);

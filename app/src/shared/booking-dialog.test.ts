@@ -98,20 +98,22 @@ describe('BookingDialog', () => {
     return alerts[0];
   }
 
-  it('opens 2000 ms after the tap with the current booking as its starting value', async () => {
+  it('opens as soon as the current booking is known, saying what is left and what it replaces', async () => {
     api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
     dialog().open(message, userId, () => undefined);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(alerts).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toHaveLength(1);
     const [alert] = alerts;
     expect(alert.header).toBe('Block your quantity');
+    expect(alert.message).toBe('Stock left: 10. This replaces your earlier booking of 4.');
     expect(alert.inputs).toEqual([
       expect.objectContaining({ type: 'number', placeholder: 'Enter your quantity', value: '4' }),
     ]);
     expect(alert.buttons?.map((b) => (b as AlertButton).text)).toEqual(['Cancel', 'Block']);
     expect(api.bodies('get-block-quantity')).toEqual([{ notification_idk: 41, user_id: 7 }]);
+    // the fallback timer does not open it a second time
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(alerts).toHaveLength(1);
   });
 
   it('counts the stock the user already holds, since a new booking replaces it', async () => {
@@ -125,10 +127,15 @@ describe('BookingDialog', () => {
     ]);
   });
 
-  it('does not wait for a slow starting value', async () => {
+  it('opens 2000 ms after the tap when the starting value is slow, with no booking to replace', async () => {
     api.on('get-block-quantity', () => new Promise(() => undefined));
-    const alert = await openDialog();
-    expect(alert.inputs?.[0].value).toBe('');
+    dialog().open(message, userId, () => undefined);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(alerts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].inputs?.[0].value).toBe('');
+    expect(alerts[0].message).toBe('Stock left: 10.');
   });
 
   it.each(['', '0', '-5', '2.5', 'abc', '11'])(
@@ -150,7 +157,11 @@ describe('BookingDialog', () => {
     ]);
     // the server's figure, not the old stock less the entry
     expect(stock).toEqual([[41, 6]]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([
+      expect.objectContaining({
+        message: `Booked ${entry}. The channel owner will confirm it.`,
+      }),
+    ]);
   });
 
   it('after a refusal shows what is left, updates the card and stays open for a smaller entry', async () => {

@@ -4,12 +4,26 @@ import { Backend, BackendError } from './backend';
 import { ScreenTimers } from './screen-timers';
 import { Toasts } from './toasts';
 
-/** The dialog opens this long after the tap, with whatever starting value has arrived by then. */
+/**
+ * The dialog opens as soon as the user's current booking is known, or this long after the tap
+ * when that answer is slow, with whatever starting value has arrived by then.
+ */
 export const BookingDialogDelayMs = 2000;
 /** How long a refused booking is reported. */
 export const BookingRefusalToastMs = 3000;
 /** What a booking of an offer past its validity shows. */
 export const ExpiredOfferText = 'This offer has expired and takes no more bookings';
+
+/** The dialog's line on what can be booked, and what a new booking does to an earlier one. */
+export function bookingDialogMessage(available: number, held: number): string {
+  const left = `Stock left: ${available}.`;
+  return held > 0 ? `${left} This replaces your earlier booking of ${held}.` : left;
+}
+
+/** What a booking the server took says. */
+export function bookedText(quantity: number): string {
+  return `Booked ${quantity}. The channel owner will confirm it.`;
+}
 
 /** The message a booking is for, as the feed holds it. */
 export interface BookableMessage {
@@ -73,20 +87,27 @@ export class BookingDialog implements OnDestroy {
 
   /**
    * The booking button of a message with stock. Asks for the user's current booking and opens
-   * the dialog 2000 ms later whether or not that answer has come; the stock shown at the tap is
-   * the most the dialog accepts.
+   * the dialog once that answer has come, or 2000 ms after the tap when it has not (the dialog
+   * opens once either way); the stock shown at the tap is the most the dialog accepts.
    */
   open(message: BookableMessage, userId: number, onStock: StockListener): void {
     if (message.quantity === null) return;
     this.held = 0;
-    void this.check_user_block(message.message_id, userId);
-    this.block_qnty({
+    const booking: OpenBooking = {
       messageId: message.message_id,
       userId,
       available: message.quantity,
       sending: false,
       onStock,
-    });
+    };
+    let presented = false;
+    const presentOnce = () => {
+      if (presented) return;
+      presented = true;
+      void this.present(booking);
+    };
+    this.timers.later(BookingDialogDelayMs, presentOnce);
+    void this.check_user_block(message.message_id, userId).then(presentOnce);
   }
 
   private async check_user_block(messageId: number, userId: number): Promise<void> {
@@ -102,13 +123,10 @@ export class BookingDialog implements OnDestroy {
     }
   }
 
-  private block_qnty(booking: OpenBooking): void {
-    this.timers.later(BookingDialogDelayMs, () => void this.present(booking));
-  }
-
   private async present(booking: OpenBooking): Promise<void> {
     const alert = await this.alertController.create({
       header: 'Block your quantity',
+      message: bookingDialogMessage(booking.available, this.held),
       inputs: [
         {
           name: 'quantity',
@@ -164,6 +182,7 @@ export class BookingDialog implements OnDestroy {
       if (answer !== undefined && typeof answer.qty === 'number') {
         booking.onStock(booking.messageId, answer.qty);
       }
+      void this.toast(bookedText(quantity));
       return true;
     } catch (error) {
       return this.refused(booking, error);

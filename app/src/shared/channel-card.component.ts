@@ -24,51 +24,59 @@ import { PictureStore } from './picture-store';
   selector: 'app-channel-card',
   template: `
     <ion-card class="channel-card" button (click)="open.emit()">
-      <div class="thumb">
-        @if (picture(); as url) {
-          <img
-            class="channel-picture"
-            [src]="url"
-            alt=""
-            (error)="failedPicture.set(channel().channel_avatar)"
-          />
-        } @else {
-          <app-letter-tile [name]="channel().channel_name" />
-        }
-      </div>
-      <div class="about">
-        <h2 class="name">
-          <span class="name-text">{{ channel().channel_name }}</span>
-          <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
-        </h2>
-        <p class="type">Type: {{ channel().channel_type }}</p>
-        <p class="facts">
-          <span class="followers"
-            ><ion-icon name="people" aria-hidden="true"></ion-icon
-            >{{ channel().subscribed_by }}</span
-          >
-          @if (channel().city !== null && channel().city !== undefined) {
-            <span class="city"
-              ><ion-icon name="location" aria-hidden="true"></ion-icon>{{ channel().city }}</span
-            >
+      <!-- The card's own box lives in its shadow root; this row is what lays out the content. -->
+      <div class="row">
+        <div class="thumb">
+          @if (picture(); as url) {
+            <img
+              class="channel-picture"
+              [src]="url"
+              alt=""
+              (error)="failedPicture.set(channel().channel_avatar)"
+            />
+          } @else {
+            <app-letter-tile [name]="channel().channel_name" />
           }
-        </p>
+        </div>
+        <div class="about">
+          <h2 class="name">
+            <span class="name-text">{{ channel().channel_name }}</span>
+            <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+          </h2>
+          <p class="type">Type: {{ channel().channel_type }}</p>
+          <p class="facts">
+            <span class="followers"
+              ><ion-icon name="people" aria-hidden="true"></ion-icon
+              >{{ channel().subscribed_by }}</span
+            >
+            @if (channel().city !== null && channel().city !== undefined) {
+              <span class="city"
+                ><ion-icon name="location" aria-hidden="true"></ion-icon>{{ channel().city }}</span
+              >
+            }
+          </p>
+        </div>
       </div>
     </ion-card>
   `,
   styles: `
     .channel-card {
+      margin: 8px 12px;
+      --letter-tile-size: 48px;
+    }
+    .row {
       display: flex;
       align-items: center;
       gap: 14px;
-      margin: 10px 12px;
-      padding: 12px 14px;
-      --letter-tile-size: 56px;
+      padding: 10px 14px;
+    }
+    .thumb {
+      flex-shrink: 0;
     }
     .channel-picture {
       display: block;
-      width: 56px;
-      height: 56px;
+      width: 48px;
+      height: 48px;
       border-radius: 50%;
       object-fit: cover;
       background: #e6eeee;
@@ -98,7 +106,7 @@ import { PictureStore } from './picture-store';
     }
     .type {
       margin: 4px 0 0;
-      color: var(--ion-color-secondary-shade);
+      color: var(--chanzo-type-text);
     }
     .facts {
       margin: 6px 0 0;

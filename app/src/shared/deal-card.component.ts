@@ -21,12 +21,14 @@ import { messageTimeLabel } from './time-label';
 export const DealNameLength = 20;
 
 /**
- * The first `count` characters of `text`, counted as people see them: code points, so an emoji
- * or any other character outside the basic plane is never cut in half.
+ * `text` cut to its first `count` characters, with an ellipsis when something was cut, so a
+ * reader knows the name goes on. Characters are counted as people see them: code points, so an
+ * emoji or any other character outside the basic plane is never cut in half.
  */
-export function firstCharacters(text: string | null | undefined, count: number): string {
+export function cutName(text: string | null | undefined, count: number): string {
   if (typeof text !== 'string') return '';
-  return Array.from(text).slice(0, count).join('');
+  const characters = Array.from(text);
+  return characters.length > count ? `${characters.slice(0, count).join('')}…` : text;
 }
 
 /** A deal as the cards show it: its time already turned into a label. */
@@ -138,7 +140,7 @@ export class DealCardComponent {
   readonly viewPicture = output<void>();
 
   readonly channel = computed(() => this.deal().channel_details[0]);
-  readonly name = computed(() => firstCharacters(this.channel().channel_name, DealNameLength));
+  readonly name = computed(() => cutName(this.channel().channel_name, DealNameLength));
   readonly failedAvatar = signal<string | undefined>(undefined);
   readonly avatar = computed(() => {
     const name = this.channel().channel_avatar;

@@ -27,11 +27,17 @@ import type { PageName } from './page-names';
       text-align: center;
     }
     .line {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: center;
+      column-gap: 4px;
       margin: 0;
       color: var(--ion-color-medium-shade, #57585c);
     }
     .next {
-      vertical-align: baseline;
+      min-height: 44px;
+      margin: 0;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

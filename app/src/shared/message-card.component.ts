@@ -47,7 +47,12 @@ export function withQuantity<T extends CardMessage>(
       >
         @if (message().images !== null) {
           <div class="picture">
-            <img [src]="picture()" alt="" (click)="viewPicture.emit()" />
+            <img
+              [src]="picture()"
+              [class.waiting]="picture().startsWith('assets/')"
+              alt=""
+              (click)="viewPicture.emit()"
+            />
           </div>
         }
         @if (message().text_msg !== null) {

@@ -33,7 +33,7 @@ describe('PictureChooser', () => {
     const buttons = sheet.options.buttons as ActionSheetButton[];
     expect(buttons.map((b) => [b.text, b.role, b.icon])).toEqual([
       ['Camera', undefined, undefined],
-      ['Select from Gallary', undefined, undefined],
+      ['Select from Gallery', undefined, undefined],
       ['Cancel', 'cancel', undefined],
     ]);
     for (const button of buttons) await button.handler?.();

@@ -35,7 +35,7 @@ export class PictureChooser {
       buttons: [
         { text: 'Camera', icon: icon('camera'), handler: () => void choices.camera() },
         {
-          text: 'Select from Gallary',
+          text: 'Select from Gallery',
           icon: icon('images'),
           handler: () => void choices.gallery(),
         },

@@ -11,13 +11,13 @@ const zones = [
 // Times without a zone are device-local, so these rows read the same in every zone.
 // [message timestamp, device clock (local), label]
 const localRows: Array<[string | null | undefined, [number, number, number, number], string]> = [
-  ['2019-02-16T00:30:00', [2019, 2, 16, 15], 'Today 0 am'],
+  ['2019-02-16T00:30:00', [2019, 2, 16, 15], 'Today 12 am'],
   ['2019-02-16T12:15:00', [2019, 2, 16, 15], 'Today 12 pm'],
   ['2019-02-16T13:05:00', [2019, 2, 16, 15], 'Today 1 pm'],
   ['2019-02-16T23:59:00', [2019, 2, 16, 15], 'Today 11 pm'],
-  ['2019-02-16', [2019, 2, 16, 15], 'Today 0 am'],
+  ['2019-02-16', [2019, 2, 16, 15], 'Today 12 am'],
   ['2019-02-15T11:00:00', [2019, 2, 16, 15], 'Yesterday 11 am'],
-  ['2019-02-15 00:00:00', [2019, 2, 16, 15], 'Yesterday 0 am'],
+  ['2019-02-15 00:00:00', [2019, 2, 16, 15], 'Yesterday 12 am'],
   ['2019-02-14T12:00:00', [2019, 2, 16, 15], '2 Days ago 12 pm'],
   ['2019-02-11T09:00:00', [2019, 2, 16, 15], '5 Days ago 9 am'],
   // first of the month read on the second and on the third
@@ -58,9 +58,9 @@ const monthNames = [
 const zonedRows: Array<[string, string, string, string]> = [
   // 21:30 UTC on the 14th is 03:00 on the 15th in India: five local days before the 20th
   ['2019-02-14T21:30:00Z', '2019-02-20T04:30:00Z', '6 Days ago 9 pm', '5 Days ago 3 am'],
-  ['2019-02-19T19:00:00Z', '2019-02-20T04:30:00Z', 'Yesterday 7 pm', 'Today 0 am'],
+  ['2019-02-19T19:00:00Z', '2019-02-20T04:30:00Z', 'Yesterday 7 pm', 'Today 12 am'],
   ['2019-02-14T20:30:00+05:30', '2019-02-20T04:30:00Z', '6 Days ago 3 pm', '6 Days ago 8 pm'],
-  ['2019-02-19T21:00:00-0300', '2019-02-20T04:30:00Z', 'Today 0 am', 'Today 5 am'],
+  ['2019-02-19T21:00:00-0300', '2019-02-20T04:30:00Z', 'Today 12 am', 'Today 5 am'],
   // local 1 March in India, still February in UTC
   ['2019-02-28T20:00:00Z', '2019-03-05T06:00:00Z', '28:Feb:2019', '4 Days ago 1 am'],
   // local 15 February in India: the date shows the 15th

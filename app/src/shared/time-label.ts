@@ -78,7 +78,8 @@ export function messageTimeLabel(timestamp: string | null | undefined, now: Date
   const month = created.getMonth();
   const day = created.getDate();
   const hour = created.getHours();
-  const dial = hour > 12 ? hour - 12 : hour;
+  // Midnight and noon are both 12 on a clock face: "Today 0 am" reads as a mistake.
+  const dial = hour % 12 === 0 ? 12 : hour % 12;
   const suffix = hour >= 12 ? 'pm' : 'am';
 
   const daysBack = now.getDate() - day;

@@ -6,12 +6,19 @@ import { ToastController } from '@ionic/angular/toast-controller';
 export class Toasts {
   private readonly toastController = inject(ToastController);
 
-  async show(message: string, duration: number, color?: string): Promise<void> {
+  /** `action` adds a button to the notice, e.g. the way to what was just made. */
+  async show(
+    message: string,
+    duration: number,
+    color?: string,
+    action?: { text: string; run: () => void },
+  ): Promise<void> {
     const toast = await this.toastController.create({
       message,
       duration,
       position: 'bottom',
       ...(color === undefined ? {} : { color }),
+      ...(action === undefined ? {} : { buttons: [{ text: action.text, handler: action.run }] }),
     });
     await toast.present();
   }

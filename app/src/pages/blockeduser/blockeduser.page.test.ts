@@ -94,7 +94,7 @@ describe('BlockeduserPage', () => {
     await page.confiredOrder(bookings[0]);
     fixture.detectChanges();
     expect(footer()).toEqual(['10', '3', '3', '7']);
-    expect(overlays.toastMessages()).toEqual(['Blocking rejected', 'Blocked confirmed']);
+    expect(overlays.toastMessages()).toEqual(['Blocking rejected', 'Booking confirmed']);
     const [first, second] = [...element.querySelectorAll('.booking')];
     expect(first.textContent).toContain('Booking Confirmed');
     expect(first.querySelector('.reject')).not.toBeNull();

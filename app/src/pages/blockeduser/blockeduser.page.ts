@@ -140,7 +140,7 @@ export class BlockeduserPage implements ViewWillEnter {
     }
     this.unmark(booking.u_id);
     await this.toast(
-      mark === 'confirm' ? 'Blocked confirmed' : 'Blocking rejected',
+      mark === 'confirm' ? 'Booking confirmed' : 'Blocking rejected',
       mark === 'confirm' ? 'success' : 'danger',
     );
   }

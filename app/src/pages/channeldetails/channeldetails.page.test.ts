@@ -17,6 +17,7 @@ import { FakeNavHost } from '../../testing/fake-nav-host';
 import { Navigator, type PageName } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { ChanneldetailsPage, JoinNavigationDelayMs } from './channeldetails.page';
+import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
 const user = {
@@ -59,12 +60,13 @@ describe('ChanneldetailsPage', () => {
   let fixture: ComponentFixture<ChanneldetailsPage>;
   let pictureUrlsAsked: string[];
   let pictureUrlFails: boolean;
+  let overlays: FakeOverlays;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     pictureUrlsAsked = [];
     pictureUrlFails = false;
-    ({ host } = setUpScreen([
+    ({ host, overlays } = setUpScreen([
       {
         provide: PictureStore,
         useValue: {
@@ -151,6 +153,7 @@ describe('ChanneldetailsPage', () => {
         page.subscibe();
         await settle();
         expect(api.bodies('subscribedchannel')).toEqual([{ user_idk: 41, channel_idk: 5 }]);
+        expect(overlays.toastMessages()).toEqual([`Joined ${channel().channel_name}`]);
         expect(pictureUrlsAsked).toEqual(['Channel_namegreens.jpg']);
         expect(files().downloads).toEqual([
           {
@@ -203,6 +206,7 @@ describe('ChanneldetailsPage', () => {
         await vi.advanceTimersByTimeAsync(JoinNavigationDelayMs);
         expect(pictureUrlsAsked).toEqual(asked);
         expect(files().downloads).toEqual([]);
+        expect(overlays.toastMessages()).toHaveLength(refused ? 0 : 1);
         expect(stackNames(host)).toEqual(['HomePage', 'SearchPage']);
       },
     );

@@ -23,9 +23,12 @@ import { KeyValueStore, PhotoViewer } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { Toasts } from '../../shared/toasts';
 
 /** How long after "Join" the details screen and the one below it give way to a fresh search. */
 export const JoinNavigationDelayMs = 1000;
+/** How long the notice of a join the server agreed to shows; it outlives the screen change. */
+export const JoinedToastMs = 2000;
 
 /**
  * A channel found by search or among the local deals suggestions, with "Join". Joining follows
@@ -56,6 +59,7 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
   private readonly pictureStore = inject(PictureStore);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly navigator = inject(Navigator);
+  private readonly toasts = inject(Toasts);
 
   /** The picture straight from the store; none for a channel without one. */
   readonly picture = computed(() => {
@@ -116,6 +120,12 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
     } catch {
       return; // not followed: no picture to fetch
     }
+    // The screen changes within a second; this says why, and that it worked.
+    void this.toasts.show(
+      `Joined ${this.channel_name() ?? 'the channel'}`,
+      JoinedToastMs,
+      'success',
+    );
     const name = this.channel_avatar();
     if (typeof name !== 'string' || name === '') return;
     try {

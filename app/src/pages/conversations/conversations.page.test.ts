@@ -31,7 +31,8 @@ function chat(id: number, fields: Partial<ChatMessage> = {}): ChatMessage {
     id,
     msg: `message ${id}`,
     sender_name: 'Bilal',
-    message_created_ts: '2025-03-10T09:00:00.000Z',
+    // 9 am on the phone's calendar, whatever zone the tests run in.
+    message_created_ts: new Date(2025, 2, 10, 9).toISOString(),
     rpl: false,
     ...fields,
   };
@@ -49,7 +50,7 @@ describe('ConversationsPage', () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
-    vi.setSystemTime(new Date('2025-03-10T10:00:00.000Z'));
+    vi.setSystemTime(new Date(2025, 2, 10, 10, 30));
     ({ overlays } = setUpScreen());
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
       'loginInfo',
@@ -112,7 +113,7 @@ describe('ConversationsPage', () => {
     const bubbles = [...el().querySelectorAll('.message')];
     expect(bubbles.map((b) => b.className.includes('mine'))).toEqual([false, true]);
     expect(bubbles[0].querySelector('.info')?.textContent).toBe(
-      'Bilal\u00a0\u00a0\u00a02025-03-10T09:00:00.000Z',
+      'Bilal\u00a0\u00a0\u00a0Today 9 am',
     );
     const mine = bubbles[1].querySelector('.bubble')!;
     expect(mine.textContent).toBe('Yes <b>at six</b>\nsee you');
@@ -144,6 +145,11 @@ describe('ConversationsPage', () => {
     await type('on my way');
     await page.sendMsg();
     expect(shownIds(page)).toEqual([12, 50]);
+    // The bubble just sent carries its time at once, as the phone's clock tells it.
+    fixture.detectChanges();
+    expect(el().querySelectorAll('.message .info')[1].textContent).toBe(
+      'Asha\u00a0\u00a0\u00a0Today 10 am',
+    );
 
     // Bilal's 45 was stored before Asha's 50: the poll from 12 brings it, and 50 once only.
     api.on('get-chat-messages', () => [chat(50, { rpl: true, sender_name: 'Asha' }), chat(45)]);

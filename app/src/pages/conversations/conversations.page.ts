@@ -29,6 +29,7 @@ import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
 import { ScreenTimers } from '../../shared/screen-timers';
+import { messageTimeLabel } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
@@ -198,9 +199,13 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
     }
   }
 
-  /** The grey line above a bubble: the writer, three non-breaking spaces, the time. */
+  /**
+   * The grey line above a bubble: the writer, three non-breaking spaces, and the time as the
+   * feed labels it, on the phone's calendar ("Today 9 pm"), never the server's raw timestamp.
+   */
   infoLine(message: ShownMessage): string {
-    return `${message.sender_name}\u00a0\u00a0\u00a0${message.message_created_ts}`;
+    const time = messageTimeLabel(message.message_created_ts, new Date());
+    return `${message.sender_name}\u00a0\u00a0\u00a0${time}`;
   }
 
   onInput(event: Event): void {
@@ -293,9 +298,9 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
             msg: outgoing.text,
             rpl: true,
             sender_name: me.username,
-            // The server's time comes with the message when it is read back; the phone's
-            // clock would put a different time beside it.
-            message_created_ts: '',
+            // Stored just now: the phone's clock gives the same hour the server's label
+            // will, and the bubble is not left without a time until the next visit.
+            message_created_ts: new Date().toISOString(),
             r_id: this.id(),
             s_id: me.id,
             s_nm: me.username,

@@ -16,7 +16,9 @@ describe('DashboardPage', () => {
 
   it('hands the unit and the quantity as typed to the composer on save, nothing on close', () => {
     const { page, published, fixture } = open();
-    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Subscribed Channels');
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent).toBe(
+      'Quantity',
+    );
     page.close();
     expect(published).toEqual([]);
     page.chosen({ target: { value: 'liter' } } as unknown as Event);

@@ -59,6 +59,8 @@ describe('DealsPage', () => {
       { user_id: dealsUser.id, latitude: 12.9716, longitude: 77.5946, pincode: ' 560001' },
     ]);
     expect(texts('app-deal-card .dist')).toEqual(['0.4\u00a0Kms', '2\u00a0Kms']);
+    // The list has loaded: "please wait" goes with it, not seconds later.
+    expect(bed.overlays.loadings[0].dismissed).toBe(true);
     element().querySelectorAll<HTMLElement>('app-deal-card .name')[1].click();
     await settle();
     expect(bed.host.stack.at(-1)?.params).toMatchObject({

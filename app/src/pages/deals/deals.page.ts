@@ -29,7 +29,7 @@ import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
 
-/** The opening indicator closes by itself this long after it opens. */
+/** The opening indicator closes when the first search ends, or by itself this long after it opens. */
 export const CollectingIndicatorMs = 4000;
 /**
  * How long a position may take, and how old a remembered one may be: a phone that can't find
@@ -90,8 +90,12 @@ export class DealsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.showCollecting();
-    void this.getGeolocation();
+    // The indicator goes as soon as the first search has ended, however it ended: a list that
+    // has loaded is never left under "please wait".
+    const collecting = this.showCollecting();
+    void this.getGeolocation().finally(() => {
+      void collecting.then((indicator) => indicator?.dismiss());
+    });
   }
 
   back(): void {
@@ -164,15 +168,16 @@ export class DealsPage implements OnInit {
     return pincodeOf(generateAddress(results[0]));
   }
 
-  private async showCollecting(): Promise<void> {
+  private async showCollecting(): Promise<{ dismiss(): Promise<boolean> } | undefined> {
     try {
       const indicator = await this.loadingController.create({
         message: 'Collecting local deals please wait...',
         duration: CollectingIndicatorMs,
       });
       await indicator.present();
+      return indicator;
     } catch {
-      // no indicator; the search goes on
+      return undefined; // no indicator; the search goes on
     }
   }
 }

@@ -406,7 +406,7 @@ describe('EmailverificationPage', () => {
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector('.product')?.textContent).toBe('Chanzo');
     expect(element.querySelector('.instruction')?.textContent).toBe(
-      'Enter the OTP send to your given Phone number',
+      'Enter the OTP sent to your given Phone number',
     );
     expect(element.querySelector('ion-input.code')?.getAttribute('placeholder')).toBe(
       'Enter the OTP',

@@ -16,6 +16,8 @@ import { FakeApi, refuse } from '../../testing/fake-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { ChannelPicturePlaceholder, ListPage } from './list.page';
+import { stackNames } from '../../testing/scripted-navigator';
+import type { FakeNavHost } from '../../testing/fake-nav-host';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
 /** What the server's offline geocoder gives in central Bengaluru: no street, no postal code. */
@@ -37,13 +39,14 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('ListPage', () => {
   let api: FakeApi;
   let overlays: FakeOverlays;
+  let host: FakeNavHost;
   let alerts: string[];
   let fixture: ComponentFixture<ListPage>;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     alerts = [];
-    ({ overlays } = setUpScreen([
+    ({ overlays, host } = setUpScreen([
       { provide: SystemMessageBox, useValue: { show: (text: string) => alerts.push(text) } },
     ]));
     (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(
@@ -108,7 +111,21 @@ describe('ListPage', () => {
 
     fill(page);
     page.privateCheck(new CustomEvent('ionChange', { detail: { checked: true } }));
-    await page.createChannel();
+    // While the server has not answered, the form stays as typed and Create is off.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    api.on('channel', async (body) => {
+      await held;
+      return { ...body, id: 40, channel_uid: 'k3y' } as unknown as Channel;
+    });
+    const created = page.createChannel();
+    await settle();
+    expect(page.channel_name()).toBe('Fresh Greens');
+    expect(page.creating()).toBe(true);
+    expect(overlays.toastMessages()).toEqual([]);
+    answer();
+    await created;
+    expect(page.creating()).toBe(false);
     expect(api.bodies('channel')).toEqual([
       {
         user_idk: 7,
@@ -127,7 +144,7 @@ describe('ListPage', () => {
     expect(overlays.loadings.map((l) => [l.options.message, l.options.duration])).toEqual([
       ['Please wait...', 2000],
     ]);
-    // Emptied at once; the private flag and the place stay for the next channel.
+    // Emptied once taken; the private flag and the place stay for the next channel.
     expect([page.channel_name(), page.channel_type(), page.channel_description()]).toEqual([
       '',
       '',
@@ -137,16 +154,16 @@ describe('ListPage', () => {
     expect(page.PrivateData()).toBe(true);
     expect(page.city()).toBe(' Bengaluru');
 
-    // The toast comes 3000 ms after the answer.
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(overlays.toastMessages()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(overlays.toastMessages()).toEqual(['Channel Craeted Sucessfully']);
-    expect(overlays.toasts[0].options).toMatchObject({
-      duration: 2000,
-      position: 'bottom',
-      color: 'success',
-    });
+    // The toast comes with the answer, and its button opens the new channel's console.
+    expect(overlays.toastMessages()).toEqual(['Channel Created Successfully']);
+    const { buttons, ...options } = overlays.toasts[0].options;
+    expect(options).toMatchObject({ duration: 5000, position: 'bottom', color: 'success' });
+    const [openButton] = buttons as Array<{ text: string; handler: () => void }>;
+    expect(openButton.text).toBe('Open');
+    openButton.handler();
+    await settle();
+    expect(stackNames(host)).toEqual(['MychanneldetailsPage']);
+    expect(host.stack[0].params).toMatchObject({ id: 40, channel_name: 'Fresh Greens' });
   });
 
   it('keeps the form and asks for the location when there is no position', async () => {
@@ -177,7 +194,7 @@ describe('ListPage', () => {
     });
   });
 
-  it('puts a refused form back and says why', async () => {
+  it('keeps a refused form as typed and says why', async () => {
     api.on('channel', () =>
       refuse(400, { error: 'bad_request', message: 'Give the channel a name' }),
     );
@@ -190,6 +207,6 @@ describe('ListPage', () => {
       'The channel was not created: Give the channel a name',
     ]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(overlays.toastMessages()).not.toContain('Channel Craeted Sucessfully');
+    expect(overlays.toastMessages()).not.toContain('Channel Created Successfully');
   });
 });

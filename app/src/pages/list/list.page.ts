@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
-import type { LoginInfo } from '@chanzo/contract';
+import type { Channel, LoginInfo } from '@chanzo/contract';
 import { addressPieces, generateAddress } from '../../shared/address';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
@@ -31,7 +31,7 @@ import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { newChannelPictureName } from '../../shared/picture-names';
-import { screenTimers } from '../../shared/screen-timers';
+import { Navigator } from '../../shared/navigator';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 import { withinCharacters } from '../../shared/typed-text';
@@ -40,9 +40,8 @@ import { withinCharacters } from '../../shared/typed-text';
 export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
 /** "Please wait..." shows this long after sending; it does not wait for the answer. */
 export const CreateIndicatorMs = 2000;
-/** The success toast comes this long after the answer, and stays this long. */
-export const CreatedToastDelayMs = 3000;
-export const CreatedToastMs = 2000;
+/** The success toast, with its way to the new channel, stays this long. */
+export const CreatedToastMs = 5000;
 export const RefusedToastMs = 4000;
 
 /** The reverse geocoder is asked in the device's language, for at most five addresses. */
@@ -82,6 +81,7 @@ interface ChosenPicture {
 })
 export class ListPage implements OnInit {
   private readonly backend = inject(Backend);
+  private readonly navigator = inject(Navigator);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
@@ -113,9 +113,10 @@ export class ListPage implements OnInit {
       this.channel_type().length > 0 &&
       this.channel_description().length > 0,
   );
+  /** While the form is out with the server: it stays as typed, and Create is off. */
+  readonly creating = signal(false);
 
   private chosen: ChosenPicture | null = null;
-  private readonly timers = screenTimers();
 
   constructor() {
     addIcons({ locate });
@@ -222,10 +223,11 @@ export class ListPage implements OnInit {
   /**
    * Sends the form. A channel is placed where it is created, so without a position it is not
    * sent: the form stays as typed and the user is told to switch the location on. The form
-   * empties at once; should the server refuse it, what was typed comes back with the reason.
+   * stays as typed until the server answers: taken, it empties for the next channel and a
+   * toast offers the way to the new one; refused, it stays, with the reason.
    */
   async createChannel(): Promise<void> {
-    if (!this.formFilled()) return;
+    if (!this.formFilled() || this.creating()) return;
     const latitude = this.geoLatitude();
     const longitude = this.geoLongitude();
     if (latitude === undefined || longitude === undefined) {
@@ -261,18 +263,22 @@ export class ListPage implements OnInit {
       if (piece !== undefined) body[key] = piece;
     }
 
+    this.creating.set(true);
     const sent = this.backend.call('channel', body);
     void this.showLoading();
-    const typed = this.emptyForm();
+    let created: Channel;
     try {
-      await sent;
+      created = await sent;
     } catch (error) {
-      this.restoreForm(typed);
       await this.toasts.show(refusalText(error), RefusedToastMs, 'danger');
       return;
+    } finally {
+      this.creating.set(false);
     }
-    this.timers.later(CreatedToastDelayMs, () => {
-      void this.toasts.show('Channel Craeted Sucessfully', CreatedToastMs, 'success');
+    this.emptyForm();
+    void this.toasts.show('Channel Created Successfully', CreatedToastMs, 'success', {
+      text: 'Open',
+      run: () => void this.navigator.push('MychanneldetailsPage', { ...created }),
     });
   }
 
@@ -288,41 +294,13 @@ export class ListPage implements OnInit {
   }
 
   /** Empties the texts and the picture; the private flag, position and address stay. */
-  private emptyForm() {
-    const typed = {
-      channel_name: this.channel_name(),
-      channel_type: this.channel_type(),
-      channel_description: this.channel_description(),
-      picture: this.avator_random(),
-      chosen: this.chosen,
-    };
+  private emptyForm(): void {
     this.channel_name.set('');
     this.channel_type.set('');
     this.channel_description.set('');
     this.avator_random.set(ChannelPicturePlaceholder);
     this.chosen = null;
     this.filename.set(undefined);
-    return typed;
-  }
-
-  /** Puts a refused form back, unless the user has started on another one meanwhile. */
-  private restoreForm(typed: ReturnType<ListPage['emptyForm']>): void {
-    if (this.formStarted()) return;
-    this.channel_name.set(typed.channel_name);
-    this.channel_type.set(typed.channel_type);
-    this.channel_description.set(typed.channel_description);
-    this.avator_random.set(typed.picture);
-    this.chosen = typed.chosen;
-    this.filename.set(typed.chosen?.name);
-  }
-
-  private formStarted(): boolean {
-    return (
-      this.channel_name() !== '' ||
-      this.channel_type() !== '' ||
-      this.channel_description() !== '' ||
-      this.chosen !== null
-    );
   }
 
   private async showLoading(): Promise<void> {

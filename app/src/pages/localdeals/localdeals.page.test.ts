@@ -66,8 +66,8 @@ describe('LocaldealsPage', () => {
   it('shows the deals with names cut by characters, the count sentence, and the suggestions', async () => {
     await open();
     // The row with neither text nor picture is not shown.
-    // 20 characters, each cake whole (it takes two UTF-16 units).
-    expect(texts('app-deal-card .name-text')).toEqual([`Bakery ${'🍰'.repeat(13)}`, 'channel 8']);
+    // 20 characters, each cake whole (it takes two UTF-16 units), and an ellipsis for the rest.
+    expect(texts('app-deal-card .name-text')).toEqual([`Bakery ${'🍰'.repeat(13)}…`, 'channel 8']);
     expect(texts('app-deal-card .city')).toEqual(['Bengaluru']);
     expect(
       [...element().querySelectorAll('app-deal-card')].map((card) => [

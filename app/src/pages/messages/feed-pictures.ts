@@ -7,8 +7,9 @@ export const PicturePlaceholder = 'assets/imgs/download.jpg';
 export const PictureSpinner = 'assets/imgs/spinner.gif';
 
 /**
- * The pictures of one feed: the cached ones shown at once, the others fetched on a tap and drawn
- * in place, and the channel's picture in the header. One per feed screen (provided by it).
+ * The pictures of one feed: the cached ones shown at once, the others fetched (by themselves on
+ * a free connection, else on a tap) and drawn in place, and the channel's picture in the header.
+ * One per feed screen (provided by it).
  */
 @Injectable()
 export class FeedPictures {
@@ -68,6 +69,26 @@ export class FeedPictures {
       this.setTapped(message.message_id, await this.pictureCache.freshAddress(name));
     } catch {
       // the spinner stays; another tap tries again
+    }
+  }
+
+  /**
+   * A picture not in the cache, fetched without a tap and drawn in place, the spinner showing
+   * meanwhile. One that fails goes back to the placeholder, whose tap is the way to try again.
+   */
+  async load(message: ChannelMessage): Promise<void> {
+    const name = pictureFileName(message.images);
+    if (name === null || this.tappedPictures()[message.message_id] !== undefined) return;
+    this.setTapped(message.message_id, PictureSpinner);
+    try {
+      await this.pictureCache.fetch(name);
+      this.setTapped(message.message_id, await this.pictureCache.freshAddress(name));
+    } catch {
+      this.tappedPictures.update((pictures) => {
+        const rest = { ...pictures };
+        delete rest[message.message_id];
+        return rest;
+      });
     }
   }
 

@@ -99,6 +99,11 @@ describe('MessagesPage', () => {
     api.on('check_new_message', () => []);
   });
 
+  /** The phone is on mobile data: pictures wait for a tap. */
+  const onMobileData = () => {
+    (TestBed.inject(NetworkStatus) as FakeNetworkStatus).onMobileData = true;
+  };
+
   /** The alerts and loading indicators shown, by their options. */
   const alerts = () => overlays.alerts.filter((a) => a.presented).map((a) => a.options);
   const loadings = () => overlays.loadings.filter((l) => l.presented).map((l) => l.options);
@@ -176,7 +181,8 @@ describe('MessagesPage', () => {
       expect(shown[1].querySelector('.time')?.textContent).toBe('5 Days ago 9 am');
     });
 
-    it('shows cached pictures from the cache and a placeholder for the others', async () => {
+    it('on mobile data shows cached pictures from the cache and a placeholder for the others', async () => {
+      onMobileData();
       const files = TestBed.inject(FileStore) as FakeFileStore;
       await files.download('http://x/cached.jpg', 'ImageCacheDir', 'cached.jpg');
       const page = await open([
@@ -188,6 +194,7 @@ describe('MessagesPage', () => {
       expect(other.isimage).toBeUndefined();
       expect(page.pictureOf(cached)).toBe(`file:///fake/ImageCacheDir/cached.jpg${page.rm}`);
       expect(page.pictureOf(other)).toBe(PicturePlaceholder);
+      expect(files.downloads).toHaveLength(1); // only the one the test put there
     });
   });
 
@@ -301,7 +308,33 @@ describe('MessagesPage', () => {
   });
 
   describe('pictures', () => {
-    it('downloads a tapped picture into the cache, shows it in place, and the next tap opens the viewer', async () => {
+    /** The store's answer to a download-address request for a picture. */
+    const pictureAddress = (request: { url: string }) => ({
+      status: 200,
+      body: JSON.stringify({ name: 'offer.jpg', downloadUrl: `${request.url}?alt=media` }),
+    });
+
+    it('on a free connection fetches the pictures not in the cache by themselves', async () => {
+      const files = TestBed.inject(FileStore) as FakeFileStore;
+      const transport = TestBed.inject(HttpTransport) as FakeHttpTransport;
+      let answer!: () => void;
+      transport.handle(
+        (request) => new Promise((resolve) => (answer = () => resolve(pictureAddress(request)))),
+      );
+      const page = await open([message(1, { images: 'offer.jpg' }), message(2)]);
+      await settle();
+      // the spinner holds the picture's place while it comes
+      expect(page.pictureOf(page.text_msg()[0])).toBe(PictureSpinner);
+      answer();
+      await settle();
+      expect(files.downloads.map((download) => download.name)).toEqual(['offer.jpg']);
+      expect(page.pictureOf(page.text_msg()[0])).toMatch(
+        /^file:\/\/\/fake\/ImageCacheDir\/offer\.jpg\?random\+=0\./,
+      );
+    });
+
+    it('downloads a tapped picture on mobile data, shows it in place, and the next tap opens the viewer', async () => {
+      onMobileData();
       const files = TestBed.inject(FileStore) as FakeFileStore;
       const viewer = TestBed.inject(PhotoViewer) as FakePhotoViewer;
       const transport = TestBed.inject(HttpTransport) as FakeHttpTransport;
@@ -458,14 +491,12 @@ describe('MessagesPage', () => {
   });
 
   describe('booking', () => {
-    it('opens the dialog 2000 ms after the tap and puts the stock left on the card', async () => {
+    it('opens the dialog once the current booking is known and puts the stock left on the card', async () => {
       api.on('get-block-quantity', () => []);
       api.on('block-quantity', () => [{ qty: 8 }]);
       const page = await open([message(1, { quantity: 10 })]);
       await page.block(page.text_msg()[0]);
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(alerts()).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
+      await settle();
       expect(alerts()).toHaveLength(1);
       const block = (alerts()[0].buttons as AlertButton[]).find((b) => b.text === 'Block')!;
       expect(await block.handler?.({ quantity: '2' })).toBe(true);

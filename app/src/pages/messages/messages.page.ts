@@ -27,7 +27,7 @@ import { BookingDialog } from '../../shared/booking-dialog';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { CommentThreads } from '../../shared/comment-threads';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
-import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { AppLifecycle, KeyValueStore, NetworkStatus } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { ForegroundPoll } from '../../shared/foreground-poll';
@@ -87,6 +87,7 @@ export class MessagesPage
   private readonly commentThreads = inject(CommentThreads);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly pictures = inject(FeedPictures);
+  private readonly network = inject(NetworkStatus);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
@@ -131,7 +132,7 @@ export class MessagesPage
   ngOnInit(): void {
     this.timers.later(OpeningScrollDelayMs, () => scrollToBottom(this.content()));
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
-    for (const message of received) void this.checkCached(message);
+    void this.showPictures(received);
     this.text_msg.set(this.labelled(received));
     this.local_storaged_usr = this.keyValueStore
       .get<LoginInfo>('loginInfo')
@@ -190,6 +191,7 @@ export class MessagesPage
     this.timers.later(PollAppendDelayMs, () => {
       const labelled = this.labelled(answer);
       this.text_msg.update((feed) => [...feed, ...notIn(feed, labelled)]);
+      void this.loadUncached(labelled);
     });
   }
 
@@ -221,6 +223,7 @@ export class MessagesPage
       older.push(cached ? { ...message, isimage: true } : message);
     }
     this.text_msg.update((feed) => this.labelled([...notIn(feed, older), ...feed]));
+    void this.loadUncached(older.filter((message) => !message.isimage));
   }
 
   /** A cached picture: full screen, drawn afresh. */
@@ -346,12 +349,29 @@ export class MessagesPage
     return labelMessages(list, new Date(), 'modi_noti_created_at');
   }
 
-  /** Marks the message's picture as cached when its file is there. */
-  private async checkCached(message: ChannelMessage): Promise<void> {
+  /** The opening feed's pictures: the cached ones marked, the others fetched where free. */
+  private async showPictures(received: readonly ChannelMessage[]): Promise<void> {
+    const cached = await Promise.all(received.map((message) => this.checkCached(message)));
+    await this.loadUncached(received.filter((_, index) => !cached[index]));
+  }
+
+  /** Marks the message's picture as cached when its file is there; says whether it was. */
+  private async checkCached(message: ChannelMessage): Promise<boolean> {
     const name = pictureFileName(message.images);
-    if (name === null || !(await this.pictures.isCached(name))) return;
+    if (name === null || !(await this.pictures.isCached(name))) return false;
     this.text_msg.update((feed) =>
       feed.map((m) => (m.message_id === message.message_id ? { ...m, isimage: true } : m)),
     );
+    return true;
+  }
+
+  /**
+   * Pictures not in the cache load by themselves on a free connection; on mobile data each
+   * waits for its tap, since every download costs the user.
+   */
+  private async loadUncached(messages: readonly ChannelMessage[]): Promise<void> {
+    const withPicture = messages.filter((message) => pictureFileName(message.images) !== null);
+    if (withPicture.length === 0 || (await this.network.metered())) return;
+    for (const message of withPicture) void this.pictures.load(message);
   }
 }

@@ -254,7 +254,7 @@ export class MessageComposerComponent {
   async mode(): Promise<void> {
     const modal = await this.modalController.create({
       component: await this.registry.DashboardPage(),
-      htmlAttributes: { 'aria-label': 'Subscribed Channels' },
+      htmlAttributes: { 'aria-label': 'Quantity' },
     });
     await modal.present();
   }

@@ -278,7 +278,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const modal = await this.modalController.create({
       component: await this.registry.TodayofferPage(),
       componentProps: { channel_idk: this.channel_idk_ },
-      htmlAttributes: { 'aria-label': 'Todays Deal' },
+      htmlAttributes: { 'aria-label': "Today's Deal" },
     });
     await modal.present();
   }

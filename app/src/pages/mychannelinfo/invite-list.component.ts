@@ -107,7 +107,7 @@ export class InviteListComponent {
     }
     this.member_phone.set('');
     await this.readList();
-    await this.toast(`${phone} Invitation has been send`, 'success');
+    await this.toast(`${phone} Invitation has been sent`, 'success');
   }
 
   async removeSubscription(entry: WaitingListEntry): Promise<void> {

@@ -265,7 +265,7 @@ describe('InviteListComponent', () => {
 
     await list.removeSubscription(list.Channelmembers()[0]);
     expect(overlays.toastMessages()).toEqual([
-      '9876543210 Invitation has been send',
+      '9876543210 Invitation has been sent',
       'Not invited: Too many requests',
       '9876543210 has been Removed',
     ]);

@@ -14,7 +14,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import { createOutline, ellipsisVertical } from 'ionicons/icons';
 import type { Channel, ChannelMessage, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
@@ -117,7 +117,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   private started = false;
 
   constructor() {
-    addIcons({ ellipsisVertical });
+    addIcons({ createOutline, ellipsisVertical });
   }
 
   ionViewWillEnter(): void {
@@ -227,7 +227,7 @@ export class MychannelinfoPage implements ViewWillEnter {
           handler: () => void this.pictureChooser.photo().then((p) => this.newPicture(p)),
         },
         {
-          text: 'Select from Gallary',
+          text: 'Select from Gallery',
           handler: () => void this.pictureChooser.galleryPicture().then((p) => this.newPicture(p)),
         },
         { text: 'Cancel', role: 'cancel' },

@@ -80,7 +80,7 @@ describe('ProfilePage', () => {
     return fixture.componentInstance;
   }
 
-  it('shows the stored user, the count of followed channels, and the no-picture picture', async () => {
+  it('shows the stored user, the count of followed channels, and the letter for no picture', async () => {
     api.on('get-subscribed-channel-cnt', () => 3);
     const page = await open();
     expect(api.bodies('get-subscribed-channel-cnt')).toEqual([{ id: 7 }]);
@@ -89,6 +89,11 @@ describe('ProfilePage', () => {
     expect(text('.mobile')).toBe('9876543210');
     expect(text('.user-key')).toBe('k3x9q2');
     expect(page.pro_img()).toBe(NoPicture);
+    // A plain cover and the name's letter, not the stand-in picture blown up behind it.
+    const screen = fixture.nativeElement as HTMLElement;
+    expect(text('app-letter-tile')).toBe('A');
+    expect(screen.querySelector('.portrait img')).toBeNull();
+    expect(screen.querySelector<HTMLElement>('.cover')!.style.backgroundImage).toBe('');
   });
 
   it('names a first picture in "loginInfo" only once it is uploaded and "editProfilePic" took it', async () => {

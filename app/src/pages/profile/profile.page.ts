@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +30,7 @@ import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { LoginInfoKey } from '../../shared/session';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Toasts } from '../../shared/toasts';
 import { ProfileKeyEditorComponent } from './profile-key-editor.component';
 import { ProfilePictureChange } from './profile-picture';
@@ -33,7 +41,7 @@ export const LoadingPicture = 'assets/imgs/download.jpg';
 export const PictureToastMs = 3000;
 export const RefusalToastMs = 3000;
 export const KeyWarning =
-  'Do you want to edit the key? If yes, Then all your chats will be deleted forever.';
+  'Do you want to edit the key? Your chats are kept, but people must write to your new key from now on: messages to the old one will not reach you.';
 
 /**
  * The signed-in user's picture, name, mobile number and key, each changed through the server
@@ -57,6 +65,7 @@ export const KeyWarning =
     IonLabel,
     IonNote,
     ProfileKeyEditorComponent,
+    LetterTileComponent,
   ],
 })
 export class ProfilePage implements OnInit {
@@ -72,6 +81,14 @@ export class ProfilePage implements OnInit {
   private readonly failures = inject(CallFailures);
 
   readonly pro_img = signal<string | undefined>(undefined);
+  /**
+   * A picture of the user's own, not the stand-in: without one the cover stays plain and the
+   * portrait is the name's letter, rather than a stock camera picture blown up and blurred.
+   */
+  readonly ownPicture = computed(() => {
+    const picture = this.pro_img();
+    return picture === NoPicture ? undefined : picture;
+  });
   readonly user_name = signal('');
   readonly user_phono = signal('');
   readonly user_uid = signal('');
@@ -207,7 +224,7 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  /** "edit": the product's warning stays as written, though no chat is deleted. */
+  /** "edit": a key once given up never comes back, so the warning says what it costs. */
   edit_key(): void {
     if (this.messageBox.confirm(KeyWarning)) this.editkey.set(true);
   }

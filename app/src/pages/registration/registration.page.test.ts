@@ -237,7 +237,7 @@ describe('RegistrationPage', () => {
       expect(sheet.options.header).toBe('Options');
       expect((sheet.options.buttons as ActionSheetButton[]).map((b) => [b.text, b.icon])).toEqual([
         ['Camera', 'camera'],
-        ['Select from Gallary', 'images'],
+        ['Select from Gallery', 'images'],
         ['Cancel', 'close'],
       ]);
     });
@@ -271,11 +271,11 @@ describe('RegistrationPage', () => {
     it('shows a gallery picture and names it; a second choice replaces the name', async () => {
       const first = FakePictureSource.sampleJpeg();
       source().galleryPictures.push(first, FakePictureSource.sampleJpeg());
-      await pressSheetButton('Select from Gallary');
+      await pressSheetButton('Select from Gallery');
       const firstName = page().filename();
       expect(page().random_image()).toBe(FakePictureSource.SampleJpegDataUrl);
 
-      await pressSheetButton('Select from Gallary');
+      await pressSheetButton('Select from Gallery');
       const secondName = page().filename()!;
       expect(secondName).toMatch(/^profilepic[0-9a-z]+\.jpg$/);
       expect(secondName).not.toBe(firstName);

@@ -82,6 +82,8 @@ export class SettingsPage {
     const alert = await this.alertController.create({
       header: 'Delete Account',
       message: 'Do you want to delete your Account?',
+      // Said before the choice, since it cannot be undone: the user's channels go with it.
+      subHeader: 'Your own channels, with their messages and followers, are deleted too.',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Confirm', handler: () => void this.confirmed() },

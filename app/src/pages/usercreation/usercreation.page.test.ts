@@ -75,7 +75,7 @@ describe('UsercreationPage with AssignuserPage', () => {
     },
   );
 
-  it('adds the card and says "user created sucessfully" only after the server took it', async () => {
+  it('adds the card and says the invitation was sent only after the server took it', async () => {
     let answer!: (value: 'updated') => void;
     api.on('assign-New-Admin', () => new Promise((resolve) => (answer = resolve)));
     const published: unknown[] = [];
@@ -99,7 +99,9 @@ describe('UsercreationPage with AssignuserPage', () => {
     ]);
     expect(published).toHaveLength(1);
     expect(cards()).toEqual(['G Organization Name: Green Grocers Description: Fresh vegetables']);
-    expect(overlays.toastMessages()).toEqual(['user created sucessfully']);
+    expect(overlays.toastMessages()).toEqual([
+      'Invitation sent to 9876543210. The user is created when that phone signs up.',
+    ]);
   });
 
   it('shows a refusal and keeps the form and the list as they were', async () => {

@@ -20,6 +20,11 @@ import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 
 export const CreatedToastMs = 5000;
+
+/** What the toast says once the server has taken an invitation. */
+export function invitationSentText(phone: string): string {
+  return `Invitation sent to ${phone}. The user is created when that phone signs up.`;
+}
 export const RefusalToastMs = 4000;
 export const NoPicture = 'assets/imgs/channelpic.png';
 
@@ -133,7 +138,8 @@ export class UsercreationPage {
       this.sending.set(false);
     }
     this.eventBus.publish('create_user', { ...record });
-    await this.toasts.show('user created sucessfully', CreatedToastMs);
+    // The server took an invitation, not an account: the account comes at that phone's sign-up.
+    await this.toasts.show(invitationSentText(record.user_phone_no), CreatedToastMs);
     void this.modalController.dismiss();
   }
 }

@@ -8,6 +8,11 @@ export abstract class NetworkStatus {
   abstract onRegained(listener: () => void): () => void;
   /** Whether the phone has a connection now (a phone that can't tell counts as connected). */
   abstract connected(): Promise<boolean>;
+  /**
+   * Whether the phone is on a mobile-data connection, where each download costs the user.
+   * Wi-Fi, a cable and a connection the platform cannot name (a browser) count as free.
+   */
+  abstract metered(): Promise<boolean>;
 }
 
 export class CapacitorNetworkStatus extends NetworkStatus {
@@ -38,12 +43,23 @@ export class CapacitorNetworkStatus extends NetworkStatus {
       }),
     );
   }
+
+  async metered(): Promise<boolean> {
+    try {
+      return (await this.network.getStatus()).connectionType === 'cellular';
+    } catch {
+      return true; // unknown cost: leave the downloads to the user's taps
+    }
+  }
 }
 
 export class FakeNetworkStatus extends NetworkStatus {
   readonly listeners = new FakeListeners<[]>();
   readonly regainedListeners = new FakeListeners<[]>();
   private isConnected = true;
+
+  /** The test's choice of connection. */
+  onMobileData = false;
 
   onLost(listener: () => void): () => void {
     return this.listeners.add(listener);
@@ -55,6 +71,10 @@ export class FakeNetworkStatus extends NetworkStatus {
 
   async connected(): Promise<boolean> {
     return this.isConnected;
+  }
+
+  metered(): Promise<boolean> {
+    return Promise.resolve(this.onMobileData);
   }
 
   /** The test's way of pulling the cable. */
