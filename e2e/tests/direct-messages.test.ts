@@ -127,6 +127,8 @@ describe('two people writing to each other', () => {
     const partners = await openChats(owner);
     expect(partners.map((p) => p.u_nm)).toEqual([follower.session.loginInfo.username]);
     await openConversation(owner, follower.session.loginInfo.username);
+    // The answer is in; the bubble is drawn a moment later.
+    await bubbles(owner).first().waitFor();
     expect(await bubbles(owner).count()).toBe(1);
     const first = bubbles(owner).first();
     expect(await first.getAttribute('class')).toContain('theirs');
