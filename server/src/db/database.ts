@@ -5,7 +5,6 @@ import { attachReaders, sqliteReaders, type SqliteReaders } from './sqlite-reade
 import {
   Kysely,
   Migrator,
-  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -13,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_POOL_MAX, describeDatabase } from '../config.js';
+import { isPostgres } from './dialect.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -124,7 +124,7 @@ export async function migrateToLatest(db: Db, url: string): Promise<void> {
     // schema of the same PostgreSQL database (another instance, a parallel test file) that has
     // them would make it skip creating its own and then fail on the missing tables.
     const migrationTableSchema =
-      db.getExecutor().adapter instanceof PostgresAdapter
+      isPostgres(db)
         ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
             ?.schema
         : undefined;

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import { dealJson, jsonDialectOf } from '../db/json-records.js';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { inList, jsonDialectOf, listParameter, smallerOf } from '../db/dialect.js';
+import { dealJson } from '../db/json-records.js';
 import { EARTH_RADIUS_KM, RADIANS, type LatLon } from '../geocoding/great-circle.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
@@ -62,25 +63,6 @@ const dealChannelColumns = [
   'c.private',
   'c.subscribed_by',
 ] as const;
-
-/**
- * A list of whole numbers as one parameter, so a statement's text is the same whatever the
- * count: a JSON text that SQLite reads with `json_each`, an integer array on PostgreSQL.
- */
-function listParameter(executor: Kysely<Database>, values: readonly number[]): unknown {
-  return isPostgres(executor) ? values : JSON.stringify(values);
-}
-
-function isPostgres(executor: Kysely<Database>): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/** `value` is one of the list passed by `listParameter`. */
-function inList(executor: Kysely<Database>, value: RawBuilder<unknown>, list: unknown) {
-  return isPostgres(executor)
-    ? sql<boolean>`${value} = ANY(${list}::int[])`
-    : sql<boolean>`${value} IN (SELECT value FROM json_each(${list}))`;
-}
 
 /**
  * The channels of one longitude range of a box that may be listed to the user: one range of
@@ -146,7 +128,7 @@ function greatCircleSql(db: Kysely<Database>, latitude: unknown, longitude: unkn
   const sLat = sql`sin((b.latitude - ${real(latitude)}) * ${radians} / 2)`;
   const sLon = sql`sin((b.longitude - ${real(longitude)}) * ${radians} / 2)`;
   const h = sql`${sLat} * ${sLat} + cos(${real(latitude)} * ${radians}) * cos(b.latitude * ${radians}) * (${sLon} * ${sLon})`;
-  const atMostOne = isPostgres(db) ? sql`least(1, sqrt(${h}))` : sql`min(1, sqrt(${h}))`;
+  const atMostOne = smallerOf(db, sql`1`, sql`sqrt(${h})`);
   return sql<number>`${real(2 * EARTH_RADIUS_KM)} * asin(${atMostOne})`;
 }
 
