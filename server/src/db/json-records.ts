@@ -1,7 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
+import { activeStatusSql } from '../message-validity.js';
 import type { JsonDialect } from './dialect.js';
-
-const DAY_MS = 86_400_000;
 
 const ref = (column: string) => sql.ref(column);
 
@@ -13,9 +12,7 @@ export function channelMessageJson(
   json: JsonDialect,
   nowMs: unknown,
 ): [string, RawBuilder<unknown>][] {
-  const activeStatus = sql`CASE WHEN m.validity_days IS NULL THEN NULL
-    WHEN ${nowMs} < ${json.epochMs(ref('m.created_at'))} + m.validity_days * CAST(${sql.lit(DAY_MS)} AS bigint)
-    THEN 'active' ELSE 'expired' END`;
+  const activeStatus = activeStatusSql(json.epochMs(ref('m.created_at')), nowMs);
   return [
     ['message_id', ref('m.id')],
     ['channel_idk', ref('m.channel_id')],

@@ -85,10 +85,8 @@ function createServices(app: FastifyInstance) {
     access,
     pictures,
     home: homeService({
-      db,
       clock,
       subscriptions: repositories.subscriptions,
-      messages: repositories.messages,
       homeList: repositories.homeList,
       firstPageSize: app.config.homeFirstPageSize,
     }),
@@ -196,6 +194,7 @@ function createServices(app: FastifyInstance) {
       clock,
       access,
       deals: repositories.deals,
+      nearby: repositories.nearby,
       messages: repositories.messages,
       radiusKm: app.config.nearbyRadiusKm,
     }),
