@@ -208,7 +208,7 @@ async function followerOf(
     }
     return follower;
   });
-  const { token } = await app.sessionService.create(user.id, `bench-${label}`);
+  const { token } = await app.services.sessions.create(user.id, `bench-${label}`);
   return { id: user.id, token };
 }
 
@@ -222,7 +222,7 @@ async function composerRun(app: FastifyInstance, appUrl: string): Promise<Figure
   const owner = await app.repositories.users.findByPhone(ownerPhone.light);
   if (!owner) throw new Error('the light owner is missing');
   const channels = await app.repositories.channels.listOwnedBy(owner.id);
-  const { token } = await app.sessionService.create(owner.id, 'bench-composer');
+  const { token } = await app.services.sessions.create(owner.id, 'bench-composer');
   // A message may only name a picture its author uploaded.
   await app.services.pictures.upload(owner.id, '5320261479.jpg', jpegBytes());
   const send = (channelId: number) => ({
@@ -437,7 +437,10 @@ async function main(): Promise<void> {
         const heavy = await followerOf(app, 'mixed', 25);
         const mixedOwner = await app.repositories.users.findByPhone(ownerPhone.mixed);
         const mixedChannels = await app.repositories.channels.listOwnedBy(mixedOwner!.id);
-        const ownerSession = await app.sessionService.create(mixedOwner!.id, 'bench-mixed-owner');
+        const ownerSession = await app.services.sessions.create(
+          mixedOwner!.id,
+          'bench-mixed-owner',
+        );
         const alongside = async (
           name: string,
           load: { url: string; bodies: unknown[]; authorization: string; connections: number },
@@ -505,7 +508,7 @@ async function main(): Promise<void> {
         `\nSeeding a channel with ${DELIVERY_FOLLOWERS.toLocaleString('en')} followers...\n`,
       );
       const delivery = seedDeliveryWorld(config.databaseUrl.slice('sqlite:'.length));
-      const owner = await app.sessionService.create(delivery.ownerId, 'bench-delivery-owner');
+      const owner = await app.services.sessions.create(delivery.ownerId, 'bench-delivery-owner');
       const posted = await fetch(`${appUrl}/prod/api/public/create_channel_notification_send`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },

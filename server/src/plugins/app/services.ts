@@ -19,8 +19,8 @@ import { onboardingService } from '../../services/onboarding.service.js';
 import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
 import { otpService } from '../../services/otp.service.js';
 import { profileService } from '../../services/profile.service.js';
-import { sessionService, type SessionService } from '../../services/session.service.js';
-import { signupService, type SignupService } from '../../services/signup.service.js';
+import { sessionService } from '../../services/session.service.js';
+import { signupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
@@ -210,9 +210,6 @@ export type Services = ReturnType<typeof createServices>;
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
-    /** The same as `services.sessions` and `services.signups`, by their long-standing names. */
-    sessionService: SessionService;
-    signups: SignupService;
   }
 }
 
@@ -220,8 +217,6 @@ export default fp(
   async (app) => {
     const services = createServices(app);
     app.decorate('services', services);
-    app.decorate('sessionService', services.sessions);
-    app.decorate('signups', services.signups);
   },
   {
     name: 'services',
