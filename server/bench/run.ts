@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { jpegBytes } from '../src/pictures/picture-fixtures.js';
+import { jpegBytes } from '../test/picture-fixtures.js';
 import { CHAT_USERS, CONVERSATIONS, DIRECT_MESSAGES, seedChatWorld } from './chat-world.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
 import { clusterBench } from './cluster.js';

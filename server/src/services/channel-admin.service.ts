@@ -3,7 +3,7 @@ import type { Channel, EndpointByName, RequestOf } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
 import { gridPosition } from '../geocoding/great-circle.js';
-import type { PictureService } from '../pictures/picture.service.js';
+import type { PictureService } from './picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { ChannelListCache } from './channel-list-cache.js';
 import { toChannel } from './records.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { accountDeletionService } from '../../services/account-deletion.service.js';
-import { pictureService } from '../../pictures/picture.service.js';
+import { pictureService } from '../../services/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
