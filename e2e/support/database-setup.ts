@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startPostgres } from '../../server/test/postgres.js';
+import { startPostgres } from '../../test-support/postgres.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { createTestDatabase } from '../../server/test/postgres.js';
+import { createTestDatabase } from '../../test-support/postgres.js';
 import { repoRoot } from './paths.js';
 
 /** A real Chanzo server in a child process, on its own port, database file and picture folder. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
 import { copyToPostgres } from '../src/db/copy-to-postgres.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { createTestDatabase, startPostgres } from '../test/postgres.js';
+import { createTestDatabase, startPostgres } from '../../test-support/postgres.js';
 import { seedFeedWorld, type RotationEntry } from './feed-world.js';
 
 interface Figure {

@@ -25,7 +25,7 @@ import services from './plugins/app/services.js';
 import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
 import sms from './plugins/app/sms.js';
-import { pictureRoutes } from './pictures/picture.routes.js';
+import pictureRoutes from './routes/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 import healthRoutes from './routes/health.routes.js';
@@ -113,14 +113,7 @@ export async function buildApp(
   await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
   await app.register(openApiRoutes, { prefix: '/prod/api' });
-  await app.register(pictureRoutes, {
-    service: app.services.pictures,
-    readLimit: {
-      max: config.pictureRateLimit.max,
-      timeWindow: config.pictureRateLimit.timeWindowMs,
-    },
-    publicUrl: config.publicUrl,
-  });
+  await app.register(pictureRoutes);
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 
   // Unknown addresses cost a rate-limit token too, so nobody scans for endpoints cheaply.

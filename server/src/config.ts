@@ -2,13 +2,14 @@ import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Value } from 'typebox/value';
 import type { S3PictureStoreOptions } from './pictures/s3-picture-store.js';
+import { DEFAULT_POOL_MAX, Settings } from './settings.js';
+
+export { DEFAULT_POOL_MAX };
 
 /** The repository root: relative paths in the settings are taken from here, not from the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-/** PostgreSQL connections per server process unless DATABASE_POOL_MAX says otherwise. */
-export const DEFAULT_POOL_MAX = 20;
 
 export interface RateLimitConfig {
   /** Requests allowed per key (a user or a client address) within `timeWindowMs`. */
@@ -123,9 +124,8 @@ function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
 
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
+/** A whole number of a text that is not in the schema as one (a hop count, a worker count). */
+function wholeNumber(name: string, raw: string, min: number, max: number): number {
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || value < min || value > max) {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
@@ -133,8 +133,37 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
-function databaseUrl(env: Env): string {
-  const raw = env.DATABASE_URL?.trim() || 'sqlite:data/chanzo.sqlite';
+/**
+ * The environment read through the schema: each variable trimmed (blank counts as unset),
+ * whole numbers taken as numbers, defaults filled in, and the first value the schema refuses
+ * refused with its name.
+ */
+export function readSettings(env: Env): Settings {
+  const given: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(Settings.properties)) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const integer = (schema as { type?: unknown }).type === 'integer';
+    given[name] = integer && /^\d+$/.test(raw) ? Number(raw) : raw;
+  }
+  const settings = Value.Default(Settings, given) as Settings;
+  for (const error of Value.Errors(Settings, settings)) {
+    const name = error.instancePath.slice(1);
+    const schema = (Settings.properties as unknown as Record<string, Record<string, unknown>>)[
+      name
+    ];
+    if (schema?.type === 'integer') {
+      const range = `from ${String(schema.minimum)} to ${String(schema.maximum)}`;
+      throw new ConfigError(
+        `${name} must be a whole number ${range}, got "${String(given[name])}"`,
+      );
+    }
+    throw new ConfigError(String(schema?.refusal ?? `${name} ${error.message}`));
+  }
+  return settings;
+}
+
+function databaseUrl(raw: string): string {
   if (/^postgres(ql)?:\/\//.test(raw)) return raw;
   if (raw.startsWith('sqlite:')) {
     const file = raw.slice('sqlite:'.length);
@@ -164,16 +193,15 @@ function httpAddress(name: string, raw: string): string {
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
 /** A typo would otherwise start the server quietly at the default level. */
-function logLevel(env: Env): string {
-  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+function logLevel(given: string): string {
+  const raw = given.toLowerCase();
   if (!LOG_LEVELS.includes(raw)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   }
   return raw;
 }
 
-function smsWebhookUrl(env: Env, production: boolean): string | null {
-  const raw = env.SMS_WEBHOOK_URL?.trim();
+function smsWebhookUrl(raw: string | undefined, production: boolean): string | null {
   if (!raw) {
     if (production) {
       throw new ConfigError(
@@ -185,8 +213,7 @@ function smsWebhookUrl(env: Env, production: boolean): string | null {
   return httpAddress('SMS_WEBHOOK_URL', raw);
 }
 
-function reverseGeocoderUrl(env: Env): string | null {
-  const raw = env.REVERSE_GEOCODER_URL?.trim();
+function reverseGeocoderUrl(raw: string | undefined): string | null {
   if (!raw) return null;
   return httpAddress('REVERSE_GEOCODER_URL', raw);
 }
@@ -194,11 +221,10 @@ function reverseGeocoderUrl(env: Env): string | null {
 /** Named ranges `proxy-addr` knows besides addresses and CIDR ranges. */
 const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function trustProxy(env: Env): TrustProxy {
-  const raw = env.TRUST_PROXY?.trim();
+function trustProxy(raw: string | undefined): TrustProxy {
   if (!raw || raw === 'false') return false;
   if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TRUST_PROXY', 0, 0, 100);
+  if (/^\d+$/.test(raw)) return wholeNumber('TRUST_PROXY', raw, 0, 100);
   const entries = raw
     .split(',')
     .map((entry) => entry.trim())
@@ -218,8 +244,12 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
-function publicUrl(env: Env, production: boolean, host: string, port: number): string {
-  const raw = env.PUBLIC_URL?.trim();
+function publicUrl(
+  raw: string | undefined,
+  production: boolean,
+  host: string,
+  port: number,
+): string {
   if (!raw) {
     if (production) {
       throw new ConfigError(
@@ -242,8 +272,7 @@ function publicUrl(env: Env, production: boolean, host: string, port: number): s
 
 const MIB = 1024 * 1024;
 
-function otpHmacKey(env: Env, production: boolean): string | null {
-  const raw = env.OTP_HMAC_KEY?.trim();
+function otpHmacKey(raw: string | undefined, production: boolean): string | null {
   if (!raw) {
     if (production)
       throw new ConfigError(
@@ -255,9 +284,9 @@ function otpHmacKey(env: Env, production: boolean): string | null {
   return raw;
 }
 
-function picturesS3(env: Env): S3PictureStoreOptions | null {
-  const bucket = env.PICTURES_S3_BUCKET?.trim();
-  const endpoint = env.PICTURES_S3_ENDPOINT?.trim() || null;
+function picturesS3(settings: Settings): S3PictureStoreOptions | null {
+  const bucket = settings.PICTURES_S3_BUCKET;
+  const endpoint = settings.PICTURES_S3_ENDPOINT ?? null;
   if (!bucket) {
     if (endpoint) throw new ConfigError('PICTURES_S3_ENDPOINT needs PICTURES_S3_BUCKET too');
     return null;
@@ -265,120 +294,71 @@ function picturesS3(env: Env): S3PictureStoreOptions | null {
   if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
     throw new ConfigError('PICTURES_S3_ENDPOINT must be an http:// or https:// address');
   }
-  return { bucket, endpoint, region: env.PICTURES_S3_REGION?.trim() || 'us-east-1' };
+  return { bucket, endpoint, region: settings.PICTURES_S3_REGION };
 }
 
-function workers(env: Env): number {
-  const raw = env.WORKERS?.trim();
+function workers(raw: string): number {
   if (raw === 'auto') return availableParallelism();
-  return wholeNumber(env, 'WORKERS', 1, 1, 1024);
-}
-
-function redisKeyPrefix(env: Env): string {
-  const raw = env.REDIS_KEY_PREFIX?.trim() || 'chanzo';
-  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(raw)) {
-    throw new ConfigError('REDIS_KEY_PREFIX must be 1 to 64 letters, digits, _ . or -');
-  }
-  return `${raw}:`;
-}
-
-function redisUrl(env: Env): string | null {
-  const raw = env.REDIS_URL?.trim();
-  if (!raw) return null;
-  if (!/^rediss?:\/\/[^/]/.test(raw)) {
-    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
-  }
-  return raw;
+  return wholeNumber('WORKERS', raw, 1, 1024);
 }
 
 /** Reads the settings from the environment; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production';
-  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
-  const host = env.HOST?.trim() || '127.0.0.1';
+  const settings = readSettings(env);
+  const production = settings.NODE_ENV === 'production';
+  const { PORT: port, HOST: host } = settings;
+  const perMinute = (max: number) => ({ max, timeWindowMs: 60_000 });
+  const perTenMinutes = (max: number) => ({ max, timeWindowMs: 10 * 60_000 });
   return {
     port,
     host,
-    databaseUrl: databaseUrl(env),
-    databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX, 1, 10_000),
-    picturesDir: fromRoot(env.PICTURES_DIR?.trim() || 'data/pictures'),
-    picturesS3: picturesS3(env),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
+    databaseUrl: databaseUrl(settings.DATABASE_URL),
+    databasePoolMax: settings.DATABASE_POOL_MAX,
+    picturesDir: fromRoot(settings.PICTURES_DIR),
+    picturesS3: picturesS3(settings),
+    corsOrigins: (settings.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
     production,
-    appDir: fromRoot(env.APP_DIR?.trim() || 'app/www/browser'),
-    rateLimit: {
-      max: wholeNumber(env, 'RATE_LIMIT_MAX', 1200, 1, 100_000_000),
-      timeWindowMs: 60_000,
-    },
-    authFailureRateLimit: {
-      max: wholeNumber(env, 'AUTH_FAILURE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
-      timeWindowMs: 60_000,
-    },
-    pictureRateLimit: {
-      max: wholeNumber(env, 'PICTURE_RATE_LIMIT_MAX', 6000, 1, 100_000_000),
-      timeWindowMs: 60_000,
-    },
+    appDir: fromRoot(settings.APP_DIR),
+    rateLimit: perMinute(settings.RATE_LIMIT_MAX),
+    authFailureRateLimit: perMinute(settings.AUTH_FAILURE_RATE_LIMIT_MAX),
+    pictureRateLimit: perMinute(settings.PICTURE_RATE_LIMIT_MAX),
     storageLimits: {
-      picturesPerDay: wholeNumber(env, 'PICTURES_PER_DAY', 200, 1, 1_000_000),
-      pictureBytesPerDay: wholeNumber(env, 'PICTURE_MIB_PER_DAY', 200, 1, 1_000_000) * MIB,
-      channelsPerUser: wholeNumber(env, 'CHANNELS_PER_USER', 100, 1, 1_000_000),
-      messagesPerChannelPerHour: wholeNumber(
-        env,
-        'MESSAGES_PER_CHANNEL_PER_HOUR',
-        120,
-        1,
-        1_000_000,
-      ),
+      picturesPerDay: settings.PICTURES_PER_DAY,
+      pictureBytesPerDay: settings.PICTURE_MIB_PER_DAY * MIB,
+      channelsPerUser: settings.CHANNELS_PER_USER,
+      messagesPerChannelPerHour: settings.MESSAGES_PER_CHANNEL_PER_HOUR,
     },
     demoData: !production,
-    logLevel: logLevel(env),
-    homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
-    discoveryCacheMs: wholeNumber(env, 'DISCOVERY_CACHE_MS', 5000, 0, 60_000),
+    logLevel: logLevel(settings.LOG_LEVEL),
+    homeFirstPageSize: settings.HOME_PAGE_SIZE,
+    discoveryCacheMs: settings.DISCOVERY_CACHE_MS,
     sms: {
-      webhookUrl: smsWebhookUrl(env, production),
-      timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
+      webhookUrl: smsWebhookUrl(settings.SMS_WEBHOOK_URL, production),
+      timeoutMs: settings.SMS_TIMEOUT_MS,
     },
-    otpHmacKey: otpHmacKey(env, production),
-    otpHmacKeyFile: fromRoot(env.OTP_HMAC_KEY_FILE?.trim() || 'data/otp-hmac.key'),
-    signupRateLimit: {
-      max: wholeNumber(env, 'SIGNUP_RATE_LIMIT_MAX', 30, 1, 100_000_000),
-      timeWindowMs: 10 * 60_000,
-    },
-    reverseGeocoderUrl: reverseGeocoderUrl(env),
-    reverseGeocoderTimeoutMs: wholeNumber(env, 'REVERSE_GEOCODER_TIMEOUT_MS', 3000, 100, 60_000),
-    geocodeRateLimit: {
-      max: wholeNumber(env, 'GEOCODE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
-      timeWindowMs: 60_000,
-    },
-    workers: workers(env),
-    redisUrl: redisUrl(env),
-    redisKeyPrefix: redisKeyPrefix(env),
-    shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
-    directMessageRateLimit: {
-      max: wholeNumber(env, 'DIRECT_MESSAGE_RATE_LIMIT_MAX', 30, 1, 100_000_000),
-      timeWindowMs: 60_000,
-    },
-    trustProxy: trustProxy(env),
-    publicUrl: publicUrl(env, production, host, port),
-    nearbyRadiusKm: wholeNumber(env, 'NEARBY_RADIUS_KM', 10, 1, 500),
-    channelKeyRateLimit: {
-      max: wholeNumber(env, 'CHANNEL_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
-      timeWindowMs: 10 * 60_000,
-    },
-    userKeyRateLimit: {
-      max: wholeNumber(env, 'USER_KEY_RATE_LIMIT_MAX', 10, 1, 100_000_000),
-      timeWindowMs: 10 * 60_000,
-    },
-    inviteRateLimit: {
-      max: wholeNumber(env, 'INVITE_RATE_LIMIT_MAX', 100, 1, 100_000_000),
-      timeWindowMs: 60 * 60_000,
-    },
+    otpHmacKey: otpHmacKey(settings.OTP_HMAC_KEY, production),
+    otpHmacKeyFile: fromRoot(settings.OTP_HMAC_KEY_FILE),
+    signupRateLimit: perTenMinutes(settings.SIGNUP_RATE_LIMIT_MAX),
+    reverseGeocoderUrl: reverseGeocoderUrl(settings.REVERSE_GEOCODER_URL),
+    reverseGeocoderTimeoutMs: settings.REVERSE_GEOCODER_TIMEOUT_MS,
+    geocodeRateLimit: perMinute(settings.GEOCODE_RATE_LIMIT_MAX),
+    workers: workers(settings.WORKERS),
+    redisUrl: settings.REDIS_URL ?? null,
+    redisKeyPrefix: `${settings.REDIS_KEY_PREFIX}:`,
+    shutdownTimeoutMs: settings.SHUTDOWN_TIMEOUT_MS,
+    directMessageRateLimit: perMinute(settings.DIRECT_MESSAGE_RATE_LIMIT_MAX),
+    trustProxy: trustProxy(settings.TRUST_PROXY),
+    publicUrl: publicUrl(settings.PUBLIC_URL, production, host, port),
+    nearbyRadiusKm: settings.NEARBY_RADIUS_KM,
+    channelKeyRateLimit: perTenMinutes(settings.CHANNEL_KEY_RATE_LIMIT_MAX),
+    userKeyRateLimit: perTenMinutes(settings.USER_KEY_RATE_LIMIT_MAX),
+    inviteRateLimit: { max: settings.INVITE_RATE_LIMIT_MAX, timeWindowMs: 60 * 60_000 },
     sessionLifetime: {
-      idleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500),
-      maxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 365, 1, 36_500),
+      idleDays: settings.SESSION_IDLE_DAYS,
+      maxDays: settings.SESSION_MAX_DAYS,
     },
   };
 }

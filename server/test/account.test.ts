@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import type { UserRow } from '../src/db/schema.js';
-import { jpegBytes } from '../src/pictures/picture-fixtures.js';
+import { jpegBytes } from './picture-fixtures.js';
 import { INVITATIONS_PER_WINDOW } from '../src/services/onboarding.service.js';
 import type { SmsTransport } from '../src/sms/sms-transport.js';
 import { rowFactory } from './row-factory.js';

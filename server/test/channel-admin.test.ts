@@ -1,7 +1,7 @@
 import type { Channel, ChannelMessage } from '@chanzo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRow, UserRow } from '../src/db/schema.js';
-import { jpegBytes } from '../src/pictures/picture-fixtures.js';
+import { jpegBytes } from './picture-fixtures.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';

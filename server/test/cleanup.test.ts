@@ -20,8 +20,8 @@ describe('the hourly clean-up', () => {
       overrides: { logger: { level: 'error', stream: { write: (line) => logged.push(line) } } },
     });
     const user = await rowFactory(t).user();
-    const { sessionId } = await t.app.sessionService.create(user.id, 'forgotten');
-    vi.spyOn(t.app.signups, 'sweep').mockRejectedValue(new Error('database went away'));
+    const { sessionId } = await t.app.services.sessions.create(user.id, 'forgotten');
+    vi.spyOn(t.app.services.signups, 'sweep').mockRejectedValue(new Error('database went away'));
     t.clock.advance(90 * DAY);
 
     await vi.advanceTimersByTimeAsync(CLEANUP_INTERVAL_MS);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
 import { greatCircleKm, type LatLon } from '../src/geocoding/great-circle.js';
 import { shownKm } from '../src/services/deals.service.js';
+import { boardReference, nearbyReference } from './reference/deal-lists.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -95,7 +96,7 @@ describe.each(testDatabases())('deal lists built by $name', (kind) => {
     const { deals } = t.app.services;
     const byDatabase = parsed((await deals.boardJson(reader.id)).text);
     expect(Value.Errors(Type.Array(Deal), byDatabase)).toEqual([]);
-    expect(byDatabase).toEqual(plain(await deals.board(reader.id)));
+    expect(byDatabase).toEqual(plain(await boardReference(t.app, reader.id)));
     const statuses = (byDatabase as Deal[]).map((deal) => deal.active_status);
     expect(statuses).toEqual(['active', 'active', null, 'active', 'expired']);
   });
@@ -104,7 +105,7 @@ describe.each(testDatabases())('deal lists built by $name', (kind) => {
     const { deals } = t.app.services;
     const byDatabase = parsed((await deals.nearbyJson(reader.id, HERE)).text);
     expect(Value.Errors(Type.Array(NearbyDeal), byDatabase)).toEqual([]);
-    expect(byDatabase).toEqual(plain(await deals.nearby(reader.id, HERE)));
+    expect(byDatabase).toEqual(plain(await nearbyReference(t.app, reader.id, HERE)));
     const shown = (byDatabase as NearbyDeal[]).map((deal) => [
       deal.channel_details[0].private,
       deal.dist,
@@ -133,7 +134,7 @@ describe.each(testDatabases())('deal lists built by $name', (kind) => {
     }
     const { deals } = t.app.services;
     const byDatabase = parsed((await deals.nearbyJson(reader.id, centre)).text) as NearbyDeal[];
-    expect(byDatabase).toEqual(plain(await deals.nearby(reader.id, centre)));
+    expect(byDatabase).toEqual(plain(await nearbyReference(t.app, reader.id, centre)));
     expect(byDatabase.map((deal) => deal.dist)).toEqual([0, 0.1, 1.2, 1.3, 2.3, 2.4, 3.4, 3.5]);
   });
 

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startPostgres } from './postgres.js';
+import { startPostgres } from '../../test-support/postgres.js';
 import { startRedis } from './redis.js';
 
 declare module 'vitest' {

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
+import { homeListReference } from './reference/home-list.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -60,7 +61,7 @@ describe.each(testDatabases())('home list built by $name', (kind) => {
     const byDatabase = JSON.parse(
       (await t.app.services.home.subscribedChannelsJson(follower.id)).text,
     ) as unknown;
-    const inJavaScript = await t.app.services.home.subscribedChannels(follower.id);
+    const inJavaScript = await homeListReference(t.app, follower.id);
     expect(Value.Errors(Type.Array(SubscribedChannel), byDatabase)).toEqual([]);
     expect(byDatabase).toEqual(JSON.parse(JSON.stringify(inJavaScript)));
     const odd = (byDatabase as SubscribedChannel[]).find((row) => row.private);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
 import { DEMO_FOLLOWER, seedDemoData } from '../src/demo/seed.js';
-import { createTestDatabase } from './postgres.js';
+import { createTestDatabase } from '../../test-support/postgres.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { sqliteDatabase } from './test-database.js';

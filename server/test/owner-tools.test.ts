@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRow, MessageRow, UserRow } from '../src/db/schema.js';
-import { jpegBytes } from '../src/pictures/picture-fixtures.js';
+import { jpegBytes } from './picture-fixtures.js';
 import { MAX_INVITED_NUMBERS } from '../src/services/waiting-list.service.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';

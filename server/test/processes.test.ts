@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { hashToken } from '../src/services/session.service.js';
-import { createTestDatabase } from './postgres.js';
+import { createTestDatabase } from '../../test-support/postgres.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 const postgresUrl = inject('postgresUrl');

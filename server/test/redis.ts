@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Redis } from 'ioredis';
-import { freePort } from './postgres.js';
+import { freePort } from '../../test-support/postgres.js';
 
 export type RedisLookup =
   | { server: { url: string; origin: string; stop(): Promise<void> } }

@@ -68,7 +68,7 @@ export function rowFactory({ app, clock }: TestApp) {
     },
 
     async signIn(user: UserRow, deviceId?: string): Promise<string> {
-      return (await app.sessionService.create(user.id, deviceId)).token;
+      return (await app.services.sessions.create(user.id, deviceId)).token;
     },
   };
 }

@@ -21,7 +21,7 @@ describe.each(testDatabases())('sessions on $name', (kind) => {
   });
   afterAll(async () => t?.close());
 
-  const sessions = () => t.app.sessionService;
+  const sessions = () => t.app.services.sessions;
   const homeList = (token: string, authorization = `Bearer ${token}`) =>
     t.app.inject({
       method: 'POST',

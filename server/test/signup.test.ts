@@ -230,7 +230,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     it('gives a pending account no way in: even a session made for it is refused', async () => {
       await signUp(t, { user_phone_no: '9000000105' });
       const { id } = (await userByPhone(t, '9000000105'))!;
-      const session = await t.app.sessionService.create(id, 'sneaky');
+      const session = await t.app.services.sessions.create(id, 'sneaky');
 
       expect((await homeList(t, id, session.token)).statusCode).toBe(401);
     });
@@ -243,7 +243,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     beforeAll(async () => {
       t = await startSignupApp(kind);
       asha = await activeUser(t, '9000000201');
-      ashaPhone = (await t.app.sessionService.create(asha.id, 'asha-phone')).token;
+      ashaPhone = (await t.app.services.sessions.create(asha.id, 'asha-phone')).token;
     });
     afterAll(async () => t?.close());
 
@@ -296,7 +296,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
     });
 
     it("replaces the session of the signing-in device and leaves the other devices' sessions", async () => {
-      const tablet = (await t.app.sessionService.create(asha.id, 'asha-tablet')).token;
+      const tablet = (await t.app.services.sessions.create(asha.id, 'asha-tablet')).token;
       t.clock.advance(MINUTE);
       await signUp(t, { user_phone_no: '9000000201' });
 
@@ -463,7 +463,7 @@ describe.each(testDatabases())('sign-up on $name', (kind) => {
       t.clock.advance(51 * MINUTE);
       const expired = await answerTo('9000000904');
       t.clock.advance(10 * MINUTE);
-      await t.app.signups.sweep();
+      await t.app.services.signups.sweep();
       const live = await answerTo('9000000903');
       const fresh = await live('live');
       const stale = await expired('expired');

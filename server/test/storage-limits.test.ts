@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
-import { jpegBytes } from '../src/pictures/picture-fixtures.js';
+import { jpegBytes } from './picture-fixtures.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { createTestDatabase } from './postgres.js';
+import { createTestDatabase } from '../../test-support/postgres.js';
 
 /** One kind of database the database-backed tests run on. */
 export interface TestDatabaseKind {

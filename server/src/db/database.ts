@@ -2,17 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { attachReaders, sqliteReaders, type SqliteReaders } from './sqlite-readers.js';
-import {
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type LogConfig,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogConfig } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { DEFAULT_POOL_MAX, describeDatabase } from '../config.js';
+import { isPostgres } from './dialect.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -123,11 +117,10 @@ export async function migrateToLatest(db: Db, url: string): Promise<void> {
     // Kysely looks for its bookkeeping tables in every schema unless told which one: a second
     // schema of the same PostgreSQL database (another instance, a parallel test file) that has
     // them would make it skip creating its own and then fail on the missing tables.
-    const migrationTableSchema =
-      db.getExecutor().adapter instanceof PostgresAdapter
-        ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
-            ?.schema
-        : undefined;
+    const migrationTableSchema = isPostgres(db)
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async () => migrations },

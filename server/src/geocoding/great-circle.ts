@@ -1,4 +1,4 @@
-import type { PositionBox } from '../repositories/deals.repository.js';
+import type { PositionBox } from '../repositories/nearby.repository.js';
 
 /** Mean Earth radius (IUGG), in km. */
 export const EARTH_RADIUS_KM = 6371.0088;

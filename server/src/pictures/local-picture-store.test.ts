@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalPictureStore } from './local-picture-store.js';
-import { jpegBytes, pngBytes } from './picture-fixtures.js';
+import { jpegBytes, pngBytes } from '../../test/picture-fixtures.js';
 
 // The real file system, with the calls of a write open to failure injection.
 vi.mock('node:fs/promises', async (importOriginal) => {

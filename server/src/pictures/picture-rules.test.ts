@@ -1,7 +1,7 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { demoPicture } from './demo-pictures.js';
-import { jpegBytes, pngBytes, webpBytes } from './picture-fixtures.js';
+import { jpegBytes, pngBytes, webpBytes } from '../../test/picture-fixtures.js';
 import { sniffPictureKind } from './picture-kind.js';
 import { isPictureName } from './picture-name.js';
 

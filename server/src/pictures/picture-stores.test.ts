@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pictureStoreKinds, stopPictureStores } from '../../test/picture-stores.js';
-import { jpegBytes, pngBytes } from './picture-fixtures.js';
+import { jpegBytes, pngBytes } from '../../test/picture-fixtures.js';
 import type { PictureStore } from './picture-store.js';
 
 afterAll(stopPictureStores);

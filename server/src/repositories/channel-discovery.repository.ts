@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres, listParameter, notInList } from '../db/dialect.js';
 import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
 import { follows } from './channel-access.repository.js';
 
@@ -208,7 +209,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
       trx?: Kysely<Database>,
     ): Promise<RankedChannel[]> {
       const executor = trx ?? db;
-      const postgres = executor.getExecutor().adapter instanceof PostgresAdapter;
+      const postgres = isPostgres(executor);
       const found: RankedChannel[] = [];
       // Rank by rank until the list is full, so the common case (many names start with the
       // text) reads one rank only.
@@ -223,11 +224,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
           .selectAll('c')
           .where(match)
           // A channel is listed once, at its best rank. One statement text whatever the count.
-          .where(
-            postgres
-              ? sql<boolean>`NOT (c.id = ANY(${foundIds}::int[]))`
-              : sql<boolean>`c.id NOT IN (SELECT value FROM json_each(${JSON.stringify(foundIds)}))`,
-          )
+          .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
           .where((eb) =>
             scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds),
           )

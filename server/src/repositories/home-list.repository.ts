@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { channelMessageJson, jsonDialectOf } from '../db/json-records.js';
+import { jsonDialectOf } from '../db/dialect.js';
+import { channelMessageJson } from '../db/json-records.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';

@@ -11,6 +11,7 @@ import { directMessagesRepository } from './direct-messages.repository.js';
 import { dealsRepository } from './deals.repository.js';
 import { homeListRepository } from './home-list.repository.js';
 import { messagesRepository } from './messages.repository.js';
+import { nearbyRepository } from './nearby.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
 import { rowLocksRepository } from './row-locks.repository.js';
@@ -40,6 +41,7 @@ export function createRepositories(db: Kysely<Database>) {
     comments: commentsRepository(db),
     bookings: bookingsRepository(db),
     deals: dealsRepository(db),
+    nearby: nearbyRepository(db),
     pictureReferences: pictureReferencesRepository(db),
     pictureOwners: picturesRepository(db),
     userKeys: userKeysRepository(db),

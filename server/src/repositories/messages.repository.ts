@@ -58,51 +58,6 @@ export function messagesRepository(db: Kysely<Database>) {
       return (trx ?? db).selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
-    /**
-     * The newest `pageSize` messages of every channel the user follows, ordered by channel and
-     * id (oldest first within a channel), in one statement. A first step finds, per followed
-     * channel, the id `pageSize` rows down its (channel_id, id) index; the second reads the range
-     * from there. Both stay on the index, so the cost is followed channels × page size however
-     * long the histories are (a window over whole histories would read them all).
-     */
-    async newestPagesOfFollowed(
-      userId: number,
-      pageSize: number,
-      trx?: Kysely<Database>,
-    ): Promise<MessageRow[]> {
-      return (trx ?? db)
-        .with(
-          (cte) => cte('floors').materialized(),
-          (qb) =>
-            qb
-              .selectFrom('subscriptions as s')
-              .where('s.user_id', '=', userId)
-              .select((eb) => [
-                's.channel_id',
-                eb.fn
-                  .coalesce(
-                    eb
-                      .selectFrom('messages as older')
-                      .whereRef('older.channel_id', '=', 's.channel_id')
-                      .select('older.id')
-                      .orderBy('older.id', 'desc')
-                      .limit(1)
-                      .offset(pageSize - 1),
-                    eb.val(0),
-                  )
-                  .as('floor_id'),
-              ]),
-        )
-        .selectFrom('floors as f')
-        .innerJoin('messages as m', (join) =>
-          join.onRef('m.channel_id', '=', 'f.channel_id').onRef('m.id', '>=', 'f.floor_id'),
-        )
-        .selectAll('m')
-        .orderBy('m.channel_id')
-        .orderBy('m.id')
-        .execute();
-    },
-
     /** The `pageSize` messages just older than `beforeId`, oldest first. */
     async olderPage(
       channelId: number,

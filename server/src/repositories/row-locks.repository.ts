@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -19,10 +20,6 @@ const untouchedColumn = {
 } as const;
 
 type LockedTable = keyof typeof untouchedColumn;
-
-function isPostgres(db: Kysely<Database>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 /**
  * Locks the rows of `table` whose `column` is one of `values` until the transaction ends, and

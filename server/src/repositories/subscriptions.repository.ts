@@ -1,15 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusable-query.js';
-import type { ChannelRow, Database } from '../db/schema.js';
-
-/** A followed channel with the follower's marks and what is new in it. */
-export interface FollowedChannelRow extends ChannelRow {
-  last_read_message_id: number;
-  delivered_message_id: number;
-  /** Messages after the read mark. */
-  unread: number;
-  newest_message_id: number | null;
-}
+import type { Database } from '../db/schema.js';
 
 export interface DeliveredMark {
   channelId: number;
@@ -61,37 +52,6 @@ export function subscriptionsRepository(db: Kysely<Database>) {
         .where('user_id', '=', userId)
         .where('channel_id', '=', channelId)
         .executeTakeFirst();
-    },
-
-    /**
-     * Every channel the user follows, with its unread count, in one statement: each count is
-     * a range of the (channel_id, id) index, so the cost follows the unread messages, not the
-     * history. Freshest channels first; channels without messages after them, in follow order.
-     */
-    async listFollowed(userId: number, trx?: Kysely<Database>): Promise<FollowedChannelRow[]> {
-      return (trx ?? db)
-        .selectFrom('subscriptions as s')
-        .innerJoin('channels as c', 'c.id', 's.channel_id')
-        .selectAll('c')
-        .select((eb) => [
-          's.last_read_message_id',
-          's.delivered_message_id',
-          eb
-            .selectFrom('messages as m')
-            .whereRef('m.channel_id', '=', 's.channel_id')
-            .whereRef('m.id', '>', 's.last_read_message_id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .as('unread'),
-          eb
-            .selectFrom('messages as m')
-            .whereRef('m.channel_id', '=', 's.channel_id')
-            .select((inner) => inner.fn.max('m.id').as('newest'))
-            .as('newest_message_id'),
-        ])
-        .where('s.user_id', '=', userId)
-        .orderBy('newest_message_id', (ob) => ob.desc().nullsLast())
-        .orderBy('s.id')
-        .execute() as Promise<FollowedChannelRow[]>;
     },
 
     /** Moves the read mark to the channel's newest message; 0 rows when the user doesn't follow it. */

@@ -9,7 +9,7 @@ import type { AreaHandlers, EndpointRateLimits } from './endpoint-handler.js';
 export function authHandlers(
   app: FastifyInstance,
 ): AreaHandlers<'user' | 'otp_check' | 'resent_otp' | 'signout'> {
-  const { signups, sessionService } = app;
+  const { signups, sessions } = app.services;
   return {
     user: async ({ body, reply }) => {
       const { answer, ticket } = await signups.register(body);
@@ -36,7 +36,7 @@ export function authHandlers(
 
     // Authenticated before it gets here, so the token is present and is the session's.
     signout: async ({ request }) => {
-      await sessionService.end(presentedToken(request) ?? '');
+      await sessions.end(presentedToken(request) ?? '');
       return 'signed_out';
     },
   };

@@ -41,7 +41,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
       if (!user || user.status !== 'active') {
         throw new ServiceError(404, 'not_found', `No active account has the phone number ${phone}`);
       }
-      const { token } = await app.sessionService.create(user.id);
+      const { token } = await app.services.sessions.create(user.id);
       return { token, loginInfo: toLoginInfo(user) };
     },
   );

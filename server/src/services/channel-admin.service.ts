@@ -5,7 +5,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { gridPosition } from '../geocoding/great-circle.js';
-import type { PictureService } from '../pictures/picture.service.js';
+import type { PictureService } from './picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import { keepActingUser } from './channel-access.service.js';

@@ -10,7 +10,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import { isPictureName } from '../pictures/picture-name.js';
-import type { PictureService } from '../pictures/picture.service.js';
+import type { PictureService } from './picture.service.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { CommentsRepository } from '../repositories/comments.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';

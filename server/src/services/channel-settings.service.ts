@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/constraint-errors.js';
 import type { ChannelUpdate, Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
-import type { PictureService } from '../pictures/picture.service.js';
+import type { PictureService } from './picture.service.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import {

@@ -1,39 +1,23 @@
-import type { ChannelMessage, SubscribedChannel } from '@chanzo/contract';
-import type { Kysely } from 'kysely';
+import type { SubscribedChannel } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
-import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
-import type { MessagesRepository } from '../repositories/messages.repository.js';
-import type {
-  DeliveredMark,
-  SubscriptionsRepository,
-} from '../repositories/subscriptions.repository.js';
+import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import type { HomeListRepository } from '../repositories/home-list.repository.js';
 import { JsonText } from './json-text.js';
-import { toChannel, toChannelMessage } from './records.js';
 
 /** How many older messages each "show more" of a feed brings. */
 export const FEED_PAGE_SIZE = 20;
 
 export interface HomeServiceDeps {
-  db: Kysely<Database>;
   clock: Clock;
   subscriptions: SubscriptionsRepository;
-  messages: MessagesRepository;
   homeList: HomeListRepository;
   /** How many of each channel's newest messages the home list carries (the feed's first page). */
   firstPageSize: number;
 }
 
 /** The signed-in user's followed channels, each with what its feed shows first. */
-export function homeService({
-  db,
-  clock,
-  subscriptions,
-  messages,
-  homeList,
-  firstPageSize,
-}: HomeServiceDeps) {
+export function homeService({ clock, subscriptions, homeList, firstPageSize }: HomeServiceDeps) {
   return {
     /**
      * The home list as the database writes it (see home-list.repository.ts): one read, one
@@ -51,44 +35,6 @@ export function homeService({
       );
       await subscriptions.advanceDelivered(userId, newestSent);
       return new JsonText(answer);
-    },
-
-    /**
-     * The same list built in JavaScript from rows: the reference the database's build is
-     * tested against, and what a database without JSON functions would use.
-     * Two reads however many channels are followed (channels with counts, then every newest
-     * page at once), and at most one write: the messages sent here count as delivered, so the
-     * feed's poll sends only what came after them. Read and write share one transaction.
-     */
-    async subscribedChannels(userId: number): Promise<SubscribedChannel[]> {
-      return db.transaction().execute(async (trx) => {
-        const followed = await subscriptions.listFollowed(userId, trx);
-        if (followed.length === 0) return [];
-        const pages = await messages.newestPagesOfFollowed(userId, firstPageSize, trx);
-        const now = clock.now();
-
-        const byChannel = new Map<number, ChannelMessage[]>();
-        for (const row of pages) {
-          const page = byChannel.get(row.channel_id) ?? [];
-          page.push(toChannelMessage(row, now));
-          byChannel.set(row.channel_id, page);
-        }
-
-        const marks: DeliveredMark[] = [];
-        for (const channel of followed) {
-          const newestSent = byChannel.get(channel.id)?.at(-1)?.message_id;
-          if (newestSent !== undefined && newestSent > channel.delivered_message_id) {
-            marks.push({ channelId: channel.id, messageId: newestSent });
-          }
-        }
-        await subscriptions.advanceDelivered(userId, marks, trx);
-
-        return followed.map((channel) => ({
-          ...toChannel(channel),
-          messageCount: Number(channel.unread),
-          messages: byChannel.get(channel.id) ?? [],
-        }));
-      });
     },
 
     /** The user opened the channel: everything in it up to now counts as read. */

@@ -4,7 +4,6 @@ import type {
   ChannelMessage,
   ChatMessage,
   ChatPartner,
-  Deal,
   LoginInfo,
   MessageComment,
   MyBooking,
@@ -17,22 +16,9 @@ import type {
   DirectMessageWithSender,
   PartnerRow,
 } from '../repositories/direct-messages.repository.js';
-import type { DealRow } from '../repositories/deals.repository.js';
+import { activeStatus } from '../message-validity.js';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * Validity state of a message at `now`: "active" until `validity_days` days after it was
- * created, "expired" from then on, null for a message without a validity.
- */
-export function activeStatus(
-  message: Pick<MessageRow, 'validity_days' | 'created_at'>,
-  now: Date,
-): string | null {
-  if (message.validity_days === null) return null;
-  const ends = Date.parse(message.created_at) + message.validity_days * DAY_MS;
-  return now.getTime() < ends ? 'active' : 'expired';
-}
+export { activeStatus };
 
 /** A message as every feed sends it. */
 export function toChannelMessage(message: MessageRow, now: Date): ChannelMessage {
@@ -48,28 +34,6 @@ export function toChannelMessage(message: MessageRow, now: Date): ChannelMessage
     start_time: message.start_time,
     end_time: message.end_time,
     validity_days: message.validity_days,
-  };
-}
-
-/** A message with its channel, as the deal lists send it: no position, owner or key. */
-export function toDeal(row: DealRow, now: Date): Deal {
-  return {
-    ...toChannelMessage(row, now),
-    channel_details: [
-      {
-        channel_idk: row.channel_id,
-        channel_name: row.channel_name,
-        channel_type: row.channel_type,
-        channel_description: row.channel_description,
-        channel_location: row.channel_location,
-        channel_avatar: row.channel_avatar,
-        city: row.city,
-        state: row.state,
-        country: row.country,
-        private: row.private === 1,
-        subscribed_by: row.subscribed_by,
-      },
-    ],
   };
 }
 

@@ -1,24 +1,9 @@
-import {
-  PostgresAdapter,
-  type ColumnDefinitionBuilder,
-  type CreateTableBuilder,
-  type Kysely,
-} from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { withGeneratedId } from '../dialect.js';
 
 // Migrations see the database as it was when they were written, so they are typed loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
-
-/**
- * The one place the two databases differ: an id the database generates. SQLite's
- * AUTOINCREMENT, unlike its plain rowid, never hands out the id of a deleted newest row again,
- * which read and delivery marks (kept as message ids) rely on; PostgreSQL's serial never does.
- */
-function withId<T extends string>(db: AnyDb, table: CreateTableBuilder<T, never>) {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
-}
 
 const required = (col: ColumnDefinitionBuilder) => col.notNull();
 const time = required;
@@ -29,7 +14,7 @@ function references(table: string) {
 }
 
 export async function up(db: AnyDb): Promise<void> {
-  await withId(db, db.schema.createTable('users'))
+  await withGeneratedId(db, db.schema.createTable('users'))
     .addColumn('username', 'text', required)
     .addColumn('phone_no', 'text', (col) => col.notNull().unique())
     .addColumn('profilepic', 'text')
@@ -45,7 +30,7 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['status', 'created_at'])
     .execute();
 
-  await withId(db, db.schema.createTable('sessions'))
+  await withGeneratedId(db, db.schema.createTable('sessions'))
     .addColumn('token_hash', 'text', (col) => col.notNull().unique())
     .addColumn('user_id', 'integer', references('users'))
     .addColumn('device_id', 'text')
@@ -61,7 +46,7 @@ export async function up(db: AnyDb): Promise<void> {
     .unique()
     .execute();
 
-  await withId(db, db.schema.createTable('otp_codes'))
+  await withGeneratedId(db, db.schema.createTable('otp_codes'))
     .addColumn('phone', 'text', required)
     .addColumn('code_hmac', 'text', required)
     .addColumn('sent_at', 'text', time)
@@ -96,7 +81,7 @@ export async function up(db: AnyDb): Promise<void> {
     .column('user_id')
     .execute();
 
-  await withId(db, db.schema.createTable('channels'))
+  await withGeneratedId(db, db.schema.createTable('channels'))
     .addColumn('user_idk', 'integer', references('users'))
     .addColumn('channel_name', 'text', required)
     .addColumn('channel_type', 'text', required)
@@ -128,7 +113,7 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['latitude', 'longitude'])
     .execute();
 
-  await withId(db, db.schema.createTable('subscriptions'))
+  await withGeneratedId(db, db.schema.createTable('subscriptions'))
     .addColumn('user_id', 'integer', references('users'))
     .addColumn('channel_id', 'integer', references('channels'))
     .addColumn('last_read_message_id', 'integer', (col) => col.notNull().defaultTo(0))
@@ -147,7 +132,7 @@ export async function up(db: AnyDb): Promise<void> {
     .column('channel_id')
     .execute();
 
-  await withId(db, db.schema.createTable('messages'))
+  await withGeneratedId(db, db.schema.createTable('messages'))
     .addColumn('channel_id', 'integer', references('channels'))
     .addColumn('text_msg', 'text')
     .addColumn('images', 'text')
@@ -166,7 +151,7 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['channel_id', 'id'])
     .execute();
 
-  await withId(db, db.schema.createTable('comments'))
+  await withGeneratedId(db, db.schema.createTable('comments'))
     .addColumn('message_id', 'integer', references('messages'))
     .addColumn('user_id', 'integer', references('users'))
     .addColumn('text', 'text', required)
@@ -179,7 +164,7 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('comments_user').on('comments').column('user_id').execute();
 
-  await withId(db, db.schema.createTable('bookings'))
+  await withGeneratedId(db, db.schema.createTable('bookings'))
     .addColumn('message_id', 'integer', references('messages'))
     .addColumn('user_id', 'integer', references('users'))
     .addColumn('quantity', 'integer', required)
@@ -194,7 +179,7 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('bookings_user').on('bookings').column('user_id').execute();
 
-  await withId(db, db.schema.createTable('waiting_list'))
+  await withGeneratedId(db, db.schema.createTable('waiting_list'))
     .addColumn('channel_id', 'integer', references('channels'))
     .addColumn('phone', 'text', required)
     .addColumn('created_at', 'text', time)
@@ -217,7 +202,7 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('pictures_owner').on('pictures').column('owner_id').execute();
 
-  await withId(db, db.schema.createTable('direct_messages'))
+  await withGeneratedId(db, db.schema.createTable('direct_messages'))
     .addColumn('sender_id', 'integer', references('users'))
     .addColumn('receiver_id', 'integer', references('users'))
     .addColumn('text', 'text', required)

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.js';
 
 // Migrations see the database as it was when they were written, so they are typed loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,8 +26,6 @@ type AnyDb = Kysely<any>;
  * schemas may migrate at once); where it can't be created the search still works, on the
  * B-tree for prefixes and by scanning for the rest.
  */
-
-const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** What the trigram table holds for a channel row (`row` is `new` in a trigger). */
 function searchValues(row: string) {

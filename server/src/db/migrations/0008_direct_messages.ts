@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { withGeneratedId } from '../dialect.js';
 
 // Migrations see the database as it was when they were written, so they are typed loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -13,12 +14,7 @@ type AnyDb = Kysely<any>;
  * grouping every message the user ever wrote.
  */
 export async function up(db: AnyDb): Promise<void> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db.schema
-    .createTable('direct_conversations')
-    .addColumn('id', postgres ? 'serial' : 'integer', (col) =>
-      postgres ? col.primaryKey() : col.primaryKey().autoIncrement(),
-    )
+  await withGeneratedId(db, db.schema.createTable('direct_conversations'))
     .addColumn('user_low', 'integer', (col) =>
       col.notNull().references('users.id').onDelete('cascade'),
     )

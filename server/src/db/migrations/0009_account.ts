@@ -1,11 +1,10 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.js';
 import { giveCaseTwinsNewKeys } from './case-twin-keys.js';
 
 // Migrations see the database as it was when they were written, so they are typed loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
-
-const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /*
  * Accounts that change their key and accounts that go away.

@@ -14,8 +14,8 @@ interface CleanupTask {
 /** Every hourly task; a new one is one more entry. */
 function cleanupTasks(app: FastifyInstance): CleanupTask[] {
   return [
-    { what: 'sign-ups that were never verified', run: () => app.signups.sweep() },
-    { what: 'expired sessions', run: () => app.sessionService.sweep() },
+    { what: 'sign-ups that were never verified', run: () => app.services.signups.sweep() },
+    { what: 'expired sessions', run: () => app.services.sessions.sweep() },
     {
       what: 'pictures that no record names',
       run: async () => ({ pictures: await app.services.pictures.sweepUnnamed() }),

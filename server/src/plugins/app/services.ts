@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { accountDeletionService } from '../../services/account-deletion.service.js';
-import { pictureService } from '../../pictures/picture.service.js';
+import { pictureService } from '../../services/picture.service.js';
 import { bookingService } from '../../services/booking.service.js';
 import { channelAccessService } from '../../services/channel-access.service.js';
 import { channelAdminService } from '../../services/channel-admin.service.js';
@@ -19,8 +19,8 @@ import { onboardingService } from '../../services/onboarding.service.js';
 import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
 import { otpService } from '../../services/otp.service.js';
 import { profileService } from '../../services/profile.service.js';
-import { sessionService, type SessionService } from '../../services/session.service.js';
-import { signupService, type SignupService } from '../../services/signup.service.js';
+import { sessionService } from '../../services/session.service.js';
+import { signupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
 
 /**
@@ -89,10 +89,8 @@ function createServices(app: FastifyInstance) {
     access,
     pictures,
     home: homeService({
-      db,
       clock,
       subscriptions: repositories.subscriptions,
-      messages: repositories.messages,
       homeList: repositories.homeList,
       firstPageSize: app.config.homeFirstPageSize,
     }),
@@ -208,6 +206,7 @@ function createServices(app: FastifyInstance) {
       clock,
       access,
       deals: repositories.deals,
+      nearby: repositories.nearby,
       messages: repositories.messages,
       radiusKm: app.config.nearbyRadiusKm,
     }),
@@ -223,9 +222,6 @@ export type Services = ReturnType<typeof createServices>;
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
-    /** The same as `services.sessions` and `services.signups`, by their long-standing names. */
-    sessionService: SessionService;
-    signups: SignupService;
   }
 }
 
@@ -233,8 +229,6 @@ export default fp(
   async (app) => {
     const services = createServices(app);
     app.decorate('services', services);
-    app.decorate('sessionService', services.sessions);
-    app.decorate('signups', services.signups);
   },
   {
     name: 'services',

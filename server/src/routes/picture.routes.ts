@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { MAX_PICTURE_BYTES, type PictureService } from './picture.service.js';
+import { MAX_PICTURE_BYTES, type PictureService } from '../services/picture.service.js';
 
 /** Every content type the app may send a picture with; the bytes decide the real kind. */
 export const PICTURE_UPLOAD_TYPES = [
@@ -23,14 +23,6 @@ const Params = Type.Object({ '*': Type.String() });
 const Query = Type.Object({ alt: Type.Optional(Type.String()) });
 
 type Params = Static<typeof Params>;
-
-export interface PictureRoutesOptions {
-  service: PictureService;
-  /** Picture reads allowed per address (or per user, for the signed-in description). */
-  readLimit: { max: number; timeWindow: number };
-  /** Where clients reach this server, without a trailing slash. */
-  publicUrl: string;
-}
 
 /**
  * Built from the configured public address, never from the request's Host header: a request
@@ -81,10 +73,11 @@ async function sendMedia(
  * The picture endpoints under /pictures/o/. Reading a picture's bytes needs no session, since
  * the app shows pictures with plain <img> elements; everything else does.
  */
-export async function pictureRoutes(
-  fastify: FastifyInstance,
-  { service, readLimit, publicUrl }: PictureRoutesOptions,
-) {
+export default async function pictureRoutes(fastify: FastifyInstance) {
+  const service = fastify.services.pictures;
+  const { publicUrl, pictureRateLimit } = fastify.config;
+  // Reads count per address (or per user, for the signed-in description).
+  const readLimit = { max: pictureRateLimit.max, timeWindow: pictureRateLimit.timeWindowMs };
   fastify.get<{ Params: Params; Querystring: Static<typeof Query> }>(
     '/pictures/o/*',
     {

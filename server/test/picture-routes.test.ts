@@ -3,14 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, type Db } from '../db/database.js';
-import { errorHandler, ServiceError } from '../errors.js';
-import { LocalPictureStore } from './local-picture-store.js';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
+import { loadConfig } from '../src/config.js';
+import { errorHandler, ServiceError } from '../src/errors.js';
+import type { Services } from '../src/plugins/app/services.js';
+import { LocalPictureStore } from '../src/pictures/local-picture-store.js';
 import { jpegBytes, pngBytes, webpBytes } from './picture-fixtures.js';
-import { pictureRoutes } from './picture.routes.js';
-import { MAX_PICTURE_BYTES, pictureService } from './picture.service.js';
-import type { PictureStore } from './picture-store.js';
-import { picturesRepository } from '../repositories/pictures.repository.js';
+import pictureRoutes from '../src/routes/picture.routes.js';
+import { MAX_PICTURE_BYTES, pictureService } from '../src/services/picture.service.js';
+import type { PictureStore } from '../src/pictures/picture-store.js';
+import { picturesRepository } from '../src/repositories/pictures.repository.js';
 
 // The picture routes on a bare Fastify with a real SQLite file and a real folder; the session
 // check is a stand-in that reads the user id straight from the token ("Bearer user-2").
@@ -94,11 +96,14 @@ beforeAll(async () => {
     if (!match) throw new ServiceError(401, 'unauthorized', 'Sign in first');
     request.userId = Number(match[1]);
   });
-  await app.register(pictureRoutes, {
-    service,
-    readLimit: { max: 1000, timeWindow: 60_000 },
+  // The routes read only the picture service and these two settings.
+  app.decorate('services', { pictures: service } as unknown as Services);
+  app.decorate('config', {
+    ...loadConfig({}),
     publicUrl: 'https://chanzo.example',
+    pictureRateLimit: { max: 1000, timeWindowMs: 60_000 },
   });
+  await app.register(pictureRoutes);
   app.post('/echo', async (request) => request.body);
   await app.ready();
 });

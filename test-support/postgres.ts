@@ -1,3 +1,4 @@
+// The throwaway PostgreSQL of the server's tests and benchmarks and of the browser journeys.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -5,10 +5,10 @@ import { isForeignKeyViolation } from '../db/constraint-errors.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { PicturesRepository } from '../repositories/pictures.repository.js';
-import { accountGone } from '../services/channel-access.service.js';
-import { sniffPictureKind } from './picture-kind.js';
-import { isPictureName, PICTURE_NAME_RULE } from './picture-name.js';
-import type { PictureStore, StoredPicture, StoredPictureInfo } from './picture-store.js';
+import { accountGone } from './channel-access.service.js';
+import { sniffPictureKind } from '../pictures/picture-kind.js';
+import { isPictureName, PICTURE_NAME_RULE } from '../pictures/picture-name.js';
+import type { PictureStore, StoredPicture, StoredPictureInfo } from '../pictures/picture-store.js';
 
 /** Large enough for any phone photo the app sends (it scales camera shots to 600x600). */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

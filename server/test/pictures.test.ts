@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rowFactory } from '../../test/row-factory.js';
-import { startTestApp, type TestApp } from '../../test/test-app.js';
-import { pictureStoreKinds, stopPictureStores } from '../../test/picture-stores.js';
-import { sqliteDatabase, testDatabases } from '../../test/test-database.js';
+import { rowFactory } from './row-factory.js';
+import { startTestApp, type TestApp } from './test-app.js';
+import { pictureStoreKinds, stopPictureStores } from './picture-stores.js';
+import { sqliteDatabase, testDatabases } from './test-database.js';
 import { jpegBytes, pngBytes } from './picture-fixtures.js';
 
 // The picture routes inside the whole app: real sessions, the app's error handler and body

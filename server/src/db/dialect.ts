@@ -1,0 +1,121 @@
+import {
+  PostgresAdapter,
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type RawBuilder,
+} from 'kysely';
+
+/*
+ * Everything that is written differently for SQLite and PostgreSQL. Queries and migrations ask
+ * here instead of testing the adapter themselves, so each difference is spelt out once.
+ */
+
+// Migrations pass a loosely typed database (they see the schema as it was when written).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+export function isPostgres(db: AnyDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * An id the database generates. SQLite's AUTOINCREMENT, unlike its plain rowid, never hands
+ * out the id of a deleted newest row again, which read and delivery marks (kept as message
+ * ids) rely on; PostgreSQL's serial never does.
+ */
+export function withGeneratedId<T extends string>(db: AnyDb, table: CreateTableBuilder<T, never>) {
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+/**
+ * A list of whole numbers as one parameter, so a statement's text is the same whatever the
+ * count: a JSON text that SQLite reads with `json_each`, an integer array on PostgreSQL.
+ */
+export function listParameter(db: AnyDb, values: readonly number[]): unknown {
+  return isPostgres(db) ? values : JSON.stringify(values);
+}
+
+/** `value` is one of the list passed by `listParameter`. */
+export function inList(db: AnyDb, value: RawBuilder<unknown>, list: unknown): RawBuilder<boolean> {
+  return isPostgres(db)
+    ? sql<boolean>`${value} = ANY(${list}::int[])`
+    : sql<boolean>`${value} IN (SELECT value FROM json_each(${list}))`;
+}
+
+/** `value` is none of the list passed by `listParameter`. */
+export function notInList(
+  db: AnyDb,
+  value: RawBuilder<unknown>,
+  list: unknown,
+): RawBuilder<boolean> {
+  return isPostgres(db)
+    ? sql<boolean>`NOT (${value} = ANY(${list}::int[]))`
+    : sql<boolean>`${value} NOT IN (SELECT value FROM json_each(${list}))`;
+}
+
+/** The smaller of two numbers (SQLite's two-argument `min`, PostgreSQL's `least`). */
+export function smallerOf(db: AnyDb, a: RawBuilder<unknown>, b: RawBuilder<unknown>) {
+  return isPostgres(db) ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`;
+}
+
+/**
+ * The JSON functions of each database, named once so a query that writes its answer as JSON
+ * reads the same for both: SQLite's `json_object` / `group_concat`, PostgreSQL's
+ * `json_build_object` / `json_agg`.
+ */
+export interface JsonDialect {
+  /** An object of plain values and of members whose values are JSON texts already. */
+  object(
+    pairs: [string, RawBuilder<unknown>][],
+    json?: [string, RawBuilder<unknown>][],
+  ): RawBuilder<unknown>;
+  tuple(values: RawBuilder<unknown>[]): RawBuilder<unknown>;
+  /** A JSON array of `value` over the rows, in `order`; `[]` when there are none. */
+  array(value: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown>;
+  boolean(test: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** Milliseconds since 1970 of an ISO 8601 text column. */
+  epochMs(column: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** The whole answer as one text. */
+  text(json: RawBuilder<unknown>): RawBuilder<string>;
+}
+
+function pairsOf(pairs: [string, RawBuilder<unknown>][]) {
+  return sql.join(pairs.map(([key, value]) => sql`${sql.lit(key)}, ${value}`));
+}
+
+const sqliteJson: JsonDialect = {
+  // SQLite re-parses any JSON text it is handed as a value, so texts made in a subquery are
+  // joined in as text, ahead of the object's own members: `substr(head, 2)` drops its opening
+  // brace without building the object twice, as measuring its length would.
+  object: (pairs, json = []) => {
+    const head = sql`json_object(${pairsOf(pairs)})`;
+    if (json.length === 0) return head;
+    const members = json.map(
+      ([key, value]) => sql`${sql.lit(`${JSON.stringify(key)}:`)} || ${value}`,
+    );
+    const rest = pairs.length === 0 ? sql`'}'` : sql`',' || substr(${head}, 2)`;
+    return sql`'{' || ${sql.join(members, sql` || ',' || `)} || ${rest}`;
+  },
+  tuple: (values) => sql`json_array(${sql.join(values)})`,
+  array: (value, order) =>
+    sql`'[' || coalesce(group_concat(${value}, ',' ORDER BY ${order}), '') || ']'`,
+  boolean: (test) => sql`json(CASE WHEN ${test} THEN 'true' ELSE 'false' END)`,
+  epochMs: (column) => sql`CAST(round(unixepoch(${column}, 'subsec') * 1000) AS INTEGER)`,
+  text: (json) => sql<string>`${json}`,
+};
+
+const postgresJson: JsonDialect = {
+  object: (pairs, json = []) => sql`json_build_object(${pairsOf([...pairs, ...json])})`,
+  tuple: (values) => sql`json_build_array(${sql.join(values)})`,
+  array: (value, order) => sql`coalesce(json_agg(${value} ORDER BY ${order}), '[]'::json)`,
+  boolean: (test) => sql`(${test})`,
+  epochMs: (column) => sql`round(extract(epoch from ${column}::timestamptz) * 1000)`,
+  text: (json) => sql<string>`(${json})::text`,
+};
+
+export function jsonDialectOf(db: AnyDb): JsonDialect {
+  return isPostgres(db) ? postgresJson : sqliteJson;
+}
