@@ -15,14 +15,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
-import { KeyValueStore, PhotoViewer } from '../../shared/device';
+import { PhotoViewer } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { CurrentUser } from '../../shared/current-user';
 
 /** How long after "Join" the details screen and the one below it give way to a fresh search. */
 export const JoinNavigationDelayMs = 1000;
@@ -51,7 +51,7 @@ export const JoinNavigationDelayMs = 1000;
 })
 export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly photoViewer = inject(PhotoViewer);
@@ -111,7 +111,7 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
     const channelId = this.id();
     if (typeof channelId !== 'number') return;
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const user = await this.currentUser.signedInUser();
       await this.backend.call('subscribedchannel', { user_idk: user.id, channel_idk: channelId });
     } catch {
       return; // not followed: no picture to fetch

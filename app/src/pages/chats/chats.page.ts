@@ -32,6 +32,7 @@ import { messageTimeLabel } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /** How long a refused send's notice shows. */
 export const RefusalToastMs = 3000;
@@ -96,6 +97,7 @@ function withRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[
 export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly pictureStore = inject(PictureStore);
   private readonly alertController = inject(AlertController);
@@ -130,7 +132,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   }
 
   ngOnInit(): void {
-    this.loginInfo = this.keyValueStore.get<LoginInfo>('loginInfo').catch(() => null);
+    this.loginInfo = this.currentUser.ready();
     void this.loginInfo.then((me) => {
       if (typeof me?.user_uid === 'string' && me.user_uid !== '') {
         this.sender_app_id.set(me.user_uid);
@@ -309,7 +311,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
 
   /** The remembered starts; a missing or damaged key counts as none. */
   private async startedChats(): Promise<StartedChat[]> {
-    const stored = await this.keyValueStore.get<unknown>('chat_msg_usrid').catch(() => null);
+    const stored: unknown = await this.keyValueStore.get('chat_msg_usrid').catch(() => null);
     if (!Array.isArray(stored)) return [];
     return stored.filter((entry): entry is StartedChat =>
       Number.isInteger((entry as StartedChat | null)?.u_id),

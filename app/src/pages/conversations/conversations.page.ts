@@ -26,11 +26,12 @@ import type { ChatMessage, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { AppLifecycle } from '../../shared/device';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /** While the conversation is shown, it asks for new messages this often. */
 export const ConversationPollIntervalMs = 20_000;
@@ -86,7 +87,7 @@ export function mergeMessages(
 })
 export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
@@ -135,7 +136,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   }
 
   ngOnInit(): void {
-    this.loginInfo = this.keyValueStore.get<LoginInfo>('loginInfo').catch(() => null);
+    this.loginInfo = this.currentUser.ready();
     void this.poll(true);
   }
 

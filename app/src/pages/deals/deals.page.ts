@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, home, megaphone } from 'ionicons/icons';
-import type { GeocoderResult, LoginInfo, NearbyDeal } from '@chanzo/contract';
+import type { GeocoderResult, NearbyDeal } from '@chanzo/contract';
 import { generateAddress } from '../../shared/address';
 import { Backend } from '../../shared/backend';
 import {
@@ -22,12 +22,13 @@ import {
   RefreshIndicatorMs,
   type ShownDeal,
 } from '../../shared/deal-card.component';
-import { Geocoder, KeyValueStore, PhotoViewer, Position } from '../../shared/device';
+import { Geocoder, PhotoViewer, Position } from '../../shared/device';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The opening indicator closes by itself this long after it opens. */
 export const CollectingIndicatorMs = 4000;
@@ -68,7 +69,7 @@ export function pincodeOf(address: string): string | undefined {
 })
 export class DealsPage implements OnInit {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly navigator = inject(Navigator);
@@ -137,7 +138,7 @@ export class DealsPage implements OnInit {
     const pincode = await this.getGeoencoder(latitude, longitude);
     let answer: NearbyDeal[];
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const user = await this.currentUser.signedInUser();
       answer = await this.backend.call('get-nearby-channels', {
         user_id: user.id,
         latitude,

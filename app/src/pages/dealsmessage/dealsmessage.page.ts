@@ -20,12 +20,12 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
-import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
+import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
 import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { KeyValueStore, PhotoViewer } from '../../shared/device';
+import { PhotoViewer } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import {
   MessageCardComponent,
@@ -38,6 +38,7 @@ import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The list scrolls to its newest message this long after entering, a comment load or a send. */
 export const DealScrollDelayMs = 1000;
@@ -78,7 +79,7 @@ export type DealMessage = ChannelMessage & {
 export class DealsmessagePage implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly commentThreads = inject(CommentThreads);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -117,10 +118,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   ngOnInit(): void {
-    this.local_storaged_usr = this.keyValueStore
-      .get<LoginInfo>('loginInfo')
-      .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
-      .catch(() => undefined);
+    this.local_storaged_usr = this.currentUser.id();
     void this.loadFeed();
   }
 

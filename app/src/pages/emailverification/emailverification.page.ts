@@ -16,6 +16,7 @@ import { isPendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
 import { signedInUser } from './signed-in-user';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The indicator shows this long before the code is taken from the field and checked. */
 export const VerifyDelayMs = 2000;
@@ -54,6 +55,7 @@ function isRefusal(error: unknown): error is BackendError {
 export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly signupPicture = inject(SignupPicture);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly navigator = inject(Navigator);
@@ -106,7 +108,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     if (!waited) return;
 
     this.user_otp = this.first() === '' ? undefined : this.first();
-    const pendingRead = this.keyValueStore.get<unknown>('tempory_data');
+    const pendingRead = this.keyValueStore.get('tempory_data');
     // The indicator goes as soon as the read has started; it does not wait for the server.
     void loading.dismiss();
     let pending: unknown;
@@ -146,7 +148,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     this.hideElement.set(true);
     let pending: unknown;
     try {
-      pending = await this.keyValueStore.get<unknown>('tempory_data');
+      pending = await this.keyValueStore.get('tempory_data');
     } catch {
       return;
     }
@@ -174,7 +176,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   private async signedIn(loginInfo: LoginInfo): Promise<void> {
     // Issued before the home list opens: the store applies operations in order, so the home
     // list's first read already finds the sign-in.
-    void this.keyValueStore.set('loginInfo', loginInfo).catch(() => undefined);
+    void this.currentUser.signIn(loginInfo).catch(() => undefined);
     void this.navigator.setRoot('HomePage');
     void this.keyValueStore.remove('tempory_data').catch(() => undefined);
     void this.uploadSignupPicture(loginInfo.profilepic);

@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { KeyValueStore, NetworkStatus } from '../../shared/device';
+import { NetworkStatus } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
@@ -36,6 +36,7 @@ import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
 import { SavedLists } from '../../shared/saved-lists';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -75,7 +76,7 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
 })
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly savedLists = inject(SavedLists);
   private readonly network = inject(NetworkStatus);
   private readonly pictureCache = inject(PictureCache);
@@ -174,7 +175,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   async write(): Promise<void> {
     let answer: SubscribedChannel[];
     try {
-      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId = await this.currentUser.signedInUser();
       answer = await this.backend.call('channelnotifications', { id: this.localId.id });
     } catch (error) {
       await this.unreachable.failed(error);
@@ -253,7 +254,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   private async markRead(channelIdk: number): Promise<void> {
     try {
-      this.localId ??= await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId ??= await this.currentUser.signedInUser();
       await this.backend.call('readMessage', {
         user_idk: this.localId.id,
         channel_idk: channelIdk,

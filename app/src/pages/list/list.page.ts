@@ -26,7 +26,7 @@ import type { LoginInfo } from '@chanzo/contract';
 import { addressPieces, generateAddress } from '../../shared/address';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { Geocoder, KeyValueStore, Position } from '../../shared/device';
+import { Geocoder, Position } from '../../shared/device';
 import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
@@ -35,6 +35,7 @@ import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 import { withinCharacters } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The picture shown until one is chosen. */
 export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
@@ -82,7 +83,7 @@ interface ChosenPicture {
 })
 export class ListPage implements OnInit {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
@@ -235,7 +236,7 @@ export class ListPage implements OnInit {
     }
     let loginInfo: LoginInfo;
     try {
-      loginInfo = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      loginInfo = await this.currentUser.signedInUser();
     } catch {
       return;
     }

@@ -21,13 +21,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
-import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
+import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { CommentThreads } from '../../shared/comment-threads';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
-import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { AppLifecycle } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { ForegroundPoll } from '../../shared/foreground-poll';
@@ -54,6 +54,7 @@ import {
 } from './feed';
 import { FeedPictures } from './feed-pictures';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
@@ -85,7 +86,7 @@ export class MessagesPage
 {
   private readonly backend = inject(Backend);
   private readonly commentThreads = inject(CommentThreads);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictures = inject(FeedPictures);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
@@ -133,10 +134,7 @@ export class MessagesPage
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
     for (const message of received) void this.checkCached(message);
     this.text_msg.set(this.labelled(received));
-    this.local_storaged_usr = this.keyValueStore
-      .get<LoginInfo>('loginInfo')
-      .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
-      .catch(() => undefined);
+    this.local_storaged_usr = this.currentUser.id();
     void this.pictures.showHeader(this.channel_avatar());
   }
 

@@ -33,7 +33,6 @@ import {
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { KeyValueStore } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
@@ -48,6 +47,7 @@ import { Toasts } from '../../shared/toasts';
 import { labelMessages } from '../../shared/time-label';
 import { nextRowKey, type ConsoleRow } from './console-row';
 import { MessageComposerComponent, SentScrollDelayMs } from './message-composer.component';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The list scrolls to its newest message this long after each answer. */
 export const ListScrollDelayMs = 1000;
@@ -86,7 +86,7 @@ function fileOf(avatar: string | null | undefined): string | null {
 })
 export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly eventBus = inject(EventBus);

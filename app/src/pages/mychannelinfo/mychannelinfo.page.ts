@@ -15,10 +15,9 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
-import type { Channel, ChannelMessage, LoginInfo } from '@chanzo/contract';
+import type { Channel, ChannelMessage } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
-import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { MyChannels } from '../../shared/my-channels';
@@ -31,6 +30,7 @@ import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 import { DeleteChannelRole } from '../popover/popover.page';
 import { InviteListComponent } from './invite-list.component';
+import { CurrentUser } from '../../shared/current-user';
 
 export const SettingsToastMs = 3000;
 /** A channel key the server takes: 16 letters, digits, `_` or `-`. */
@@ -79,7 +79,7 @@ function fileOf(avatar: string | null | undefined): string | null {
 })
 export class MychannelinfoPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly registry = inject(PAGE_REGISTRY);
@@ -188,7 +188,7 @@ export class MychannelinfoPage implements ViewWillEnter {
           channel_name: value,
         });
       } else {
-        const userId = await this.userId();
+        const userId = await this.currentUser.id();
         if (userId === undefined) return;
         answer =
           field === 'channel_type'
@@ -251,7 +251,7 @@ export class MychannelinfoPage implements ViewWillEnter {
    */
   async newPicture(picture: string | Blob | null): Promise<void> {
     const channelId = this.id();
-    const userId = await this.userId();
+    const userId = await this.currentUser.id();
     if (picture === null || channelId === undefined || userId === undefined) return;
     const asked = this.avatarName ?? channelSettingsPictureName(new Date());
     let stored: string;
@@ -391,15 +391,6 @@ export class MychannelinfoPage implements ViewWillEnter {
       return url;
     } catch {
       return null;
-    }
-  }
-
-  private async userId(): Promise<number | undefined> {
-    try {
-      const info = await this.keyValueStore.get<LoginInfo>('loginInfo');
-      return typeof info?.id === 'number' ? info.id : undefined;
-    } catch {
-      return undefined;
     }
   }
 

@@ -198,7 +198,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
 
   private async storedPushToken(): Promise<string | null> {
     try {
-      const stored = await this.keyValueStore.get<{ token_key?: unknown }>('push_token');
+      const stored: { token_key?: unknown } | null = await this.keyValueStore.get('push_token');
       return typeof stored?.token_key === 'string' && stored.token_key !== ''
         ? stored.token_key
         : null;

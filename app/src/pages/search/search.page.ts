@@ -14,9 +14,9 @@ import { Backend } from '../../shared/backend';
 import { ChannelCardComponent } from '../../shared/channel-card.component';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
-import { KeyValueStore } from '../../shared/device';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
+import { CurrentUser } from '../../shared/current-user';
 
 /**
  * Finding channels to follow: the server's suggestions on opening, then its matches for every
@@ -42,7 +42,7 @@ import { Navigator } from '../../shared/navigator';
 })
 export class SearchPage {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly loadingController = inject(LoadingController);
 
@@ -73,7 +73,7 @@ export class SearchPage {
   async detailsfetch(): Promise<void> {
     const loading = this.showLoading();
     try {
-      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId = await this.currentUser.signedInUser();
       const request = ++this.lastSent;
       this.show(request, await this.backend.call('getChannels', { id: this.localId.id }));
     } catch (error) {

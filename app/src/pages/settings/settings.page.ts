@@ -15,20 +15,20 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { LoginInfo } from '@chanzo/contract';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
-import { KeyValueStore } from '../../shared/device';
+import { KeyValueStore, type StoredKey } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
-import { LoginInfoKey, SessionTokenKey } from '../../shared/session';
+import { SessionTokenKey } from '../../shared/session';
+import { CurrentUser } from '../../shared/current-user';
 import { Toasts } from '../../shared/toasts';
 
 export const DeletionFailedToastMs = 4000;
 
 /** What a signed-in device keeps of its user; a deleted account leaves none of it behind. */
-const SignedInKeys = [LoginInfoKey, SessionTokenKey, 'checked', 'chat_msg_usrid'];
+const SignedInKeys: readonly StoredKey[] = [SessionTokenKey, 'checked', 'chat_msg_usrid'];
 
 /**
  * "Help": the app's information, inviting organisations, and deleting the account. The
@@ -59,6 +59,7 @@ const SignedInKeys = [LoginInfoKey, SessionTokenKey, 'checked', 'chat_msg_usrid'
 export class SettingsPage {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly alertController = inject(AlertController);
@@ -91,12 +92,7 @@ export class SettingsPage {
   }
 
   private async confirmed(): Promise<void> {
-    let loginInfo: LoginInfo | null;
-    try {
-      loginInfo = await this.keyValueStore.get<LoginInfo>(LoginInfoKey);
-    } catch {
-      return;
-    }
+    const loginInfo = await this.currentUser.ready();
     if (!loginInfo) return;
     const loading = await this.loadingController.create({
       message: 'Please wait.... deleting your account ',
@@ -112,7 +108,10 @@ export class SettingsPage {
       );
       return;
     }
-    await Promise.allSettled(SignedInKeys.map((key) => this.keyValueStore.remove(key)));
+    await Promise.allSettled([
+      this.currentUser.signOut(),
+      ...SignedInKeys.map((key) => this.keyValueStore.remove(key)),
+    ]);
     void loading.dismiss();
     await this.navigator.setRoot('LandingPage');
     void this.menu.swipeGesture(true);
