@@ -19,6 +19,7 @@ export class CurrentUser {
   private loading: Promise<LoginInfo | null> | undefined;
   /** Bumped by every write, so a slow first read never overwrites a newer sign-in. */
   private writes = 0;
+  private readonly forgetters: Array<() => void> = [];
 
   /** The signed-in user as last known; null when signed out or not read yet. */
   readonly user = this.info.asReadonly();
@@ -56,10 +57,16 @@ export class CurrentUser {
     await this.store.set('loginInfo', next);
   }
 
-  /** Signed out, or the account is gone. */
+  /** Signed out, or the account is gone: what was kept for the user goes with them. */
   signOut(): Promise<void> {
     this.wrote(null);
+    for (const forget of this.forgetters) forget();
     return this.store.remove('loginInfo');
+  }
+
+  /** Runs `forget` at every sign-out; for state kept in memory for the signed-in user. */
+  onSignOut(forget: () => void): void {
+    this.forgetters.push(forget);
   }
 
   private wrote(info: LoginInfo | null): void {

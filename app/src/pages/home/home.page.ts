@@ -26,7 +26,6 @@ import { chevronForward, informationCircleOutline, location, people, search } fr
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { NetworkStatus } from '../../shared/device';
-import { EventBus } from '../../shared/event-bus';
 import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
@@ -80,7 +79,6 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly savedLists = inject(SavedLists);
   private readonly network = inject(NetworkStatus);
   private readonly pictureCache = inject(PictureCache);
-  private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly toasts = inject(Toasts);
 
@@ -119,13 +117,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ search, informationCircleOutline, chevronForward, people, location });
-    // The feed announces its header back button on "my-message"; the list takes nothing from
-    // it, since it reloads only when it is created afresh.
-    const stopMyMessage = this.eventBus.subscribe('my-message', () => undefined);
-    inject(DestroyRef).onDestroy(() => {
-      stopMyMessage();
-      this.stopNetworkWatch?.();
-    });
+    inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
     void this.write();
     void this.loadFromFile();

@@ -16,7 +16,6 @@ import {
   NetworkStatus,
   PhotoViewer,
 } from '../../shared/device';
-import { EventBus } from '../../shared/event-bus';
 import { FakeApi } from '../../testing/fake-api';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -476,16 +475,13 @@ describe('MessagesPage', () => {
   });
 
   describe('header and leaving', () => {
-    it('the header back button tells the home list and goes back', async () => {
-      const heard: number[] = [];
-      TestBed.inject(EventBus).subscribe('my-message', (payload) => heard.push(payload));
+    it('the header back button goes back', async () => {
       const navigator = TestBed.inject(Navigator);
       await navigator.setRoot('HomePage');
       await navigator.push('MessagesPage');
       const page = await open([]);
       page.back();
       await settle();
-      expect(heard).toEqual([0]);
       expect(names()).toEqual(['HomePage']);
     });
 

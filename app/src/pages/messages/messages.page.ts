@@ -29,7 +29,6 @@ import { CommentThreads } from '../../shared/comment-threads';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { AppLifecycle } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { EventBus } from '../../shared/event-bus';
 import { ForegroundPoll } from '../../shared/foreground-poll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import {
@@ -88,7 +87,6 @@ export class MessagesPage
   private readonly commentThreads = inject(CommentThreads);
   private readonly currentUser = inject(CurrentUser);
   private readonly pictures = inject(FeedPictures);
-  private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -155,7 +153,6 @@ export class MessagesPage
 
   /** The header's back button; the hardware back key only goes back. */
   back(): void {
-    this.eventBus.publish('my-message', 0);
     void this.navigator.pop();
   }
 

@@ -135,9 +135,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       timer,
     });
     const stops = [
-      this.eventBus.subscribe('channel_imag', ({ img, chnId }) => {
-        this.headerPicture.set(img);
-        this.eventBus.publish('channel_list', { img, chnId });
+      this.eventBus.subscribe('channel_list', ({ img, chnId }) => {
+        if (chnId === this.id()) this.headerPicture.set(img);
       }),
       // The stored offer, with its id: delete, comments and bookings work on it at once.
       this.eventBus.subscribe('Offer_deal', (message) => {

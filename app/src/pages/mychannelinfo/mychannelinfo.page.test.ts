@@ -91,7 +91,7 @@ describe('MychannelinfoPage', () => {
       .on('getall-waitinglist', () => [{ channel_idk: 5, user_phone: '9000000001' }])
       .on('editChannelimage', (body) => ({ ...channel, channel_avatar: body.channel_avatar }))
       .on('update-channel', (body) => ({ ...channel, channel_name: body.channel_name }));
-    TestBed.inject(EventBus).subscribe('channel_imag', (event) => pictures.push(event));
+    TestBed.inject(EventBus).subscribe('channel_list', (event) => pictures.push(event));
   });
 
   async function open(avatar: string | null = null) {

@@ -18,7 +18,6 @@ import { ellipsisVertical } from 'ionicons/icons';
 import type { Channel, ChannelMessage } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
-import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { MyChannels } from '../../shared/my-channels';
 import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
@@ -80,7 +79,6 @@ function fileOf(avatar: string | null | undefined): string | null {
 export class MychannelinfoPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
-  private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly pictureChooser = inject(PictureChooser);
@@ -278,7 +276,7 @@ export class MychannelinfoPage implements ViewWillEnter {
       this.myChannels.changed(channelId, { channel_avatar: stored });
     }
     const img = await this.showPicture(stored);
-    if (img !== null) this.eventBus.publish('channel_imag', { img, chnId: channelId });
+    if (img !== null) this.myChannels.pictureShown(channelId, img);
     await this.toasts.show('channel photo updated', SettingsToastMs, 'success');
   }
 

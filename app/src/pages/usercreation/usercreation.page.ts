@@ -12,7 +12,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { EventBus } from '../../shared/event-bus';
 import { PictureChooser } from '../../shared/picture-choice';
 import { organisationPictureName } from '../../shared/picture-names';
 import { PictureStore } from '../../shared/picture-store';
@@ -50,7 +49,6 @@ type Field =
 })
 export class UsercreationPage {
   private readonly backend = inject(Backend);
-  private readonly eventBus = inject(EventBus);
   private readonly modalController = inject(ModalController);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
@@ -132,8 +130,7 @@ export class UsercreationPage {
     } finally {
       this.sending.set(false);
     }
-    this.eventBus.publish('create_user', { ...record });
     await this.toasts.show('user created sucessfully', CreatedToastMs);
-    void this.modalController.dismiss();
+    void this.modalController.dismiss(record, 'created');
   }
 }
