@@ -16,7 +16,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
@@ -33,6 +32,7 @@ import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** How long a refused send's notice shows. */
 export const RefusalToastMs = 3000;
@@ -101,7 +101,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly navigator = inject(Navigator);
   private readonly pictureStore = inject(PictureStore);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
 
@@ -216,19 +216,19 @@ export class ChatsPage implements OnInit, ViewWillEnter {
     const me = await this.loginInfo;
     if (!me) return;
     this.sending = true;
-    const loading = await this.loadingController.create({ message: 'Please Wait' });
-    await loading.present();
     try {
-      const answer = await this.backend.call('send-user-message', {
-        sender_app_id: this.sender_app_id(),
-        sender_user_id: me.id,
-        sender_channel_id: '',
-        sender_name: me.username,
-        receiver_app_id: this.receiver_app_id(),
-        receiver_user_id: '',
-        receiver_channel_id: '',
-        msg: text,
-      });
+      const answer = await this.loadingOverlay.during('Please Wait', () =>
+        this.backend.call('send-user-message', {
+          sender_app_id: this.sender_app_id(),
+          sender_user_id: me.id,
+          sender_channel_id: '',
+          sender_name: me.username,
+          receiver_app_id: this.receiver_app_id(),
+          receiver_user_id: '',
+          receiver_channel_id: '',
+          msg: text,
+        }),
+      );
       if (answer === 'key_not_exist') {
         await this.showInvalidUser();
       } else if (Array.isArray(answer)) {
@@ -243,7 +243,6 @@ export class ChatsPage implements OnInit, ViewWillEnter {
       );
     } finally {
       this.sending = false;
-      await loading.dismiss();
     }
   }
 

@@ -9,7 +9,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, home, megaphone } from 'ionicons/icons';
 import type { GeocoderResult, NearbyDeal } from '@chanzo/contract';
@@ -29,6 +28,7 @@ import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The opening indicator closes by itself this long after it opens. */
 export const CollectingIndicatorMs = 4000;
@@ -76,7 +76,7 @@ export class DealsPage implements OnInit {
   private readonly photoViewer = inject(PhotoViewer);
   private readonly pictureStore = inject(PictureStore);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly timers = screenTimers();
 
   readonly nearBy_deals = signal<ShownDeal[]>([]);
@@ -166,14 +166,6 @@ export class DealsPage implements OnInit {
   }
 
   private async showCollecting(): Promise<void> {
-    try {
-      const indicator = await this.loadingController.create({
-        message: 'Collecting local deals please wait...',
-        duration: CollectingIndicatorMs,
-      });
-      await indicator.present();
-    } catch {
-      // no indicator; the search goes on
-    }
+    await this.loadingOverlay.show('Collecting local deals please wait...', CollectingIndicatorMs);
   }
 }

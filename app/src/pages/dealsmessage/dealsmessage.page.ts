@@ -16,7 +16,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
@@ -39,6 +38,7 @@ import { labelMessages } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The list scrolls to its newest message this long after entering, a comment load or a send. */
 export const DealScrollDelayMs = 1000;
@@ -82,7 +82,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly bookingDialog = inject(BookingDialog);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly pictureStore = inject(PictureStore);
@@ -293,15 +293,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   private async wait(durationMs: number): Promise<void> {
-    try {
-      const loading = await this.loadingController.create({
-        message: 'Please wait...',
-        duration: durationMs,
-      });
-      await loading.present();
-    } catch {
-      // no indicator
-    }
+    await this.loadingOverlay.show('Please wait...', durationMs);
   }
 }
 

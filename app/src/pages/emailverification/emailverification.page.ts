@@ -3,7 +3,6 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { LoginInfo } from '@chanzo/contract';
@@ -17,6 +16,7 @@ import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
 import { signedInUser } from './signed-in-user';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The indicator shows this long before the code is taken from the field and checked. */
 export const VerifyDelayMs = 2000;
@@ -61,7 +61,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
 
   /** The code as typed. */
@@ -102,15 +102,14 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
 
   /** "Verify OTP". */
   async opt_check(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Please wait...' });
-    await loading.present();
-    const waited = await this.wait(VerifyDelayMs, () => void loading.dismiss());
+    const loading = await this.loadingOverlay.show('Please wait...');
+    const waited = await this.wait(VerifyDelayMs, () => void loading.close());
     if (!waited) return;
 
     this.user_otp = this.first() === '' ? undefined : this.first();
     const pendingRead = this.keyValueStore.get('tempory_data');
     // The indicator goes as soon as the read has started; it does not wait for the server.
-    void loading.dismiss();
+    void loading.close();
     let pending: unknown;
     try {
       pending = await pendingRead;

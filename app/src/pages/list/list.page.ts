@@ -19,7 +19,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import type { LoginInfo } from '@chanzo/contract';
@@ -36,6 +35,7 @@ import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 import { withinCharacters } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The picture shown until one is chosen. */
 export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
@@ -90,7 +90,7 @@ export class ListPage implements OnInit {
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
 
   readonly channel_name = signal('');
@@ -327,11 +327,7 @@ export class ListPage implements OnInit {
   }
 
   private async showLoading(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'Please wait...',
-      duration: CreateIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('Please wait...', CreateIndicatorMs);
   }
 }
 

@@ -17,7 +17,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
@@ -54,6 +53,7 @@ import {
 import { FeedPictures } from './feed-pictures';
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
@@ -89,7 +89,7 @@ export class MessagesPage
   private readonly pictures = inject(FeedPictures);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly bookingDialog = inject(BookingDialog);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -305,11 +305,7 @@ export class MessagesPage
         .call('unsubscribedchannel', { uid: userId, cid: channelId })
         .catch(() => undefined);
     }
-    const loading = await this.loadingController.create({
-      message: 'Please wait...',
-      duration: LeaveIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('Please wait...', LeaveIndicatorMs);
     this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
   }
 

@@ -12,7 +12,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
@@ -45,6 +44,7 @@ import {
 } from './composer';
 import { nextRowKey, type ConsoleRow } from './console-row';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The preview shows the cached picture this long after it was written. */
 export const PreviewDelayMs = 1000;
@@ -74,7 +74,7 @@ export class MessageComposerComponent {
   private readonly pictureChooser = inject(PictureChooser);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
   private readonly modalController = inject(ModalController);
@@ -413,11 +413,7 @@ export class MessageComposerComponent {
   }
 
   private async showSending(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'sending...',
-      duration: SendingIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
   }
 
   private async toast(message: string): Promise<void> {

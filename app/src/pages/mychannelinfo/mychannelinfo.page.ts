@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -30,6 +29,7 @@ import { Toasts } from '../../shared/toasts';
 import { DeleteChannelRole } from '../popover/popover.page';
 import { InviteListComponent } from './invite-list.component';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 export const SettingsToastMs = 3000;
 /** A channel key the server takes: 16 letters, digits, `_` or `-`. */
@@ -88,7 +88,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly myChannels = inject(MyChannels);
   private readonly failures = inject(CallFailures);
@@ -356,16 +356,14 @@ export class MychannelinfoPage implements ViewWillEnter {
   async confirmDelete(): Promise<void> {
     const channelId = this.id();
     if (channelId === undefined) return;
-    const loading = await this.loadingController.create({ message: 'Please wait...' });
-    await loading.present();
     try {
-      await this.backend.call('deleteMychannel', { id: channelId });
+      await this.loadingOverlay.during('Please wait...', () =>
+        this.backend.call('deleteMychannel', { id: channelId }),
+      );
     } catch (error) {
-      await loading.dismiss();
       await this.refused('The channel was not deleted', error);
       return;
     }
-    await loading.dismiss();
     this.myChannels.removed(channelId);
     // The server removed the pictures from the store; this phone drops its copies.
     for (const row of this.images()) {

@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
@@ -22,6 +21,7 @@ import { PictureCache } from '../../shared/pictures/picture-cache';
 import { Toasts } from '../../shared/toasts';
 import { pendingSignup, SignupTicketHeader } from './pending-signup';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */
 export const RegisterIndicatorMs = 2000;
@@ -84,7 +84,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   private readonly signupPicture = inject(SignupPicture);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
 
   readonly user_name = signal('');
@@ -148,11 +148,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
 
   async register(): Promise<void> {
     if (!this.formHolds()) return;
-    const loading = await this.loadingController.create({
-      message: 'Please wait...',
-      duration: RegisterIndicatorMs,
-    });
-    await loading.present();
+    const loading = await this.loadingOverlay.show('Please wait...', RegisterIndicatorMs);
 
     const chosen = this.chosen;
     const body: CallRequest<'user'> = {
@@ -173,12 +169,12 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     } catch (error) {
       // No network: nothing to say, the indicator runs out. A refusal carries its reason.
       if (error instanceof BackendError && error.status !== 0) {
-        void loading.dismiss();
+        void loading.close();
         await this.showRefusal(error);
       }
       return;
     }
-    void loading.dismiss();
+    void loading.close();
     if (typeof answer !== 'object' || answer === null) return;
 
     this.signupPicture.hold(chosen);

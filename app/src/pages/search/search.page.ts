@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
@@ -17,6 +16,7 @@ import { OfflineStateComponent, unreachableList } from '../../shared/offline-sta
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
 import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /**
  * Finding channels to follow: the server's suggestions on opening, then its matches for every
@@ -44,7 +44,7 @@ export class SearchPage {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
 
   /** The channels shown, in the order of the answer applied last. */
   readonly users = signal<Channel[]>([]);
@@ -71,7 +71,7 @@ export class SearchPage {
 
   /** Opening: the suggestions, under "Please Wait". */
   async detailsfetch(): Promise<void> {
-    const loading = this.showLoading();
+    const loading = this.loadingOverlay.show('Please Wait');
     try {
       this.localId = await this.currentUser.signedInUser();
       const request = ++this.lastSent;
@@ -80,7 +80,7 @@ export class SearchPage {
       // no sign-in stored, or no answer: the list stays as it is
       await this.unreachable.failed(error);
     } finally {
-      void loading.then((indicator) => indicator?.dismiss());
+      void loading.then((indicator) => indicator.close());
     }
   }
 
@@ -125,15 +125,5 @@ export class SearchPage {
         channel_location: shortenLocation(row.channel_location, row.city),
       })),
     );
-  }
-
-  private async showLoading(): Promise<HTMLIonLoadingElement | undefined> {
-    try {
-      const indicator = await this.loadingController.create({ message: 'Please Wait' });
-      await indicator.present();
-      return indicator;
-    } catch {
-      return undefined;
-    }
   }
 }

@@ -13,7 +13,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
@@ -24,6 +23,7 @@ import { Navigator } from '../../shared/navigator';
 import { SessionTokenKey } from '../../shared/session';
 import { CurrentUser } from '../../shared/current-user';
 import { Toasts } from '../../shared/toasts';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 export const DeletionFailedToastMs = 4000;
 
@@ -63,7 +63,7 @@ export class SettingsPage {
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
 
@@ -94,14 +94,11 @@ export class SettingsPage {
   private async confirmed(): Promise<void> {
     const loginInfo = await this.currentUser.ready();
     if (!loginInfo) return;
-    const loading = await this.loadingController.create({
-      message: 'Please wait.... deleting your account ',
-    });
-    await loading.present();
+    const loading = await this.loadingOverlay.show('Please wait.... deleting your account ');
     try {
       await this.backend.call('deleteUser', { id: loginInfo.id });
     } catch (error) {
-      void loading.dismiss();
+      void loading.close();
       await this.toasts.show(
         await this.failures.notice('Your account was not deleted', error),
         DeletionFailedToastMs,
@@ -112,7 +109,7 @@ export class SettingsPage {
       this.currentUser.signOut(),
       ...SignedInKeys.map((key) => this.keyValueStore.remove(key)),
     ]);
-    void loading.dismiss();
+    void loading.close();
     await this.navigator.setRoot('LandingPage');
     void this.menu.swipeGesture(true);
   }
