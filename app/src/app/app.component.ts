@@ -33,6 +33,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { CurrentUser } from '../shared/current-user';
+import { screenTimers } from '../shared/screen-timers';
 import { Backend } from '../shared/backend';
 import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
 import { Navigator, type NavHost, type PageName } from '../shared/navigator';
@@ -80,6 +81,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly currentUser = inject(CurrentUser);
+  private readonly timers = screenTimers();
   private readonly backKey = inject(BackKey);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly systemChrome = inject(SystemChrome);
@@ -198,8 +200,7 @@ export class MyApp {
     void this.platform.ready().then(() => {
       // These run side by side; none waits for another.
       void this.systemChrome.setDefaultStatusBar().catch(() => undefined);
-      const splashTimer = setTimeout(() => this.hideSplashScreen(), SplashHideDelayMs);
-      destroyRef.onDestroy(() => clearTimeout(splashTimer));
+      this.timers.later(SplashHideDelayMs, () => this.hideSplashScreen());
       destroyRef.onDestroy(this.pushToken.onChange((token) => void this.savePushToken(token)));
       void this.storePushToken();
     });

@@ -1,7 +1,7 @@
-import { inject, Injectable, type OnDestroy } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Backend, BackendError } from './backend';
-import { ScreenTimers } from './screen-timers';
+import { screenTimers } from './screen-timers';
 import { Toasts } from './toasts';
 
 /** The dialog opens this long after the tap, with whatever starting value has arrived by then. */
@@ -57,11 +57,11 @@ interface RefusalBody {
  * `qnty` is the feed's and shared by all its dialogs.
  */
 @Injectable()
-export class BookingDialog implements OnDestroy {
+export class BookingDialog {
   private readonly backend = inject(Backend);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
 
   /** The dialog's starting value: the user's current booking, empty when none is known. */
   qnty = '';
@@ -71,10 +71,6 @@ export class BookingDialog implements OnDestroy {
    * it holds counts as available to this user: holding 2 with 8 left, up to 10 may be asked.
    */
   private held = 0;
-
-  ngOnDestroy(): void {
-    this.timers.clear();
-  }
 
   /**
    * The booking button of a message with stock. Asks for the user's current booking and opens

@@ -1,10 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  type OnDestroy,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +17,7 @@ import { Navigator } from '../../shared/navigator';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { CurrentUser } from '../../shared/current-user';
+import { screenTimers } from '../../shared/screen-timers';
 
 /** How long after "Join" the details screen and the one below it give way to a fresh search. */
 export const JoinNavigationDelayMs = 1000;
@@ -49,7 +44,7 @@ export const JoinNavigationDelayMs = 1000;
     ChannelParticularsComponent,
   ],
 })
-export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
+export class ChanneldetailsPage extends ChannelRowInputs {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
@@ -68,7 +63,11 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
    * screen and drop two more entries of the stack, by then the wrong ones.
    */
   private joining = false;
-  private navigationTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * A screen taken off the stack before its timer fired (the back key) must not navigate later:
+   * the two entries it would drop would no longer be itself and its opener.
+   */
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -86,24 +85,13 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
   subscibe(): void {
     if (this.joining) return;
     this.joining = true;
-    this.navigationTimer = setTimeout(() => {
-      this.navigationTimer = undefined;
-      void this.openFreshSearch();
-    }, JoinNavigationDelayMs);
+    this.timers.later(JoinNavigationDelayMs, () => void this.openFreshSearch());
     void this.follow();
   }
 
   viewPhoto(): void {
     const url = this.picture();
     if (url !== undefined) this.photoViewer.show(url, this.channel_name() ?? undefined);
-  }
-
-  /**
-   * A screen taken off the stack before its timer fired (the back key) must not navigate later:
-   * the two entries it would drop would no longer be itself and its opener.
-   */
-  ngOnDestroy(): void {
-    if (this.navigationTimer !== undefined) clearTimeout(this.navigationTimer);
   }
 
   /** Follows the channel, then caches its picture; any failure just ends it, silently. */

@@ -6,7 +6,6 @@ import {
   input,
   signal,
   viewChild,
-  type OnDestroy,
   type OnInit,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -25,7 +24,7 @@ import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
-import { ScreenTimers } from '../../shared/screen-timers';
+import { screenTimers } from '../../shared/screen-timers';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
@@ -54,7 +53,7 @@ export const CommentsScrollDelayMs = 400;
     CommentThreadComponent,
   ],
 })
-export class CommentsPage implements OnInit, OnDestroy {
+export class CommentsPage implements OnInit {
   private readonly commentThreads = inject(CommentThreads);
   private readonly currentUser = inject(CurrentUser);
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -69,7 +68,7 @@ export class CommentsPage implements OnInit, OnDestroy {
   readonly comments = signal<MessageComment[]>([]);
   readonly editorMsg = signal('');
   readonly hideElement = signal(true);
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
 
   constructor() {
     addIcons({ send });
@@ -77,10 +76,6 @@ export class CommentsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.msg_comments();
-  }
-
-  ngOnDestroy(): void {
-    this.timers.clear();
   }
 
   /** Loads the thread when the screen opens. */

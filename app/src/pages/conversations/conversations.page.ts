@@ -27,7 +27,7 @@ import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle } from '../../shared/device';
-import { ScreenTimers } from '../../shared/screen-timers';
+import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
@@ -116,7 +116,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   /** Messages sent from here that the server has not stored yet, in the order sent. */
   readonly unsent = signal<OutgoingMessage[]>([]);
 
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
   private loginInfo: Promise<LoginInfo | null> = Promise.resolve(null);
   /**
    * The highest id the server has handed over: the next poll goes on from here. A message the
@@ -143,7 +143,6 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   ngOnDestroy(): void {
     this.stopPolling();
     this.stopStateWatch?.();
-    this.timers.clear();
   }
 
   /** Polls run while the conversation is on screen and the app in front. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,7 @@ import { installationId } from './installation-id';
 import { signedInUser } from './signed-in-user';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
+import { screenTimers } from '../../shared/screen-timers';
 
 /** The indicator shows this long before the code is taken from the field and checked. */
 export const VerifyDelayMs = 2000;
@@ -52,7 +53,7 @@ function isRefusal(error: unknown): error is BackendError {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonInput, IonButton],
 })
-export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly currentUser = inject(CurrentUser);
@@ -76,7 +77,8 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   profilepic: string | null | undefined;
   user_phone_no: string | undefined;
 
-  private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
+  /** A screen left during the wait checks nothing. */
+  private readonly timers = screenTimers();
 
   ionViewWillEnter(): void {
     void this.menu.swipeGesture(false);
@@ -84,15 +86,6 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
 
   ionViewWillLeave(): void {
     void this.menu.swipeGesture(true);
-  }
-
-  ngOnDestroy(): void {
-    // A screen left during the wait checks nothing; its indicator must not stay behind.
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.end();
-    }
-    this.waits.clear();
   }
 
   typed(event: Event): string {
@@ -103,8 +96,11 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   /** "Verify OTP". */
   async opt_check(): Promise<void> {
     const loading = await this.loadingOverlay.show('Please wait...');
-    const waited = await this.wait(VerifyDelayMs, () => void loading.close());
-    if (!waited) return;
+    if (!(await this.timers.pause(VerifyDelayMs))) {
+      // its indicator must not stay behind
+      void loading.close();
+      return;
+    }
 
     this.user_otp = this.first() === '' ? undefined : this.first();
     const pendingRead = this.keyValueStore.get('tempory_data');
@@ -205,22 +201,5 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     });
     await alert.present();
     this.hideElement.set(false);
-  }
-
-  /** Resolves true after `ms`, or false when the screen goes first (after calling `end`). */
-  private wait(ms: number, end: () => void): Promise<boolean> {
-    return new Promise((resolve) => {
-      const wait = {
-        timer: setTimeout(() => {
-          this.waits.delete(wait);
-          resolve(true);
-        }, ms),
-        end: () => {
-          end();
-          resolve(false);
-        },
-      };
-      this.waits.add(wait);
-    });
   }
 }

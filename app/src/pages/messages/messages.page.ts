@@ -37,7 +37,7 @@ import {
 } from '../../shared/message-card.component';
 import { Navigator } from '../../shared/navigator';
 import { pictureFileName } from '../../shared/pictures/picture-cache';
-import { ScreenTimers } from '../../shared/screen-timers';
+import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 import {
   CommentScrollDelayMs,
@@ -120,7 +120,7 @@ export class MessagesPage
     FeedPollIntervalMs,
     () => void this.check_new_message(),
   );
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -138,7 +138,6 @@ export class MessagesPage
 
   ngOnDestroy(): void {
     this.poll.stop();
-    this.timers.clear();
   }
 
   /** Polling runs while the feed is on screen and the app in front. */
