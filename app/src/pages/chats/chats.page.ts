@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { CallFailures } from '../../shared/call-failure';
+import { DirectMessageSender } from '../../shared/direct-message-sender';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
@@ -34,8 +34,6 @@ import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
 
-/** How long a refused send's notice shows. */
-export const RefusalToastMs = 3000;
 /** Most remembered ids one list call may name (the server's cap): the newest ones go. */
 export const StoredIdsMax = 200;
 
@@ -103,7 +101,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly alertController = inject(AlertController);
   private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
-  private readonly failures = inject(CallFailures);
+  private readonly sender = inject(DirectMessageSender);
 
   readonly private_chat = signal<ChatPartner[]>([]);
   /** The "From address" field, prefilled with the user's key. */
@@ -218,15 +216,10 @@ export class ChatsPage implements OnInit, ViewWillEnter {
     this.sending = true;
     try {
       const answer = await this.loadingOverlay.during('Please Wait', () =>
-        this.backend.call('send-user-message', {
-          sender_app_id: this.sender_app_id(),
-          sender_user_id: me.id,
-          sender_channel_id: '',
-          sender_name: me.username,
-          receiver_app_id: this.receiver_app_id(),
-          receiver_user_id: '',
-          receiver_channel_id: '',
-          msg: text,
+        this.sender.send(me, {
+          fromKey: this.sender_app_id(),
+          toKey: this.receiver_app_id(),
+          text,
         }),
       );
       if (answer === 'key_not_exist') {
@@ -236,11 +229,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
         this.closeCompose();
       }
     } catch (error) {
-      await this.toasts.show(
-        await this.failures.notice('The message was not sent', error),
-        RefusalToastMs,
-        'danger',
-      );
+      await this.sender.notSent(error);
     } finally {
       this.sending = false;
     }

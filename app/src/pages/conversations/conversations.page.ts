@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import type { ChatMessage, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { CallFailures } from '../../shared/call-failure';
+import { DirectMessageSender } from '../../shared/direct-message-sender';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle } from '../../shared/device';
 import { screenTimers } from '../../shared/screen-timers';
@@ -39,8 +39,6 @@ export const ConversationPollIntervalMs = 20_000;
 export const PollAppendDelayMs = 5000;
 /** Each scroll to the newest message waits this long, so the new bubbles are drawn first. */
 export const ScrollDelayMs = 400;
-/** How long a refused send's notice shows. */
-export const RefusalToastMs = 3000;
 
 /** A message as the conversation holds it; one the screen added itself also names both ends. */
 export type ShownMessage = ChatMessage & { r_id?: number; s_id?: number; s_nm?: string };
@@ -91,7 +89,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   private readonly lifecycle = inject(AppLifecycle);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
-  private readonly failures = inject(CallFailures);
+  private readonly sender = inject(DirectMessageSender);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped chats-list row.
@@ -257,24 +255,15 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   private async deliver(outgoing: OutgoingMessage, me: LoginInfo, key: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.backend.call('send-user-message', {
-        sender_app_id: me.user_uid,
-        sender_user_id: me.id,
-        sender_channel_id: '',
-        sender_name: me.username,
-        receiver_app_id: key,
-        receiver_user_id: '',
-        receiver_channel_id: '',
-        msg: outgoing.text,
-        inapp_msg: true,
+      answer = await this.sender.send(me, {
+        fromKey: me.user_uid,
+        toKey: key,
+        text: outgoing.text,
+        inConversation: true,
       });
     } catch (error) {
       this.putUnsent({ ...outgoing, state: 'failed' });
-      await this.toasts.show(
-        await this.failures.notice('The message was not sent', error),
-        RefusalToastMs,
-        'danger',
-      );
+      await this.sender.notSent(error);
       return;
     }
     this.unsent.update((shown) => shown.filter((m) => m.key !== outgoing.key));
