@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import type { LoginInfo } from '@chanzo/contract';
+import type { Channel, LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { describe, expect, it } from 'vitest';
 import { CurrentUser } from './current-user';
 import { FakeKeyValueStore, KeyValueStore } from './device/key-value-store';
+import { provideFakeDevice } from './device/provide-device';
+import { FollowedChannels } from './followed-channels';
+import { MyChannels } from './my-channels';
+import { provideSettings } from './settings';
 
 const Asha: LoginInfo = {
   id: 7,
@@ -14,7 +18,13 @@ const Asha: LoginInfo = {
 
 function withStore(initial: ConstructorParameters<typeof FakeKeyValueStore>[0]) {
   const store = new FakeKeyValueStore(initial);
-  TestBed.configureTestingModule({ providers: [{ provide: KeyValueStore, useValue: store }] });
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakeDevice(),
+      provideSettings('https://chanzo.example'),
+      { provide: KeyValueStore, useValue: store },
+    ],
+  });
   return { store, user: TestBed.inject(CurrentUser) };
 }
 
@@ -50,5 +60,20 @@ describe('CurrentUser', () => {
     expect(store.texts.has('loginInfo')).toBe(false);
     await user.change({ username: 'ghost' });
     expect(store.texts.has('loginInfo')).toBe(false);
+  });
+
+  it("sign-out forgets the owner's and the followed channels", async () => {
+    const { user } = withStore({ loginInfo: Asha });
+    const mine = TestBed.inject(MyChannels);
+    const followed = TestBed.inject(FollowedChannels);
+    mine.setAll([{ id: 3 } as Channel]);
+    followed.setAll([
+      { channel_idk: 3, messageCount: 4 },
+      { channel_idk: 5, messageCount: 1 },
+    ] as SubscribedChannel[]);
+    followed.markedRead(3);
+    expect(followed.channels()?.map((row) => row.messageCount)).toEqual([0, 1]);
+    await user.signOut();
+    expect([mine.channels(), followed.channels(), followed.count()]).toEqual([null, null, null]);
   });
 });

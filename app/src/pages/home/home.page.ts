@@ -36,6 +36,7 @@ import { SavedLists } from '../../shared/saved-lists';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 import { CurrentUser } from '../../shared/current-user';
+import { FollowedChannels } from '../../shared/followed-channels';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -76,6 +77,7 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
+  private readonly followedChannels = inject(FollowedChannels);
   private readonly savedLists = inject(SavedLists);
   private readonly network = inject(NetworkStatus);
   private readonly pictureCache = inject(PictureCache);
@@ -145,6 +147,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** Opens a channel's feed with the row as shown, then marks the channel read. */
   messagecount(row: SubscribedChannel): void {
     void this.navigator.push('MessagesPage', { ...row });
+    this.followedChannels.markedRead(row.channel_idk);
     void this.clearUnreadInFile(row.channel_idk);
     void this.markRead(row.channel_idk);
   }
@@ -175,6 +178,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     }
     if (!Array.isArray(answer)) return;
     this.unreachable.read();
+    this.followedChannels.setAll(answer);
     this.users = answer;
     this.answerShown = true;
     for (const row of answer) {

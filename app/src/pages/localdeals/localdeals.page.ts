@@ -30,6 +30,7 @@ import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 import { CurrentUser } from '../../shared/current-user';
+import { FollowedChannels } from '../../shared/followed-channels';
 
 /**
  * The local deals board: the newest deals of the followed channels, how many channels the user
@@ -58,6 +59,7 @@ import { CurrentUser } from '../../shared/current-user';
 export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
+  private readonly followedChannels = inject(FollowedChannels);
   private readonly network = inject(NetworkStatus);
   private readonly navigator = inject(Navigator);
   private readonly photoViewer = inject(PhotoViewer);
@@ -180,8 +182,7 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   private async loadCount(): Promise<void> {
     try {
-      const user = await this.currentUser.signedInUser();
-      const count = await this.backend.call('get-subscribed-channel-cnt', { id: user.id });
+      const count = await this.followedChannels.refreshCount();
       this.my_subscribed_count.set(typeof count === 'number' && count > 0 ? count : 'no');
     } catch {
       // the sentence waits for a number it never gets

@@ -24,6 +24,7 @@ import { Toasts } from '../../shared/toasts';
 import { ProfileKeyEditorComponent } from './profile-key-editor.component';
 import { ProfilePictureChange } from './profile-picture';
 import { CurrentUser } from '../../shared/current-user';
+import { FollowedChannels } from '../../shared/followed-channels';
 
 export const NoPicture = 'assets/imgs/channelpic.png';
 /** Shown while a picture that is not cached yet downloads. */
@@ -60,6 +61,7 @@ export const KeyWarning =
 export class ProfilePage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
+  private readonly followedChannels = inject(FollowedChannels);
   private readonly navigator = inject(Navigator);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureCache = inject(PictureCache);
@@ -94,7 +96,7 @@ export class ProfilePage implements OnInit {
   private async load(): Promise<void> {
     const info = await this.currentUser.ready();
     if (!info) return;
-    void this.backend.call('get-subscribed-channel-cnt', { id: info.id }).then(
+    void this.followedChannels.refreshCount().then(
       (count) => this.count.set(count),
       () => undefined, // the row stays empty
     );
