@@ -33,6 +33,7 @@ import { CharacterLimitDirective } from '../../shared/character-limit.directive'
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
+import { ChatPartners } from '../../shared/chat-partners';
 
 /** Most remembered ids one list call may name (the server's cap): the newest ones go. */
 export const StoredIdsMax = 200;
@@ -43,21 +44,6 @@ export const UnreadCountCap = 100;
 /** One remembered conversation start, as kept under "chat_msg_usrid". */
 interface StartedChat {
   u_id: number;
-}
-
-/**
- * The list with `incoming` taken in: a person shown already keeps their place and takes the
- * newer counts and last message; anyone new joins the end, each id once.
- */
-function withRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]): ChatPartner[] {
-  const fresh = new Map<number, ChatPartner>();
-  for (const row of incoming) if (!fresh.has(row.id)) fresh.set(row.id, row);
-  const kept = shown.map((row) => {
-    const update = fresh.get(row.id);
-    fresh.delete(row.id);
-    return update === undefined ? row : { ...row, ...update };
-  });
-  return [...kept, ...fresh.values()];
 }
 
 /**
@@ -96,6 +82,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly currentUser = inject(CurrentUser);
+  private readonly chatPartners = inject(ChatPartners);
   private readonly navigator = inject(Navigator);
   private readonly pictureStore = inject(PictureStore);
   private readonly alertController = inject(AlertController);
@@ -103,7 +90,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private readonly toasts = inject(Toasts);
   private readonly sender = inject(DirectMessageSender);
 
-  readonly private_chat = signal<ChatPartner[]>([]);
+  readonly private_chat = this.chatPartners.partners;
   /** The "From address" field, prefilled with the user's key. */
   readonly sender_app_id = signal('');
   /** The "To address" field. */
@@ -237,9 +224,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
 
   /** A row: the conversation with that person, which reads what they sent. */
   conversations_page(row: ChatPartner): void {
-    this.private_chat.update((rows) =>
-      rows.map((shown) => (shown.id === row.id ? { ...shown, unread_count: 0 } : shown)),
-    );
+    this.chatPartners.markedRead(row.id);
     void this.navigator.push('ConversationsPage', { ...row });
   }
 
@@ -294,7 +279,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   /** Rows join the end of the list; a person already shown is never shown twice. */
   private addRows(rows: unknown): void {
     if (!Array.isArray(rows)) return;
-    this.private_chat.update((shown) => withRows(shown, rows as ChatPartner[]));
+    this.chatPartners.add(rows as ChatPartner[]);
   }
 
   /** The remembered starts; a missing or damaged key counts as none. */
