@@ -94,7 +94,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
   }
 
   /** "Verify OTP". */
-  async opt_check(): Promise<void> {
+  async verifyCode(): Promise<void> {
     const loading = await this.loadingOverlay.show('Please wait...');
     if (!(await this.timers.pause(VerifyDelayMs))) {
       // its indicator must not stay behind

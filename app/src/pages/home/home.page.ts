@@ -87,11 +87,11 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** The last answer of "channelnotifications", never shortened: every redraw copies it. */
   private users: SubscribedChannel[] = [];
   /** The list on screen. */
-  readonly users99 = signal<SubscribedChannel[] | undefined>(undefined);
+  readonly followedRows = signal<SubscribedChannel[] | undefined>(undefined);
   /** How many channels the list holds; no layout shows until the first list arrives. */
-  readonly subscribed_count = computed(() => this.users99()?.length);
+  readonly subscribed_count = computed(() => this.followedRows()?.length);
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
-  readonly rm = cacheBuster();
+  readonly pictureCacheBuster = cacheBuster();
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
@@ -110,7 +110,9 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   });
 
   /** The compact list leaves out rows without an id (they still count for the layout). */
-  readonly compactRows = computed(() => (this.users99() ?? []).filter((row) => row.id !== null));
+  readonly compactRows = computed(() =>
+    (this.followedRows() ?? []).filter((row) => row.id !== null),
+  );
   /** The compact rows drawn so far: a long list is drawn a slice per task. */
   readonly drawnRows = growingList(this.compactRows);
 
@@ -156,7 +158,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     const name = row.channel_avatar;
     if (name === null || name === undefined) return undefined;
     const url = this.pictureUrls()[name];
-    return url === undefined ? undefined : url + this.rm;
+    return url === undefined ? undefined : url + this.pictureCacheBuster;
   }
 
   /** A cached picture that cannot be drawn leaves its place empty rather than a broken image. */
@@ -217,7 +219,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
         row.channel_location = shortenLocation(row.channel_location, row.city);
       }
     }
-    this.users99.set(list);
+    this.followedRows.set(list);
     void this.resolvePictures(list);
   }
 

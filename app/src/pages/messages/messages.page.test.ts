@@ -185,7 +185,9 @@ describe('MessagesPage', () => {
       const [cached, other] = page.text_msg();
       expect(cached.isimage).toBe(true);
       expect(other.isimage).toBeUndefined();
-      expect(page.pictureOf(cached)).toBe(`file:///fake/ImageCacheDir/cached.jpg${page.rm}`);
+      expect(page.pictureOf(cached)).toBe(
+        `file:///fake/ImageCacheDir/cached.jpg${page.pictureCacheBuster}`,
+      );
       expect(page.pictureOf(other)).toBe(PicturePlaceholder);
     });
   });

@@ -94,7 +94,7 @@ export class MessagesPage
   /** The feed, top to bottom. */
   readonly text_msg = this.feed.messages;
   /** Cache-buster of this visit for the pictures already in the cache. */
-  readonly rm = this.pictures.rm;
+  readonly pictureCacheBuster = this.pictures.pictureCacheBuster;
   /** The thread of the open comment panel, and the message it belongs to. */
   readonly msgList = this.feed.thread;
   readonly msgListOf = this.feed.threadMessage;

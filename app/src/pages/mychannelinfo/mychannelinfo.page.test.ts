@@ -148,7 +148,7 @@ describe('MychannelinfoPage', () => {
     expect(page.keyUpdatable()).toBe(true);
 
     api.on('update-channel-appkey', () => 'app key already exists');
-    await page.send_key();
+    await page.saveKey();
     expect(lastAlert()).toMatchObject({
       header: 'channel Key already exists ',
       message: 'Try with new Key',
@@ -157,7 +157,7 @@ describe('MychannelinfoPage', () => {
     expect(page.edit_channel()).toBe(false);
 
     api.on('update-channel-appkey', () => 'updated');
-    await page.send_key();
+    await page.saveKey();
     expect(page.edit_channel()).toBe(true);
     expect(page.channel()?.channel_uid).toBe('Fresh_Mangoes-01');
   });

@@ -106,7 +106,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   readonly channel = signal<Channel | null>(null);
   readonly shownName = signal<string | null>(null);
   readonly shownDescription = signal<string | null>(null);
-  readonly random_image = signal<string | null>(null);
+  readonly picturePreview = signal<string | null>(null);
   readonly edit_channel = signal(true);
   readonly channel_key = signal('');
   readonly keyUpdatable = signal(false);
@@ -235,7 +235,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   }
 
   async viewPhoto(): Promise<void> {
-    if (this.avatarName === null || this.random_image() === null) {
+    if (this.avatarName === null || this.picturePreview() === null) {
       await this.toasts.show('upload a picture to view', SettingsToastMs, 'danger');
       return;
     }
@@ -301,7 +301,7 @@ export class MychannelinfoPage implements ViewWillEnter {
     this.edit_channel.set(true);
   }
 
-  async send_key(): Promise<void> {
+  async saveKey(): Promise<void> {
     const channelId = this.id();
     const key = this.channel_key();
     if (channelId === undefined || !KeyPattern.test(key)) return;
@@ -383,7 +383,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   private async showPicture(name: string): Promise<string | null> {
     try {
       const url = await this.pictureCache.freshAddress(name);
-      this.random_image.set(url);
+      this.picturePreview.set(url);
       return url;
     } catch {
       return null;

@@ -90,7 +90,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   readonly user_name = signal('');
   readonly user_phone_no = signal('');
   /** What the picture area shows: the app's placeholder, or the chosen picture. */
-  readonly random_image = signal(NoPictureChosen);
+  readonly picturePreview = signal(NoPictureChosen);
   /** Object name of the chosen picture, once it is known. */
   readonly filename = signal<string | undefined>(undefined);
   readonly formHolds = computed(() =>
@@ -124,7 +124,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   async takePhoto(): Promise<void> {
     const dataUrl = await this.pictureChooser.photo();
     if (dataUrl === null) return; // cancelled or no camera: everything stays as it was
-    this.random_image.set(dataUrl);
+    this.picturePreview.set(dataUrl);
     const name = signupPictureName();
     this.choose({ name, picture: dataUrl, source: 'camera' });
     void this.pictureCache.store(name, dataUrl).catch(() => undefined);
@@ -135,7 +135,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     if (picture === null) return; // nothing chosen, or the file could not be read
     this.choose({ name: signupPictureName(), picture, source: 'gallery' });
     try {
-      this.random_image.set(await pictureDataUrl(picture));
+      this.picturePreview.set(await pictureDataUrl(picture));
     } catch {
       // the name is chosen; the area just keeps what it showed
     }
