@@ -80,8 +80,8 @@ export class BookingDialog {
   open(message: BookableMessage, userId: number, onStock: StockListener): void {
     if (message.quantity === null) return;
     this.held = 0;
-    void this.check_user_block(message.message_id, userId);
-    this.block_qnty({
+    void this.readCurrentBooking(message.message_id, userId);
+    this.askQuantity({
       messageId: message.message_id,
       userId,
       available: message.quantity,
@@ -90,7 +90,7 @@ export class BookingDialog {
     });
   }
 
-  private async check_user_block(messageId: number, userId: number): Promise<void> {
+  private async readCurrentBooking(messageId: number, userId: number): Promise<void> {
     try {
       const [current] = await this.backend.call('get-block-quantity', {
         notification_idk: messageId,
@@ -103,7 +103,7 @@ export class BookingDialog {
     }
   }
 
-  private block_qnty(booking: OpenBooking): void {
+  private askQuantity(booking: OpenBooking): void {
     this.timers.later(BookingDialogDelayMs, () => void this.present(booking));
   }
 
@@ -131,7 +131,7 @@ export class BookingDialog {
         {
           text: 'Block',
           handler: (data: { quantity?: unknown } | undefined) =>
-            this.validate_blocking_stock(alert, booking, data?.quantity),
+            this.bookIfInStock(alert, booking, data?.quantity),
         },
       ],
     });
@@ -142,7 +142,7 @@ export class BookingDialog {
    * The dialog's Block button; resolves false to keep the dialog open. It stays open until the
    * server has answered, so a refused booking is never closed as if it had gone through.
    */
-  private async validate_blocking_stock(
+  private async bookIfInStock(
     alert: { message?: unknown },
     booking: OpenBooking,
     entry: unknown,

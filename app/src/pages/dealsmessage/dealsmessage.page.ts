@@ -105,14 +105,14 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   /** The header picture failed to load: the letter tile instead. */
   readonly avatarFailed = signal(false);
 
-  private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
+  private userId: Promise<number | undefined> = Promise.resolve(undefined);
 
   constructor() {
     addIcons({ arrowBack, informationCircleOutline });
   }
 
   ngOnInit(): void {
-    this.local_storaged_usr = this.currentUser.id();
+    this.userId = this.currentUser.id();
     void this.loadFeed();
   }
 
@@ -156,7 +156,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   /** "Join": the footer turns to "Leave" once the server has taken the follow. */
   async join(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     const channelId = this.channel_idk();
     if (userId === undefined || channelId === undefined || this.switching()) return;
     this.switching.set(true);
@@ -235,7 +235,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   private async unsubscribe(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     const channelId = this.channel_idk();
     if (userId === undefined || channelId === undefined || this.switching()) return;
     this.switching.set(true);

@@ -107,7 +107,7 @@ export class MessagesPage
   readonly headerPicture = this.pictures.headerPicture;
 
   /** The signed-in user's id, read once the screen has loaded. */
-  private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
+  private userId: Promise<number | undefined> = Promise.resolve(undefined);
   private readonly poll = new ForegroundPoll(
     inject(AppLifecycle),
     FeedPollIntervalMs,
@@ -125,7 +125,7 @@ export class MessagesPage
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
     for (const message of received) void this.checkCached(message);
     this.text_msg.set(this.labelled(received));
-    this.local_storaged_usr = this.currentUser.id();
+    this.userId = this.currentUser.id();
     void this.pictures.showHeader(this.channel_avatar());
   }
 
@@ -161,7 +161,7 @@ export class MessagesPage
 
   /** One poll: new messages join the end of the feed a little after they arrive. */
   async check_new_message(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     const channelId = this.channelIdk();
     if (userId === undefined || channelId === undefined) return;
     let answer: ChannelMessage[];
@@ -266,7 +266,7 @@ export class MessagesPage
   }
 
   private async leave(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     // A row without an id of its own still names its channel by channel_idk.
     const channelId = this.id() ?? this.channelIdk();
     if (userId !== undefined && typeof channelId === 'number') {

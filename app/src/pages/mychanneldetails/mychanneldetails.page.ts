@@ -118,9 +118,9 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   readonly fabOpen = signal(false);
 
   /** The channel's id, from the row. */
-  private channel_idk_: number | undefined;
+  private openedChannelId: number | undefined;
   /** The channel picture's object name as received. */
-  private channel_img: string | null = null;
+  private openedChannelAvatar: string | null = null;
   private readonly timers = screenTimers();
 
   constructor() {
@@ -153,8 +153,8 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   ngOnInit(): void {
     const id = this.id();
-    this.channel_idk_ = typeof id === 'number' ? id : undefined;
-    this.channel_img = this.channel_avatar() ?? null;
+    this.openedChannelId = typeof id === 'number' ? id : undefined;
+    this.openedChannelAvatar = this.channel_avatar() ?? null;
     void this.showHeaderPicture();
     void this.write(true);
   }
@@ -169,7 +169,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   /** Reads the list; `withPictures` fetches missing pictures a little later. */
   async write(withPictures = false): Promise<void> {
-    const channelId = this.channel_idk_;
+    const channelId = this.openedChannelId;
     if (channelId === undefined) return;
     let answer: ChannelMessage[];
     try {
@@ -243,7 +243,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   blocked_user(row: ConsoleRow): void {
     if (row.message_id === undefined) return;
     void this.navigator.push('BlockeduserPage', {
-      channel_idk: this.channel_idk_,
+      channel_idk: this.openedChannelId,
       channel_avatar: this.headerPicture(),
       channel_name: this.shownName(),
       notification_idk: row.message_id,
@@ -257,16 +257,16 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       notification_idk: row.message_id,
       channel_name: this.shownName(),
       channel_avatar: this.headerPicture(),
-      channel_idk: this.channel_idk_,
+      channel_idk: this.openedChannelId,
     });
   }
 
   myChannelInfo(): void {
     void this.navigator.push('MychannelinfoPage', {
-      id: this.channel_idk_,
+      id: this.openedChannelId,
       channel_name: this.shownName(),
       images: this.previousmsg(),
-      channel_avatar: this.channel_img,
+      channel_avatar: this.openedChannelAvatar,
       channel_description: this.channel_description(),
       channel_location: this.channel_location(),
     });
@@ -276,7 +276,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     this.fabOpen.set(false);
     const modal = await this.modalController.create({
       component: await this.registry.TodayofferPage(),
-      componentProps: { channel_idk: this.channel_idk_ },
+      componentProps: { channel_idk: this.openedChannelId },
       htmlAttributes: { 'aria-label': 'Todays Deal' },
     });
     await modal.present();
@@ -292,7 +292,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   /** The channel the composer posts to. */
   channelId(): number | undefined {
-    return this.channel_idk_;
+    return this.openedChannelId;
   }
 
   /** A message being sent shows at the end at once (a retried one where it was). */
@@ -338,7 +338,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   }
 
   private async showHeaderPicture(): Promise<void> {
-    const name = fileOf(this.channel_img);
+    const name = fileOf(this.openedChannelAvatar);
     if (name === null) return;
     try {
       this.headerPicture.set(await this.pictureCache.freshAddress(name));
