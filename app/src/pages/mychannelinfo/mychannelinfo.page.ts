@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -19,19 +18,18 @@ import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { MyChannels } from '../../shared/my-channels';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { Navigator } from '../../shared/navigator';
 import { channelSettingsPictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
 import { ChosenPicture } from '../../shared/pictures/chosen-picture';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
-import { DeleteChannelRole } from '../popover/popover.page';
+import { ChannelDeletion, SettingsToastMs } from './channel-deletion';
 import { InviteListComponent } from './invite-list.component';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
 
-export const SettingsToastMs = 3000;
 /** A channel key the server takes: 16 letters, digits, `_` or `-`. */
 const KeyPattern = /^[A-Za-z0-9_-]{16}$/;
 
@@ -62,6 +60,7 @@ function fileOf(avatar: string | null | undefined): string | null {
   templateUrl: './mychannelinfo.page.html',
   styleUrl: './mychannelinfo.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ChannelDeletion],
   imports: [
     IonHeader,
     IonToolbar,
@@ -80,14 +79,13 @@ export class MychannelinfoPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
-  private readonly registry = inject(PAGE_REGISTRY);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly chosenPicture = inject(ChosenPicture);
   private readonly pictureCache = inject(PictureCache);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly alertController = inject(AlertController);
-  private readonly popoverController = inject(PopoverController);
+  private readonly deletion = inject(ChannelDeletion);
   private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly myChannels = inject(MyChannels);
@@ -332,50 +330,14 @@ export class MychannelinfoPage implements ViewWillEnter {
   // ---- deleting ----
 
   async deleteChannel(event: Event): Promise<void> {
-    const popover = await this.popoverController.create({
-      component: await this.registry.PopoverPage(),
-      event,
-      // Ionic marks the popover modal but gives it no role: without one, that mark is invalid.
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Delete channel' },
-    });
-    await popover.present();
-    const { role } = await popover.onDidDismiss();
-    if (role !== DeleteChannelRole) return;
-    const alert = await this.alertController.create({
-      header: 'Delete Channel',
-      message: 'Do you want to delete this Channel?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: () => void this.confirmDelete() },
-      ],
-    });
-    await alert.present();
+    await this.deletion.ask(event, () => void this.confirmDelete());
   }
 
   /** Only a deletion the server confirmed leaves the screen; a refused one says why. */
   async confirmDelete(): Promise<void> {
     const channelId = this.id();
-    if (channelId === undefined) return;
-    try {
-      await this.loadingOverlay.during('Please wait...', () =>
-        this.backend.call('deleteMychannel', { id: channelId }),
-      );
-    } catch (error) {
-      await this.refused('The channel was not deleted', error);
-      return;
-    }
-    this.myChannels.removed(channelId);
-    // The server removed the pictures from the store; this phone drops its copies.
-    for (const row of this.images()) {
-      const name = pictureFileName(row.images);
-      if (name !== null) void this.pictureCache.remove(name).catch(() => undefined);
-    }
-    await this.navigator.setRoot('HomePage');
-    await this.toasts.show(
-      `${this.shownName() ?? ''} channel has been deleted`,
-      SettingsToastMs,
-      'danger',
-    );
+    if (channelId !== undefined)
+      await this.deletion.delete(channelId, this.images(), this.shownName());
   }
 
   // ---- helpers of the screen ----
