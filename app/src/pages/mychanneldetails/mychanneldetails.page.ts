@@ -48,18 +48,13 @@ import { labelMessages } from '../../shared/time-label';
 import { nextRowKey, type ConsoleRow } from './console-row';
 import { MessageComposerComponent, SentScrollDelayMs } from './message-composer.component';
 import { CurrentUser } from '../../shared/current-user';
+import { ConsolePictures } from './console-pictures';
 
 /** The list scrolls to its newest message this long after each answer. */
 export const ListScrollDelayMs = 1000;
 /** Pictures missing from the cache are fetched this long after the list arrives. */
 export const PicturePassDelayMs = 3000;
 export const NoImageToastMs = 3000;
-
-/** A picture address as pages hand it over may carry a cache-buster: the file name comes first. */
-function fileOf(avatar: string | null | undefined): string | null {
-  if (typeof avatar !== 'string') return null;
-  return pictureFileName(avatar.split('?', 1)[0]);
-}
 
 /**
  * The owner's console of one channel: its messages with pictures, quantities, comments and time
@@ -70,6 +65,7 @@ function fileOf(avatar: string | null | undefined): string | null {
   templateUrl: './mychanneldetails.page.html',
   styleUrl: './mychanneldetails.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ConsolePictures],
   imports: [
     IonHeader,
     IonToolbar,
@@ -88,6 +84,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private readonly backend = inject(Backend);
   private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
+  private readonly pictures = inject(ConsolePictures);
   private readonly pictureStore = inject(PictureStore);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
@@ -106,12 +103,10 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     () => this.myChannels.channel(this.id())?.channel_name ?? this.channel_name() ?? null,
   );
   /** The header picture: the cached channel picture with a cache-buster, or null. */
-  readonly headerPicture = signal<string | null>(null);
+  readonly headerPicture = this.pictures.headerPicture;
   readonly previousmsg = signal<ConsoleRow[]>([]);
   /** Whether the server's list has arrived, so an empty console can say it has no messages. */
   readonly listed = signal(false);
-  /** Display addresses of cached message pictures, by object name. */
-  readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
 
   readonly fabShown = signal(true);
   /** The floating "+" unfolds its two buttons upward. */
@@ -143,7 +138,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
         const [row] = labelMessages([message], new Date(), 'noti_created_at');
         const stored = { ...row, rowKey: nextRowKey() };
         this.previousmsg.update((rows) => [...rows, stored]);
-        void this.resolvePictures([stored]);
+        void this.pictures.resolve([stored]);
       }),
     ];
     inject(DestroyRef).onDestroy(() => {
@@ -155,7 +150,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     const id = this.id();
     this.openedChannelId = typeof id === 'number' ? id : undefined;
     this.openedChannelAvatar = this.channel_avatar() ?? null;
-    void this.showHeaderPicture();
+    void this.pictures.showHeader(this.openedChannelAvatar);
     void this.write(true);
   }
 
@@ -187,14 +182,13 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     // Rows sent from here and not yet stored stay after the list, holding what was typed.
     this.previousmsg.update((shown) => [...rows, ...shown.filter((r) => r.sendState)]);
     this.listed.set(true);
-    void this.resolvePictures(rows);
+    void this.pictures.resolve(rows);
     this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
-    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
+    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.pictures.fetch(rows));
   }
 
   pictureOf(row: ConsoleRow): string | undefined {
-    const name = pictureFileName(row.images);
-    return name === null ? undefined : this.pictureUrls()[name];
+    return this.pictures.pictureOf(row);
   }
 
   /** Tapping a message: view its picture or delete it. */
@@ -313,7 +307,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } else {
       this.replaceRow(stored);
     }
-    void this.resolvePictures([stored]);
+    void this.pictures.resolve([stored]);
   }
 
   /** Not stored: the row stays with its text, offering "Retry" (the composer says why). */
@@ -334,48 +328,6 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private stillShown(name: string, deleted: ConsoleRow): boolean {
     return this.previousmsg().some(
       (r) => r !== deleted && r.rowKey !== deleted.rowKey && r.images === name,
-    );
-  }
-
-  private async showHeaderPicture(): Promise<void> {
-    const name = fileOf(this.openedChannelAvatar);
-    if (name === null) return;
-    try {
-      this.headerPicture.set(await this.pictureCache.freshAddress(name));
-    } catch {
-      // the letter tile stands in
-    }
-  }
-
-  /** Display addresses for the pictures already in the cache. */
-  private async resolvePictures(rows: ConsoleRow[]): Promise<void> {
-    for (const row of rows) {
-      const name = pictureFileName(row.images);
-      if (name === null || this.pictureUrls()[name] !== undefined) continue;
-      try {
-        if (!(await this.pictureCache.has(name))) continue;
-        const url = await this.pictureCache.address(name);
-        this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
-      } catch {
-        // not shown
-      }
-    }
-  }
-
-  /** Pictures not in the cache are downloaded into it, then shown. */
-  private async fetchPictures(rows: ConsoleRow[]): Promise<void> {
-    await Promise.all(
-      rows.map(async (row) => {
-        const name = pictureFileName(row.images);
-        if (name === null) return;
-        try {
-          await this.pictureCache.fetchMissing(name);
-          const shown = await this.pictureCache.freshAddress(name);
-          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown }));
-        } catch {
-          // a broken picture, no message
-        }
-      }),
     );
   }
 }
