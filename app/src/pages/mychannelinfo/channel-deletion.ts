@@ -3,12 +3,10 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { CallFailures } from '../../shared/call-failure';
 import { LoadingOverlay } from '../../shared/loading-overlay';
 import { MyChannels } from '../../shared/my-channels';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { PAGE_REGISTRY } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
-import { Toasts } from '../../shared/toasts';
 import { DeleteChannelRole } from '../popover/popover.page';
 
 /** How long the settings' notices show. */
@@ -17,16 +15,9 @@ export const SettingsToastMs = 3000;
 /** Deleting a channel from its settings: the "more" menu, the confirmation, and the deletion. */
 @Injectable()
 export class ChannelDeletion {
-  private readonly backend = inject(Backend);
   private readonly registry = inject(PAGE_REGISTRY);
-  private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
-  private readonly loadingOverlay = inject(LoadingOverlay);
-  private readonly myChannels = inject(MyChannels);
-  private readonly pictureCache = inject(PictureCache);
-  private readonly navigator = inject(Navigator);
-  private readonly toasts = inject(Toasts);
-  private readonly failures = inject(CallFailures);
+  private readonly alertController = inject(AlertController);
 
   /** The "more" menu at `event`; its delete entry asks for a confirmation, which runs `confirmed`. */
   async ask(event: Event, confirmed: () => void): Promise<void> {
@@ -50,28 +41,23 @@ export class ChannelDeletion {
     await alert.present();
   }
 
-  /** Only a deletion the server confirmed leaves the screen; a refused one says why. */
-  async delete(
-    channelId: number,
-    images: ReadonlyArray<Partial<ChannelMessage>>,
-    name: string | null,
-  ): Promise<void> {
-    try {
-      await this.loadingOverlay.during('Please wait...', () =>
-        this.backend.call('deleteMychannel', { id: channelId }),
-      );
-    } catch (error) {
-      const notice = await this.failures.notice('The channel was not deleted', error);
-      await this.toasts.show(notice, SettingsToastMs, 'danger');
-      return;
-    }
+  private readonly backend = inject(Backend);
+  private readonly loadingOverlay = inject(LoadingOverlay);
+  private readonly myChannels = inject(MyChannels);
+  private readonly pictureCache = inject(PictureCache);
+
+  /**
+   * Deletes the channel under "Please wait..."; rejects as the server refused it. Once deleted,
+   * the owner's list drops it and this phone its pictures (the server removed them from the store).
+   */
+  async delete(channelId: number, images: ReadonlyArray<Partial<ChannelMessage>>): Promise<void> {
+    await this.loadingOverlay.during('Please wait...', () =>
+      this.backend.call('deleteMychannel', { id: channelId }),
+    );
     this.myChannels.removed(channelId);
-    // The server removed the pictures from the store; this phone drops its copies.
     for (const row of images) {
       const file = pictureFileName(row.images);
       if (file !== null) void this.pictureCache.remove(file).catch(() => undefined);
     }
-    await this.navigator.setRoot('HomePage');
-    await this.toasts.show(`${name ?? ''} channel has been deleted`, SettingsToastMs, 'danger');
   }
 }

@@ -336,8 +336,16 @@ export class MychannelinfoPage implements ViewWillEnter {
   /** Only a deletion the server confirmed leaves the screen; a refused one says why. */
   async confirmDelete(): Promise<void> {
     const channelId = this.id();
-    if (channelId !== undefined)
-      await this.deletion.delete(channelId, this.images(), this.shownName());
+    if (channelId === undefined) return;
+    try {
+      await this.deletion.delete(channelId, this.images());
+    } catch (error) {
+      await this.refused('The channel was not deleted', error);
+      return;
+    }
+    await this.navigator.setRoot('HomePage');
+    const deleted = `${this.shownName() ?? ''} channel has been deleted`;
+    await this.toasts.show(deleted, SettingsToastMs, 'danger');
   }
 
   // ---- helpers of the screen ----
