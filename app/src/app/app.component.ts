@@ -32,7 +32,8 @@ import {
   search,
   settings,
 } from 'ionicons/icons';
-import type { LoginInfo } from '@chanzo/contract';
+import { CurrentUser } from '../shared/current-user';
+import { screenTimers } from '../shared/screen-timers';
 import { Backend } from '../shared/backend';
 import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
 import { Navigator, type NavHost, type PageName } from '../shared/navigator';
@@ -79,6 +80,8 @@ export class MyApp {
   private readonly toasts = inject(Toasts);
   private readonly platform = inject(Platform);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
+  private readonly timers = screenTimers();
   private readonly backKey = inject(BackKey);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly systemChrome = inject(SystemChrome);
@@ -218,8 +221,7 @@ export class MyApp {
     void this.platform.ready().then(() => {
       // These run side by side; none waits for another.
       void this.systemChrome.setDefaultStatusBar().catch(() => undefined);
-      const splashTimer = setTimeout(() => this.hideSplashScreen(), SplashHideDelayMs);
-      destroyRef.onDestroy(() => clearTimeout(splashTimer));
+      this.timers.later(SplashHideDelayMs, () => this.hideSplashScreen());
       destroyRef.onDestroy(this.pushToken.onChange((token) => void this.savePushToken(token)));
       void this.storePushToken();
     });
@@ -233,13 +235,7 @@ export class MyApp {
    */
   private async showFirstScreen(): Promise<void> {
     const saved = this.stackHistory.savedScreen();
-    let signedIn = false;
-    try {
-      signedIn = isLoginInfo(await this.keyValueStore.get<unknown>('loginInfo'));
-    } catch {
-      // nothing stored, or nothing readable: signed out
-    }
-    if (!signedIn) {
+    if ((await this.currentUser.ready()) === null) {
       await this.navigator.setRoot('LandingPage');
       return;
     }
@@ -271,8 +267,3 @@ const signedOutScreens: ReadonlySet<PageName> = new Set([
   'EmailverificationPage',
   'HomePage',
 ]);
-
-/** A stored sign-in every screen can take the user's id from. */
-function isLoginInfo(value: unknown): value is LoginInfo {
-  return typeof value === 'object' && value !== null && typeof (value as LoginInfo).id === 'number';
-}

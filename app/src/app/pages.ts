@@ -4,18 +4,13 @@ import type { PageLoader, PageName } from '../shared/navigator';
 
 /**
  * Every screen of the app by name, each loaded only when first opened, so the start-up bundle
- * holds the shell and the first screen alone. Screens still being built open the coming-soon screen under their own
- * name; building one means pointing its entry at its folder.
+ * holds the shell and the first screen alone.
  */
-const comingSoon = () =>
-  import('../pages/comingsoon/comingsoon.page').then((m) => m.ComingSoonPage);
-
 export const pages = {
   // The two first screens (the stored sign-in picks one) come with the shell, so the browser
   // fetches their code beside it instead of after it has run.
   LandingPage: () => Promise.resolve(LandingPage),
   HomePage: () => Promise.resolve(HomePage),
-  ComingSoonPage: comingSoon,
   RegistrationPage: () =>
     import('../pages/registration/registration.page').then((m) => m.RegistrationPage),
   EmailverificationPage: () =>

@@ -1,7 +1,7 @@
-import { inject, Injectable, type OnDestroy } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Backend, BackendError } from './backend';
-import { ScreenTimers } from './screen-timers';
+import { screenTimers } from './screen-timers';
 import { Toasts } from './toasts';
 
 /**
@@ -66,11 +66,11 @@ interface OpenBooking {
  * `qnty` is the feed's and shared by all its dialogs.
  */
 @Injectable()
-export class BookingDialog implements OnDestroy {
+export class BookingDialog {
   private readonly backend = inject(Backend);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
 
   /** The dialog's starting value: the user's current booking, empty when none is known. */
   qnty = '';
@@ -80,10 +80,6 @@ export class BookingDialog implements OnDestroy {
    * it holds counts as available to this user: holding 2 with 8 left, up to 10 may be asked.
    */
   private held = 0;
-
-  ngOnDestroy(): void {
-    this.timers.clear();
-  }
 
   /**
    * The booking button of a message with stock. Asks for the user's current booking and opens
@@ -107,10 +103,10 @@ export class BookingDialog implements OnDestroy {
       void this.present(booking);
     };
     this.timers.later(BookingDialogDelayMs, presentOnce);
-    void this.check_user_block(message.message_id, userId).then(presentOnce);
+    void this.readCurrentBooking(message.message_id, userId).then(presentOnce);
   }
 
-  private async check_user_block(messageId: number, userId: number): Promise<void> {
+  private async readCurrentBooking(messageId: number, userId: number): Promise<void> {
     try {
       const [current] = await this.backend.call('get-block-quantity', {
         notification_idk: messageId,
@@ -148,7 +144,7 @@ export class BookingDialog implements OnDestroy {
         {
           text: 'Block',
           handler: (data: { quantity?: unknown } | undefined) =>
-            this.validate_blocking_stock(alert, booking, data?.quantity),
+            this.bookIfInStock(alert, booking, data?.quantity),
         },
       ],
     });
@@ -159,7 +155,7 @@ export class BookingDialog implements OnDestroy {
    * The dialog's Block button; resolves false to keep the dialog open. It stays open until the
    * server has answered, so a refused booking is never closed as if it had gone through.
    */
-  private async validate_blocking_stock(
+  private async bookIfInStock(
     alert: { message?: unknown },
     booking: OpenBooking,
     entry: unknown,

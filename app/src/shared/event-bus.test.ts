@@ -6,14 +6,12 @@ describe('EventBus', () => {
   it('hands each payload to the topic’s handlers in subscription order, until they unsubscribe', () => {
     const bus = TestBed.inject(EventBus);
     const seen: string[] = [];
-    const stopFirst = bus.subscribe('channel_imag', (p) => seen.push(`first ${p.img} ${p.chnId}`));
-    bus.subscribe('channel_imag', (p) => seen.push(`second ${p.chnId}`));
-    bus.subscribe('channel_list', () => seen.push('other topic'));
+    const stopFirst = bus.subscribe('channel_list', (p) => seen.push(`first ${p.img} ${p.chnId}`));
+    bus.subscribe('channel_list', (p) => seen.push(`second ${p.chnId}`));
 
-    bus.publish('channel_imag', { img: 'file.jpg', chnId: 4 });
+    bus.publish('channel_list', { img: 'file.jpg', chnId: 4 });
     stopFirst();
-    bus.publish('channel_imag', { img: 'file.jpg', chnId: 5 });
-    bus.publish('my-message', 0); // nobody listens: nothing happens
+    bus.publish('channel_list', { img: 'file.jpg', chnId: 5 });
 
     expect(seen).toEqual(['first file.jpg 4', 'second 4', 'second 5']);
   });
@@ -29,13 +27,13 @@ describe('EventBus', () => {
         reported(error);
       }
     });
-    bus.subscribe('my-message', () => {
+    bus.subscribe('channel_list', () => {
       throw new Error('broken screen');
     });
-    bus.subscribe('my-message', (n) => seen.push(n));
-    expect(() => bus.publish('my-message', 0)).not.toThrow();
+    bus.subscribe('channel_list', (p) => seen.push(p.chnId));
+    expect(() => bus.publish('channel_list', { img: 'file.jpg', chnId: 3 })).not.toThrow();
     queue.mockRestore();
-    expect(seen).toEqual([0]);
+    expect(seen).toEqual([3]);
     expect(reported).toHaveBeenCalledWith(new Error('broken screen'));
   });
 });

@@ -12,16 +12,10 @@ export interface ChannelPictureEvent {
  * because the publishing and subscribing screens must agree on them letter for letter.
  */
 export interface EventTopics {
-  /** The channel feed was left by its header back button; the payload is always 0. */
-  'my-message': number;
-  channel_imag: ChannelPictureEvent;
+  /** A channel of the signed-in user has a new picture, raised by `MyChannels`. */
   channel_list: ChannelPictureEvent;
-  /** The quantity dialog's choice for the composer. */
-  qty: { qnty_in: string | number; qty_volume: string };
   /** Today's offer as the server stored it. */
   Offer_deal: ChannelMessage;
-  /** An organisation account as it was sent. */
-  create_user: Record<string, unknown>;
 }
 
 export type EventTopic = keyof EventTopics;

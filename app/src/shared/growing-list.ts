@@ -1,4 +1,5 @@
-import { DestroyRef, computed, effect, inject, signal, type Signal } from '@angular/core';
+import { computed, effect, signal, type Signal } from '@angular/core';
+import { screenTimers } from './screen-timers';
 
 /** Rows drawn at once when a long list arrives: about a phone screen of compact rows. */
 export const FirstRowsDrawn = 10;
@@ -21,16 +22,17 @@ export function growingList<T>(
   slice = RowsPerSlice,
 ): Signal<readonly T[]> {
   const drawn = signal(first);
-  let next: ReturnType<typeof setTimeout> | undefined;
+  const timers = screenTimers();
+  let sliceDue = false;
   // Runs with change detection, after each slice: the next one waits for a task of its own.
   effect(() => {
-    if (drawn() >= source().length || next !== undefined) return;
-    next = setTimeout(() => {
-      next = undefined;
+    if (drawn() >= source().length || sliceDue) return;
+    sliceDue = true;
+    timers.later(0, () => {
+      sliceDue = false;
       drawn.update((count) => count + slice);
-    }, 0);
+    });
   });
-  inject(DestroyRef).onDestroy(() => clearTimeout(next));
   return computed(() => {
     const rows = source();
     return rows.length <= drawn() ? rows : rows.slice(0, drawn());

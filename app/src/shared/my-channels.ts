@@ -1,15 +1,22 @@
-import { Injectable, signal } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import type { Channel } from '@chanzo/contract';
+import { CurrentUser } from './current-user';
+import { EventBus } from './event-bus';
 
 /**
  * The channels the signed-in user owns, as every screen about them shows them. "Manage my
  * channels" fills it from the server (or the list it saved); the settings screen writes each
  * change the server took through it, so the list and the console show a new name, type or
- * picture at once instead of on their next visit to the server.
+ * picture at once instead of on their next visit to the server. Sign-out forgets it.
  */
 @Injectable({ providedIn: 'root' })
 export class MyChannels {
+  private readonly eventBus = inject(EventBus);
   private readonly list = signal<readonly Channel[] | null>(null);
+
+  constructor() {
+    inject(CurrentUser).onSignOut(() => this.list.set(null));
+  }
 
   /** The owner's channels in the server's order; null until a list is known. */
   readonly channels = this.list.asReadonly();
@@ -34,6 +41,14 @@ export class MyChannels {
       if (rows === null || !rows.some((row) => row.id === id)) return rows;
       return rows.map((row) => (row.id === id ? { ...row, ...fields, id: row.id } : row));
     });
+  }
+
+  /**
+   * The channel's new picture is on the device (`img`, its display address): the console and
+   * "Manage my channels" show it at once, through "channel_list".
+   */
+  pictureShown(id: number, img: string): void {
+    this.eventBus.publish('channel_list', { img, chnId: id });
   }
 
   /** The channel was deleted. */

@@ -1,11 +1,10 @@
 /**
- * The name of every screen the app has or will have. Screens open each other by these names;
+ * The name of every screen the app has. Screens open each other by these names;
  * the shell's registry (`app/pages.ts`) maps each to the code that loads it.
  */
 export const PageNames = [
   'LandingPage',
   'HomePage',
-  'ComingSoonPage',
   'RegistrationPage',
   'EmailverificationPage',
   'ProfilePage',

@@ -145,7 +145,13 @@ describe('PictureStore', () => {
   it('ends the session on 401 like the API does', async () => {
     let ended = 0;
     TestBed.inject(Session).ended.subscribe(() => ended++);
-    await store.set('loginInfo', { id: 1 });
+    await store.set('loginInfo', {
+      id: 1,
+      username: 'Asha',
+      phone_no: '9876543210',
+      profilepic: null,
+      user_uid: 'u1',
+    });
     http.handle(() => jsonReply(401, { error: 'unauthorized', message: 'No session' }));
     await expect(pictures.downloadUrl('x.jpg')).rejects.toMatchObject({ status: 401 });
     expect(store.texts.has('loginInfo')).toBe(false);

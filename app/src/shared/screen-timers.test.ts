@@ -19,4 +19,15 @@ describe('ScreenTimers', () => {
     expect(ran).toEqual(['a']);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('ends a pause true after its delay, or false when cleared first', async () => {
+    const timers = new ScreenTimers();
+    const finished = timers.pause(500);
+    const cut = timers.pause(2000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await finished).toBe(true);
+    timers.clear();
+    expect(await cut).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

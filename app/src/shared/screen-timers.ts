@@ -6,6 +6,8 @@ import { DestroyRef, inject } from '@angular/core';
  */
 export class ScreenTimers {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pauses under way: each resolves false when cleared first. */
+  private readonly pauses = new Set<() => void>();
 
   later(delayMs: number, run: () => void): void {
     const timer = setTimeout(() => {
@@ -15,9 +17,24 @@ export class ScreenTimers {
     this.timers.add(timer);
   }
 
+  /** Resolves true after `delayMs`, or false when the timers are cleared first. */
+  pause(delayMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = () => resolve(false);
+      this.pauses.add(cancel);
+      this.later(delayMs, () => {
+        this.pauses.delete(cancel);
+        resolve(true);
+      });
+    });
+  }
+
   clear(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    const cancelled = [...this.pauses];
+    this.pauses.clear();
+    for (const cancel of cancelled) cancel();
   }
 }
 

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { CurrentUser } from './current-user';
 import { KeyValueStore } from './device/key-value-store';
 
 /** Where the session token is kept. It is never logged and never part of `LoginInfo`. */
 export const SessionTokenKey = 'session_token';
-export const LoginInfoKey = 'loginInfo';
 /** The response header by which the server hands out a new session. */
 export const SessionTokenHeader = 'X-Session-Token';
 
@@ -12,6 +12,7 @@ export const SessionTokenHeader = 'X-Session-Token';
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly store = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly endedSubject = new Subject<void>();
   private ending: Promise<void> | undefined;
 
@@ -21,7 +22,7 @@ export class Session {
   /** The stored token, or null when there is none. */
   async token(): Promise<string | null> {
     try {
-      const token = await this.store.get<unknown>(SessionTokenKey);
+      const token: unknown = await this.store.get(SessionTokenKey);
       return typeof token === 'string' && token !== '' ? token : null;
     } catch {
       return null;
@@ -39,10 +40,7 @@ export class Session {
   end(): Promise<void> {
     this.ending ??= (async () => {
       try {
-        await Promise.allSettled([
-          this.store.remove(LoginInfoKey),
-          this.store.remove(SessionTokenKey),
-        ]);
+        await Promise.allSettled([this.currentUser.signOut(), this.store.remove(SessionTokenKey)]);
         this.endedSubject.next();
       } finally {
         this.ending = undefined;

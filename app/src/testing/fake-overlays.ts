@@ -18,6 +18,8 @@ export interface FakeOverlay<O> {
   readonly options: O;
   presented: boolean;
   dismissed: boolean;
+  /** Closes it as Ionic does, handing `data` to whoever waits on `onDidDismiss`. */
+  close(data?: unknown, role?: string): void;
 }
 
 /**
@@ -42,17 +44,35 @@ export class FakeOverlays {
   providers(): Provider[] {
     const controller = <O>(list: Array<FakeOverlay<O>>) => ({
       create: async (options: O) => {
-        const overlay: FakeOverlay<O> = { options, presented: false, dismissed: false };
+        let closed!: (detail: { data?: unknown; role?: string }) => void;
+        const didDismiss = new Promise<{ data?: unknown; role?: string }>((r) => (closed = r));
+        const overlay: FakeOverlay<O> = {
+          options,
+          presented: false,
+          dismissed: false,
+          close: (data, role) => {
+            if (overlay.dismissed) return;
+            overlay.dismissed = true;
+            closed({ data, role });
+          },
+        };
         list.push(overlay);
         return {
           present: async () => void (overlay.presented = true),
-          dismiss: async () => {
-            overlay.dismissed = true;
+          dismiss: async (data?: unknown, role?: string) => {
+            overlay.close(data, role);
             return true;
           },
+          onDidDismiss: () => didDismiss,
         };
       },
     });
+    // `ModalController.dismiss` closes the top modal still open, as Ionic's does.
+    const dismissTopModal = async (data?: unknown, role?: string) => {
+      const open = this.modals.filter((modal) => modal.presented && !modal.dismissed);
+      open.at(-1)?.close(data, role);
+      return true;
+    };
     return [
       { provide: ActionSheetController, useValue: controller(this.actionSheets) },
       { provide: AlertController, useValue: controller(this.alerts) },
@@ -60,7 +80,7 @@ export class FakeOverlays {
       { provide: ToastController, useValue: controller(this.toasts) },
       {
         provide: ModalController,
-        useValue: { ...controller(this.modals), dismiss: async () => true },
+        useValue: { ...controller(this.modals), dismiss: dismissTopModal },
       },
       {
         provide: MenuController,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,7 +13,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { PAGE_REGISTRY } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
@@ -46,22 +45,15 @@ export interface OrganisationCard {
     LetterTileComponent,
   ],
 })
-export class AssignuserPage implements OnDestroy {
+export class AssignuserPage {
   private readonly modalController = inject(ModalController);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly pictureStore = inject(PictureStore);
 
   readonly user_details = signal<OrganisationCard[]>([]);
-  private readonly unsubscribe = inject(EventBus).subscribe('create_user', (record) =>
-    this.user_details.update((cards) => [...cards, record as unknown as OrganisationCard]),
-  );
 
   constructor() {
     addIcons({ add });
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribe();
   }
 
   pictureOf(card: OrganisationCard): string | undefined {
@@ -74,5 +66,8 @@ export class AssignuserPage implements OnDestroy {
       htmlAttributes: { 'aria-label': 'User Creation' },
     });
     await modal.present();
+    const { data, role } = await modal.onDidDismiss<OrganisationCard>();
+    if (role === 'created' && data !== undefined)
+      this.user_details.update((cards) => [...cards, data]);
   }
 }

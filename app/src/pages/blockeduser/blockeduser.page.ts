@@ -8,7 +8,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { QuantityBooking } from '@chanzo/contract';
@@ -17,6 +16,7 @@ import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { PictureStore } from '../../shared/picture-store';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { stockFigures } from './stock-figures';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 export const DecisionToastMs = 2000;
 export const LoadFailedText = ' Something went to wrong. Try again ';
@@ -49,7 +49,7 @@ export class BlockeduserPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
   private readonly pictureStore = inject(PictureStore);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toastController = inject(ToastController);
 
   readonly channel_idk = input<number>();
@@ -75,14 +75,10 @@ export class BlockeduserPage implements ViewWillEnter {
 
   /** Loads the bookings with a "Please wait.." that stays until they arrive. */
   async get_blocked_users(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Please wait..' });
-    await loading.present();
     try {
-      await this.refresh();
+      await this.loadingOverlay.during('Please wait..', () => this.refresh());
     } catch {
       this.messageBox.show(LoadFailedText);
-    } finally {
-      await loading.dismiss();
     }
   }
 

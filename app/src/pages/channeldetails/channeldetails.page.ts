@@ -1,10 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  type OnDestroy,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,15 +9,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
-import { KeyValueStore, PhotoViewer } from '../../shared/device';
+import { PhotoViewer } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { Toasts } from '../../shared/toasts';
+import { CurrentUser } from '../../shared/current-user';
+import { screenTimers } from '../../shared/screen-timers';
 
 /** How long after "Join" the details screen and the one below it give way to a fresh search. */
 export const JoinNavigationDelayMs = 1000;
@@ -52,9 +47,9 @@ export const JoinedToastMs = 2000;
     ChannelParticularsComponent,
   ],
 })
-export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
+export class ChanneldetailsPage extends ChannelRowInputs {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly photoViewer = inject(PhotoViewer);
@@ -72,7 +67,11 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
    * screen and drop two more entries of the stack, by then the wrong ones.
    */
   private joining = false;
-  private navigationTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * A screen taken off the stack before its timer fired (the back key) must not navigate later:
+   * the two entries it would drop would no longer be itself and its opener.
+   */
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -90,10 +89,7 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
   subscibe(): void {
     if (this.joining) return;
     this.joining = true;
-    this.navigationTimer = setTimeout(() => {
-      this.navigationTimer = undefined;
-      void this.openFreshSearch();
-    }, JoinNavigationDelayMs);
+    this.timers.later(JoinNavigationDelayMs, () => void this.openFreshSearch());
     void this.follow();
   }
 
@@ -102,20 +98,12 @@ export class ChanneldetailsPage extends ChannelRowInputs implements OnDestroy {
     if (url !== undefined) this.photoViewer.show(url, this.channel_name() ?? undefined);
   }
 
-  /**
-   * A screen taken off the stack before its timer fired (the back key) must not navigate later:
-   * the two entries it would drop would no longer be itself and its opener.
-   */
-  ngOnDestroy(): void {
-    if (this.navigationTimer !== undefined) clearTimeout(this.navigationTimer);
-  }
-
   /** Follows the channel, then caches its picture; any failure just ends it, silently. */
   private async follow(): Promise<void> {
     const channelId = this.id();
     if (typeof channelId !== 'number') return;
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const user = await this.currentUser.signedInUser();
       await this.backend.call('subscribedchannel', { user_idk: user.id, channel_idk: channelId });
     } catch {
       return; // not followed: no picture to fetch

@@ -16,14 +16,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
 import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend } from '../../shared/backend';
-import { CallFailures } from '../../shared/call-failure';
+import { DirectMessageSender } from '../../shared/direct-message-sender';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
@@ -33,9 +32,10 @@ import { messageTimeLabel } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
+import { ChatPartners } from '../../shared/chat-partners';
 
-/** How long a refused send's notice shows. */
-export const RefusalToastMs = 3000;
 /** Most remembered ids one list call may name (the server's cap): the newest ones go. */
 export const StoredIdsMax = 200;
 
@@ -45,21 +45,6 @@ export const UnreadCountCap = 100;
 /** One remembered conversation start, as kept under "chat_msg_usrid". */
 interface StartedChat {
   u_id: number;
-}
-
-/**
- * The list with `incoming` taken in: a person shown already keeps their place and takes the
- * newer counts and last message; anyone new joins the end, each id once.
- */
-function withRows(shown: readonly ChatPartner[], incoming: readonly ChatPartner[]): ChatPartner[] {
-  const fresh = new Map<number, ChatPartner>();
-  for (const row of incoming) if (!fresh.has(row.id)) fresh.set(row.id, row);
-  const kept = shown.map((row) => {
-    const update = fresh.get(row.id);
-    fresh.delete(row.id);
-    return update === undefined ? row : { ...row, ...update };
-  });
-  return [...kept, ...fresh.values()];
 }
 
 /**
@@ -98,14 +83,16 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
+  private readonly chatPartners = inject(ChatPartners);
   private readonly navigator = inject(Navigator);
   private readonly pictureStore = inject(PictureStore);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
-  private readonly failures = inject(CallFailures);
+  private readonly sender = inject(DirectMessageSender);
 
-  readonly private_chat = signal<ChatPartner[]>([]);
+  readonly private_chat = this.chatPartners.partners;
   /** The "From address" field, prefilled with the user's key. */
   readonly sender_app_id = signal('');
   /** The "To address" field. */
@@ -132,7 +119,7 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   }
 
   ngOnInit(): void {
-    this.loginInfo = this.keyValueStore.get<LoginInfo>('loginInfo').catch(() => null);
+    this.loginInfo = this.currentUser.ready();
     void this.loginInfo.then((me) => {
       if (typeof me?.user_uid === 'string' && me.user_uid !== '') {
         this.sender_app_id.set(me.user_uid);
@@ -216,19 +203,14 @@ export class ChatsPage implements OnInit, ViewWillEnter {
     const me = await this.loginInfo;
     if (!me) return;
     this.sending = true;
-    const loading = await this.loadingController.create({ message: 'Please Wait' });
-    await loading.present();
     try {
-      const answer = await this.backend.call('send-user-message', {
-        sender_app_id: this.sender_app_id(),
-        sender_user_id: me.id,
-        sender_channel_id: '',
-        sender_name: me.username,
-        receiver_app_id: this.receiver_app_id(),
-        receiver_user_id: '',
-        receiver_channel_id: '',
-        msg: text,
-      });
+      const answer = await this.loadingOverlay.during('Please Wait', () =>
+        this.sender.send(me, {
+          fromKey: this.sender_app_id(),
+          toKey: this.receiver_app_id(),
+          text,
+        }),
+      );
       if (answer === 'key_not_exist') {
         await this.showInvalidUser();
       } else if (Array.isArray(answer)) {
@@ -236,22 +218,15 @@ export class ChatsPage implements OnInit, ViewWillEnter {
         this.closeCompose();
       }
     } catch (error) {
-      await this.toasts.show(
-        await this.failures.notice('The message was not sent', error),
-        RefusalToastMs,
-        'danger',
-      );
+      await this.sender.notSent(error);
     } finally {
       this.sending = false;
-      await loading.dismiss();
     }
   }
 
   /** A row: the conversation with that person, which reads what they sent. */
   conversations_page(row: ChatPartner): void {
-    this.private_chat.update((rows) =>
-      rows.map((shown) => (shown.id === row.id ? { ...shown, unread_count: 0 } : shown)),
-    );
+    this.chatPartners.markedRead(row.id);
     void this.navigator.push('ConversationsPage', { ...row });
   }
 
@@ -306,12 +281,12 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   /** Rows join the end of the list; a person already shown is never shown twice. */
   private addRows(rows: unknown): void {
     if (!Array.isArray(rows)) return;
-    this.private_chat.update((shown) => withRows(shown, rows as ChatPartner[]));
+    this.chatPartners.add(rows as ChatPartner[]);
   }
 
   /** The remembered starts; a missing or damaged key counts as none. */
   private async startedChats(): Promise<StartedChat[]> {
-    const stored = await this.keyValueStore.get<unknown>('chat_msg_usrid').catch(() => null);
+    const stored: unknown = await this.keyValueStore.get('chat_msg_usrid').catch(() => null);
     if (!Array.isArray(stored)) return [];
     return stored.filter((entry): entry is StartedChat =>
       Number.isInteger((entry as StartedChat | null)?.u_id),

@@ -6,7 +6,6 @@ import {
   input,
   signal,
   viewChild,
-  type OnDestroy,
   type OnInit,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,15 +19,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import type { LoginInfo, MessageComment } from '@chanzo/contract';
+import type { MessageComment } from '@chanzo/contract';
 import { CommentThreadComponent } from '../../shared/comment-thread.component';
 import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
-import { ScreenTimers } from '../../shared/screen-timers';
+import { screenTimers } from '../../shared/screen-timers';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The thread scrolls to its newest comment this long after it arrives. */
 export const CommentsScrollDelayMs = 400;
@@ -54,9 +53,9 @@ export const CommentsScrollDelayMs = 400;
     CommentThreadComponent,
   ],
 })
-export class CommentsPage implements OnInit, OnDestroy {
+export class CommentsPage implements OnInit {
   private readonly commentThreads = inject(CommentThreads);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   /** The message whose thread this is. */
@@ -69,7 +68,7 @@ export class CommentsPage implements OnInit, OnDestroy {
   readonly comments = signal<MessageComment[]>([]);
   readonly editorMsg = signal('');
   readonly hideElement = signal(true);
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
 
   constructor() {
     addIcons({ send });
@@ -79,13 +78,9 @@ export class CommentsPage implements OnInit, OnDestroy {
     void this.msg_comments();
   }
 
-  ngOnDestroy(): void {
-    this.timers.clear();
-  }
-
   /** Loads the thread when the screen opens. */
   async msg_comments(): Promise<void> {
-    const userId = await this.userId();
+    const userId = await this.currentUser.id();
     if (userId === undefined) return;
     await this.loadThread(userId);
   }
@@ -110,7 +105,7 @@ export class CommentsPage implements OnInit, OnDestroy {
   async sendComments(): Promise<void> {
     const text = this.editorMsg();
     if (isBlank(text)) return; // a blank comment is nothing to send
-    const userId = await this.userId();
+    const userId = await this.currentUser.id();
     if (userId === undefined) return;
     const messageId = this.notification_idk();
     if (messageId === undefined) return;
@@ -127,14 +122,5 @@ export class CommentsPage implements OnInit, OnDestroy {
     if (thread === null) return; // the thread stays as it was
     this.comments.set(thread);
     this.timers.later(CommentsScrollDelayMs, () => scrollToBottom(this.content()));
-  }
-
-  private async userId(): Promise<number | undefined> {
-    try {
-      const info = await this.keyValueStore.get<LoginInfo>('loginInfo');
-      return typeof info?.id === 'number' ? info.id : undefined;
-    } catch {
-      return undefined;
-    }
   }
 }

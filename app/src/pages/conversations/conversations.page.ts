@@ -25,14 +25,15 @@ import { send } from 'ionicons/icons';
 import type { ChatMessage, LoginInfo } from '@chanzo/contract';
 import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend } from '../../shared/backend';
-import { CallFailures } from '../../shared/call-failure';
+import { DirectMessageSender } from '../../shared/direct-message-sender';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { AppLifecycle, KeyValueStore } from '../../shared/device';
-import { ScreenTimers } from '../../shared/screen-timers';
+import { AppLifecycle } from '../../shared/device';
+import { screenTimers } from '../../shared/screen-timers';
 import { messageTimeLabel } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
 
 /** While the conversation is shown, it asks for new messages this often. */
 export const ConversationPollIntervalMs = 20_000;
@@ -40,8 +41,6 @@ export const ConversationPollIntervalMs = 20_000;
 export const PollAppendDelayMs = 5000;
 /** Each scroll to the newest message waits this long, so the new bubbles are drawn first. */
 export const ScrollDelayMs = 400;
-/** How long a refused send's notice shows. */
-export const RefusalToastMs = 3000;
 
 /** A message as the conversation holds it; one the screen added itself also names both ends. */
 export type ShownMessage = ChatMessage & { r_id?: number; s_id?: number; s_nm?: string };
@@ -89,11 +88,11 @@ export function mergeMessages(
 export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
-  private readonly failures = inject(CallFailures);
+  private readonly sender = inject(DirectMessageSender);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped chats-list row.
@@ -118,7 +117,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   /** Messages sent from here that the server has not stored yet, in the order sent. */
   readonly unsent = signal<OutgoingMessage[]>([]);
 
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
   private loginInfo: Promise<LoginInfo | null> = Promise.resolve(null);
   /**
    * The highest id the server has handed over: the next poll goes on from here. A message the
@@ -138,14 +137,13 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   }
 
   ngOnInit(): void {
-    this.loginInfo = this.keyValueStore.get<LoginInfo>('loginInfo').catch(() => null);
+    this.loginInfo = this.currentUser.ready();
     void this.poll(true);
   }
 
   ngOnDestroy(): void {
     this.stopPolling();
     this.stopStateWatch?.();
-    this.timers.clear();
   }
 
   /** Polls run while the conversation is on screen and the app in front. */
@@ -264,24 +262,15 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   private async deliver(outgoing: OutgoingMessage, me: LoginInfo, key: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.backend.call('send-user-message', {
-        sender_app_id: me.user_uid,
-        sender_user_id: me.id,
-        sender_channel_id: '',
-        sender_name: me.username,
-        receiver_app_id: key,
-        receiver_user_id: '',
-        receiver_channel_id: '',
-        msg: outgoing.text,
-        inapp_msg: true,
+      answer = await this.sender.send(me, {
+        fromKey: me.user_uid,
+        toKey: key,
+        text: outgoing.text,
+        inConversation: true,
       });
     } catch (error) {
       this.putUnsent({ ...outgoing, state: 'failed' });
-      await this.toasts.show(
-        await this.failures.notice('The message was not sent', error),
-        RefusalToastMs,
-        'danger',
-      );
+      await this.sender.notSent(error);
       return;
     }
     this.unsent.update((shown) => shown.filter((m) => m.key !== outgoing.key));

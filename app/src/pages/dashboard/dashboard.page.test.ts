@@ -1,14 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
-import { EventBus, type EventTopics } from '../../shared/event-bus';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { describe, expect, it, vi } from 'vitest';
 import { DashboardPage } from './dashboard.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
 describe('DashboardPage', () => {
   function open() {
     setUpScreen();
-    const published: Array<EventTopics['qty']> = [];
-    TestBed.inject(EventBus).subscribe('qty', (payload) => published.push(payload));
+    const published: unknown[] = [];
+    vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockImplementation(
+      async (data?: unknown, role?: string) => {
+        if (role === 'save') published.push(data);
+        return true;
+      },
+    );
     const fixture = TestBed.createComponent(DashboardPage);
     fixture.detectChanges();
     return { page: fixture.componentInstance, published, fixture };

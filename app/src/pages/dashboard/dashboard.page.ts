@@ -12,7 +12,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
-import { EventBus } from '../../shared/event-bus';
 
 /** The units a quantity can be offered in: the value the composer keeps, and its label. */
 export const QuantityUnits = [
@@ -21,9 +20,15 @@ export const QuantityUnits = [
   { value: 'count', label: 'count' },
 ] as const;
 
+/** What the quantity dialog closes with when saved; closed any other way it carries nothing. */
+export interface QuantityChoice {
+  qnty_in: string;
+  qty_volume: string;
+}
+
 /**
- * The quantity dialog over the channel console: a unit and a quantity, handed to the composer
- * on "qty" when saved. Opened empty each time; nothing is checked here (the composer does).
+ * The quantity dialog over the channel console: a unit and a quantity, handed back to the
+ * composer when saved. Opened empty each time; nothing is checked here (the composer does).
  */
 @Component({
   selector: 'page-dashboard',
@@ -44,7 +49,6 @@ export const QuantityUnits = [
   ],
 })
 export class DashboardPage {
-  private readonly eventBus = inject(EventBus);
   private readonly modalController = inject(ModalController);
 
   readonly units = QuantityUnits;
@@ -67,11 +71,11 @@ export class DashboardPage {
 
   /** The check mark: hands the choice to the composer and closes. */
   saveQty(): void {
-    this.eventBus.publish('qty', {
+    const choice: QuantityChoice = {
       qnty_in: this.qnty_in() ?? '',
       qty_volume: this.qty_volume() ?? '',
-    });
-    void this.modalController.dismiss();
+    };
+    void this.modalController.dismiss(choice, 'save');
   }
 
   close(): void {

@@ -9,10 +9,9 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, home, megaphone } from 'ionicons/icons';
-import type { GeocoderResult, LoginInfo, NearbyDeal } from '@chanzo/contract';
+import type { GeocoderResult, NearbyDeal } from '@chanzo/contract';
 import { generateAddress } from '../../shared/address';
 import { Backend } from '../../shared/backend';
 import {
@@ -22,12 +21,14 @@ import {
   RefreshIndicatorMs,
   type ShownDeal,
 } from '../../shared/deal-card.component';
-import { Geocoder, KeyValueStore, PhotoViewer, Position } from '../../shared/device';
+import { Geocoder, PhotoViewer, Position } from '../../shared/device';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay, type ShownIndicator } from '../../shared/loading-overlay';
 
 /** The opening indicator closes when the first search ends, or by itself this long after it opens. */
 export const CollectingIndicatorMs = 4000;
@@ -68,14 +69,14 @@ export function pincodeOf(address: string): string | undefined {
 })
 export class DealsPage implements OnInit {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly navigator = inject(Navigator);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly pictureStore = inject(PictureStore);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly timers = screenTimers();
 
   readonly nearBy_deals = signal<ShownDeal[]>([]);
@@ -94,7 +95,7 @@ export class DealsPage implements OnInit {
     // has loaded is never left under "please wait".
     const collecting = this.showCollecting();
     void this.getGeolocation().finally(() => {
-      void collecting.then((indicator) => indicator?.dismiss());
+      void collecting.then((indicator) => indicator.close());
     });
   }
 
@@ -141,7 +142,7 @@ export class DealsPage implements OnInit {
     const pincode = await this.getGeoencoder(latitude, longitude);
     let answer: NearbyDeal[];
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const user = await this.currentUser.signedInUser();
       answer = await this.backend.call('get-nearby-channels', {
         user_id: user.id,
         latitude,
@@ -168,16 +169,7 @@ export class DealsPage implements OnInit {
     return pincodeOf(generateAddress(results[0]));
   }
 
-  private async showCollecting(): Promise<{ dismiss(): Promise<boolean> } | undefined> {
-    try {
-      const indicator = await this.loadingController.create({
-        message: 'Collecting local deals please wait...',
-        duration: CollectingIndicatorMs,
-      });
-      await indicator.present();
-      return indicator;
-    } catch {
-      return undefined; // no indicator; the search goes on
-    }
+  private showCollecting(): Promise<ShownIndicator> {
+    return this.loadingOverlay.show('Collecting local deals please wait...', CollectingIndicatorMs);
   }
 }

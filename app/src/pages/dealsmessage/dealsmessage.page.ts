@@ -16,28 +16,24 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
-import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
+import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
-import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { KeyValueStore, PhotoViewer } from '../../shared/device';
+import { PhotoViewer } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
-import {
-  MessageCardComponent,
-  toggleExpanded,
-  withQuantity,
-} from '../../shared/message-card.component';
+import { MessageCardComponent } from '../../shared/message-card.component';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 import { Toasts } from '../../shared/toasts';
-import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
+import { ChannelFeed, notIn } from '../../shared/channel-feed';
 
 /** The list scrolls to its newest message this long after entering, a comment load or a send. */
 export const DealScrollDelayMs = 1000;
@@ -62,7 +58,7 @@ export type DealMessage = ChannelMessage & {
   templateUrl: './dealsmessage.page.html',
   styleUrl: '../messages/messages.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [BookingDialog],
+  providers: [BookingDialog, ChannelFeed],
   imports: [
     IonHeader,
     IonToolbar,
@@ -77,12 +73,11 @@ export type DealMessage = ChannelMessage & {
 })
 export class DealsmessagePage implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
-  private readonly commentThreads = inject(CommentThreads);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly feed = inject<ChannelFeed<DealMessage>>(ChannelFeed);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly bookingDialog = inject(BookingDialog);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly pictureStore = inject(PictureStore);
   private readonly toasts = inject(Toasts);
@@ -98,29 +93,26 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   /** "local" when opened from the nearby deals, for a channel the user may not follow. */
   readonly type = input<string | null>();
 
-  readonly text_msg = signal<DealMessage[]>([]);
+  readonly text_msg = this.feed.messages;
   /** Which button the footer shows: true "Leave", false "Join". */
   readonly btn = signal(true);
   /** True while a Join or Leave waits for the server: the button can't be pressed twice. */
   readonly switching = signal(false);
-  readonly msgList = signal<MessageComment[]>([]);
-  readonly msgListOf = signal<number | undefined>(undefined);
-  readonly comments = signal('');
-  readonly hideElement = signal(true);
+  readonly msgList = this.feed.thread;
+  readonly msgListOf = this.feed.threadMessage;
+  readonly comments = this.feed.commentText;
+  readonly hideElement = this.feed.sendHidden;
   /** The header picture failed to load: the letter tile instead. */
   readonly avatarFailed = signal(false);
 
-  private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
+  private userId: Promise<number | undefined> = Promise.resolve(undefined);
 
   constructor() {
     addIcons({ arrowBack, informationCircleOutline });
   }
 
   ngOnInit(): void {
-    this.local_storaged_usr = this.keyValueStore
-      .get<LoginInfo>('loginInfo')
-      .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
-      .catch(() => undefined);
+    this.userId = this.currentUser.id();
     void this.loadFeed();
   }
 
@@ -157,27 +149,14 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   /** "show more": the page just older than the oldest shown goes in front. */
   async show_more_msg(): Promise<void> {
-    const channelId = this.channel_idk();
-    const ids = this.text_msg().map((message) => message.message_id);
-    if (channelId === undefined || ids.length === 0) return;
-    try {
-      const older = await this.backend.call('get-more-messages', {
-        channel_id: channelId,
-        message_id: Math.min(...ids),
-      });
-      if (!Array.isArray(older)) return;
-      const known = new Set(ids);
-      this.text_msg.update((feed) =>
-        labelled([...older.filter((m) => !known.has(m.message_id)), ...feed]),
-      );
-    } catch {
-      // nothing changes
-    }
+    const older = await this.feed.olderPage(this.channel_idk());
+    if (older === null) return; // nothing changes
+    this.text_msg.update((feed) => labelled([...notIn(feed, older), ...feed]));
   }
 
   /** "Join": the footer turns to "Leave" once the server has taken the follow. */
   async join(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     const channelId = this.channel_idk();
     if (userId === undefined || channelId === undefined || this.switching()) return;
     this.switching.set(true);
@@ -207,16 +186,16 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
   toggle_comments(message: DealMessage): void {
-    this.text_msg.update((feed) => toggleExpanded(feed, message.message_id));
+    this.feed.toggleComments(message.message_id);
     void this.chat(message.message_id);
   }
 
   threadOf(messageId: number): MessageComment[] {
-    return this.msgListOf() === messageId ? this.msgList() : [];
+    return this.feed.threadOf(messageId);
   }
 
   onCommentKeyUp(): void {
-    this.hideElement.set(this.comments() === '');
+    this.feed.commentTyped();
   }
 
   onCommentFocus(): void {
@@ -224,15 +203,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   async sendComments(message: DealMessage): Promise<void> {
-    const text = this.comments();
-    const userId = await this.local_storaged_usr;
-    if (isBlank(text) || userId === undefined) return;
-    this.hideElement.set(true);
-    this.comments.set('');
-    // Shown in the thread at once; kept there with "Retry" when the server does not store it.
-    await this.commentThreads.send(message.message_id, userId, text, () =>
-      this.chat(message.message_id),
-    );
+    await this.feed.sendComment(message.message_id, () => this.chat(message.message_id));
   }
 
   /** The booking button; an offer past its validity takes no bookings. */
@@ -241,11 +212,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
       void this.toasts.show(ExpiredOfferText, MembershipToastMs);
       return;
     }
-    const userId = await this.local_storaged_usr;
-    if (userId === undefined) return;
-    this.bookingDialog.open(message, userId, (messageId, quantity) => {
-      this.text_msg.update((feed) => withQuantity(feed, messageId, quantity));
-    });
+    await this.feed.book(message);
   }
 
   private async loadFeed(): Promise<void> {
@@ -268,7 +235,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   private async unsubscribe(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     const channelId = this.channel_idk();
     if (userId === undefined || channelId === undefined || this.switching()) return;
     this.switching.set(true);
@@ -284,26 +251,12 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   private async chat(messageId: number): Promise<void> {
-    const userId = await this.local_storaged_usr;
-    if (userId === undefined) return;
-    this.msgList.set([]);
-    const thread = await this.commentThreads.load(messageId, userId);
-    if (thread === null) return;
-    this.msgList.set(thread);
-    this.msgListOf.set(messageId);
-    this.timers.later(DealScrollDelayMs, () => scrollToBottom(this.content()));
+    if (await this.feed.openThread(messageId, true))
+      this.timers.later(DealScrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   private async wait(durationMs: number): Promise<void> {
-    try {
-      const loading = await this.loadingController.create({
-        message: 'Please wait...',
-        duration: durationMs,
-      });
-      await loading.present();
-    } catch {
-      // no indicator
-    }
+    await this.loadingOverlay.show('Please wait...', durationMs);
   }
 }
 

@@ -100,7 +100,7 @@ describe('EmailverificationPage', () => {
   /** Verify OTP with `code` typed, through the 2000 ms wait. */
   async function verify(code: string): Promise<void> {
     page().first.set(code);
-    const done = page().opt_check();
+    const done = page().verifyCode();
     await vi.advanceTimersByTimeAsync(VerifyDelayMs);
     await done;
     await flush();
@@ -128,7 +128,7 @@ describe('EmailverificationPage', () => {
   describe('Verify OTP', () => {
     it('waits 2000 ms, checks the code then in the field, and signs the user in', async () => {
       page().first.set('111111');
-      const done = page().opt_check();
+      const done = page().verifyCode();
       await vi.advanceTimersByTimeAsync(VerifyDelayMs - 1);
       expect(overlays.loadings.map((l) => [l.options.message, l.presented, l.dismissed])).toEqual([
         ['Please wait...', true, false],
@@ -272,7 +272,7 @@ describe('EmailverificationPage', () => {
 
     it('closes its indicator and checks nothing when left during the wait', async () => {
       page().first.set('482913');
-      const done = page().opt_check();
+      const done = page().verifyCode();
       await flush();
       fixture.destroy();
       await done;

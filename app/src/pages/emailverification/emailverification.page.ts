@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { LoginInfo } from '@chanzo/contract';
@@ -16,6 +15,9 @@ import { isPendingSignup } from '../registration/pending-signup';
 import { SignupPicture } from '../registration/signup-picture';
 import { installationId } from './installation-id';
 import { signedInUser } from './signed-in-user';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
+import { screenTimers } from '../../shared/screen-timers';
 
 /** The indicator shows this long before the code is taken from the field and checked. */
 export const VerifyDelayMs = 2000;
@@ -36,15 +38,16 @@ export const RefusalToastMs = 3000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonInput, IonButton],
 })
-export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly signupPicture = inject(SignupPicture);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
 
   /** The code as typed. */
@@ -59,7 +62,8 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   profilepic: string | null | undefined;
   user_phone_no: string | undefined;
 
-  private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
+  /** A screen left during the wait checks nothing. */
+  private readonly timers = screenTimers();
 
   ionViewWillEnter(): void {
     void this.menu.swipeGesture(false);
@@ -69,31 +73,24 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     void this.menu.swipeGesture(true);
   }
 
-  ngOnDestroy(): void {
-    // A screen left during the wait checks nothing; its indicator must not stay behind.
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.end();
-    }
-    this.waits.clear();
-  }
-
   typed(event: Event): string {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     return value ?? '';
   }
 
   /** "Verify OTP". */
-  async opt_check(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Please wait...' });
-    await loading.present();
-    const waited = await this.wait(VerifyDelayMs, () => void loading.dismiss());
-    if (!waited) return;
+  async verifyCode(): Promise<void> {
+    const loading = await this.loadingOverlay.show('Please wait...');
+    if (!(await this.timers.pause(VerifyDelayMs))) {
+      // its indicator must not stay behind
+      void loading.close();
+      return;
+    }
 
     this.user_otp = this.first() === '' ? undefined : this.first();
-    const pendingRead = this.keyValueStore.get<unknown>('tempory_data');
+    const pendingRead = this.keyValueStore.get('tempory_data');
     // The indicator goes as soon as the read has started; it does not wait for the server.
-    void loading.dismiss();
+    void loading.close();
     let pending: unknown;
     try {
       pending = await pendingRead;
@@ -132,7 +129,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     this.hideElement.set(true);
     let pending: unknown;
     try {
-      pending = await this.keyValueStore.get<unknown>('tempory_data');
+      pending = await this.keyValueStore.get('tempory_data');
     } catch {
       return;
     }
@@ -160,7 +157,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
   private async signedIn(loginInfo: LoginInfo): Promise<void> {
     // Issued before the home list opens: the store applies operations in order, so the home
     // list's first read already finds the sign-in.
-    void this.keyValueStore.set('loginInfo', loginInfo).catch(() => undefined);
+    void this.currentUser.signIn(loginInfo).catch(() => undefined);
     void this.navigator.setRoot('HomePage');
     void this.keyValueStore.remove('tempory_data').catch(() => undefined);
     void this.uploadSignupPicture(loginInfo.profilepic);
@@ -190,22 +187,5 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave, OnDe
     });
     await alert.present();
     this.hideElement.set(false);
-  }
-
-  /** Resolves true after `ms`, or false when the screen goes first (after calling `end`). */
-  private wait(ms: number, end: () => void): Promise<boolean> {
-    return new Promise((resolve) => {
-      const wait = {
-        timer: setTimeout(() => {
-          this.waits.delete(wait);
-          resolve(true);
-        }, ms),
-        end: () => {
-          end();
-          resolve(false);
-        },
-      };
-      this.waits.add(wait);
-    });
   }
 }

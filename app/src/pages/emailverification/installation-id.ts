@@ -10,7 +10,7 @@ export const InstallationIdKey = 'device_id';
  */
 export async function installationId(store: KeyValueStore): Promise<string> {
   try {
-    const stored = await store.get<unknown>(InstallationIdKey);
+    const stored: unknown = await store.get(InstallationIdKey);
     if (typeof stored === 'string' && /^[0-9a-f]{32}$/.test(stored)) return stored;
   } catch {
     // none yet

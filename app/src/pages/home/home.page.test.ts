@@ -212,10 +212,10 @@ describe('HomePage', () => {
       ]);
       const { element } = await shown(fixture);
       const [first, second] = [...element.querySelectorAll('ion-card')];
-      const rm = fixture.componentInstance.rm;
-      expect(rm).toMatch(/^\?random\+=0\.\d+/);
+      const buster = fixture.componentInstance.pictureCacheBuster;
+      expect(buster).toMatch(/^\?random\+=0\.\d+/);
       expect(first.querySelector('img')?.getAttribute('src')).toBe(
-        `file:///fake/ImageCacheDir/Channel_name1.jpg${rm}`,
+        `file:///fake/ImageCacheDir/Channel_name1.jpg${buster}`,
       );
       expect(first.querySelector('.description')?.textContent).toBe('Fresh things from 1');
       expect(first.querySelector('.city')).toBeNull();
@@ -303,7 +303,7 @@ describe('HomePage', () => {
           name: 'Channel_name1.jpg',
         },
       ]);
-      expect(fixture.componentInstance.users99()?.[0].channel_location).toBe(' Shivaji Nagar');
+      expect(fixture.componentInstance.followedRows()?.[0].channel_location).toBe(' Shivaji Nagar');
     });
 
     it('offline, keeps the cached list, openable, and asks again once back online', async () => {
@@ -367,15 +367,15 @@ describe('HomePage', () => {
       ]);
       await settle();
       const page = fixture.componentInstance;
-      const first = page.users99();
+      const first = page.followedRows();
       expect(first?.[0].channel_location).toBe(long);
 
       await vi.advanceTimersByTimeAsync(4999);
-      expect(page.users99()).toBe(first);
+      expect(page.followedRows()).toBe(first);
       await vi.advanceTimersByTimeAsync(1);
-      expect(page.users99()).not.toBe(first);
-      expect(page.users99()).toEqual(first);
-      expect(page.users99()?.[0].channel_location).toBe(long);
+      expect(page.followedRows()).not.toBe(first);
+      expect(page.followedRows()).toEqual(first);
+      expect(page.followedRows()?.[0].channel_location).toBe(long);
     });
   });
 

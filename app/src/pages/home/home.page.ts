@@ -25,8 +25,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { KeyValueStore, NetworkStatus } from '../../shared/device';
-import { EventBus } from '../../shared/event-bus';
+import { NetworkStatus } from '../../shared/device';
 import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
@@ -36,6 +35,8 @@ import { cacheBuster, PictureCache } from '../../shared/pictures/picture-cache';
 import { SavedLists } from '../../shared/saved-lists';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
+import { CurrentUser } from '../../shared/current-user';
+import { FollowedChannels } from '../../shared/followed-channels';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -75,22 +76,22 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
 })
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
+  private readonly followedChannels = inject(FollowedChannels);
   private readonly savedLists = inject(SavedLists);
   private readonly network = inject(NetworkStatus);
   private readonly pictureCache = inject(PictureCache);
-  private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly toasts = inject(Toasts);
 
   /** The last answer of "channelnotifications", never shortened: every redraw copies it. */
   private users: SubscribedChannel[] = [];
   /** The list on screen. */
-  readonly users99 = signal<SubscribedChannel[] | undefined>(undefined);
+  readonly followedRows = signal<SubscribedChannel[] | undefined>(undefined);
   /** How many channels the list holds; no layout shows until the first list arrives. */
-  readonly subscribed_count = computed(() => this.users99()?.length);
+  readonly subscribed_count = computed(() => this.followedRows()?.length);
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
-  readonly rm = cacheBuster();
+  readonly pictureCacheBuster = cacheBuster();
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
@@ -109,7 +110,9 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   });
 
   /** The compact list leaves out rows without an id (they still count for the layout). */
-  readonly compactRows = computed(() => (this.users99() ?? []).filter((row) => row.id !== null));
+  readonly compactRows = computed(() =>
+    (this.followedRows() ?? []).filter((row) => row.id !== null),
+  );
   /** The compact rows drawn so far: a long list is drawn a slice per task. */
   readonly drawnRows = growingList(this.compactRows);
 
@@ -118,13 +121,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ search, informationCircleOutline, chevronForward, people, location });
-    // The feed announces its header back button on "my-message"; the list takes nothing from
-    // it, since it reloads only when it is created afresh.
-    const stopMyMessage = this.eventBus.subscribe('my-message', () => undefined);
-    inject(DestroyRef).onDestroy(() => {
-      stopMyMessage();
-      this.stopNetworkWatch?.();
-    });
+    inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
     void this.write();
     void this.loadFromFile();
@@ -152,6 +149,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** Opens a channel's feed with the row as shown, then marks the channel read. */
   messagecount(row: SubscribedChannel): void {
     void this.navigator.push('MessagesPage', { ...row });
+    this.followedChannels.markedRead(row.channel_idk);
     void this.clearUnreadInFile(row.channel_idk);
     void this.markRead(row.channel_idk);
   }
@@ -160,7 +158,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     const name = row.channel_avatar;
     if (name === null || name === undefined) return undefined;
     const url = this.pictureUrls()[name];
-    return url === undefined ? undefined : url + this.rm;
+    return url === undefined ? undefined : url + this.pictureCacheBuster;
   }
 
   /** A cached picture that cannot be drawn leaves its place empty rather than a broken image. */
@@ -174,7 +172,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   async write(): Promise<void> {
     let answer: SubscribedChannel[];
     try {
-      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId = await this.currentUser.signedInUser();
       answer = await this.backend.call('channelnotifications', { id: this.localId.id });
     } catch (error) {
       await this.unreachable.failed(error);
@@ -182,6 +180,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     }
     if (!Array.isArray(answer)) return;
     this.unreachable.read();
+    this.followedChannels.setAll(answer);
     this.users = answer;
     this.answerShown = true;
     for (const row of answer) {
@@ -220,7 +219,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
         row.channel_location = shortenLocation(row.channel_location, row.city);
       }
     }
-    this.users99.set(list);
+    this.followedRows.set(list);
     void this.resolvePictures(list);
   }
 
@@ -253,7 +252,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
 
   private async markRead(channelIdk: number): Promise<void> {
     try {
-      this.localId ??= await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId ??= await this.currentUser.signedInUser();
       await this.backend.call('readMessage', {
         user_idk: this.localId.id,
         channel_idk: channelIdk,

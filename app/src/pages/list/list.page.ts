@@ -19,14 +19,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
 import { addressPieces, generateAddress } from '../../shared/address';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { Geocoder, KeyValueStore, Position } from '../../shared/device';
+import { Geocoder, Position } from '../../shared/device';
 import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
@@ -35,6 +34,8 @@ import { Navigator } from '../../shared/navigator';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 import { withinCharacters } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The picture shown until one is chosen. */
 export const ChannelPicturePlaceholder = 'assets/imgs/channelpic.png';
@@ -82,14 +83,14 @@ interface ChosenPicture {
 export class ListPage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly navigator = inject(Navigator);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
 
   readonly channel_name = signal('');
@@ -237,7 +238,7 @@ export class ListPage implements OnInit {
     }
     let loginInfo: LoginInfo;
     try {
-      loginInfo = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      loginInfo = await this.currentUser.signedInUser();
     } catch {
       return;
     }
@@ -304,11 +305,7 @@ export class ListPage implements OnInit {
   }
 
   private async showLoading(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'Please wait...',
-      duration: CreateIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('Please wait...', CreateIndicatorMs);
   }
 }
 

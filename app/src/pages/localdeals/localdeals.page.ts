@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, home, megaphone } from 'ionicons/icons';
-import type { Channel, LoginInfo } from '@chanzo/contract';
+import type { Channel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelCardComponent } from '../../shared/channel-card.component';
 import {
@@ -22,13 +22,15 @@ import {
   RefreshIndicatorMs,
   type ShownDeal,
 } from '../../shared/deal-card.component';
-import { KeyValueStore, NetworkStatus, PhotoViewer } from '../../shared/device';
+import { NetworkStatus, PhotoViewer } from '../../shared/device';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
+import { CurrentUser } from '../../shared/current-user';
+import { FollowedChannels } from '../../shared/followed-channels';
 
 /**
  * The local deals board: the newest deals of the followed channels, how many channels the user
@@ -56,7 +58,8 @@ import { Toasts } from '../../shared/toasts';
 })
 export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
+  private readonly followedChannels = inject(FollowedChannels);
   private readonly network = inject(NetworkStatus);
   private readonly navigator = inject(Navigator);
   private readonly photoViewer = inject(PhotoViewer);
@@ -154,7 +157,7 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private async loadBoard(): Promise<boolean> {
     const request = ++this.boardRequests;
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const user = await this.currentUser.signedInUser();
       const answer = await this.backend.call('get-all-subscribed-messages', { user_id: user.id });
       if (request < this.boardShown || !Array.isArray(answer)) return false;
       this.boardShown = request;
@@ -169,7 +172,7 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   private async loadSuggestions(): Promise<void> {
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      const user = await this.currentUser.signedInUser();
       const answer = await this.backend.call('get-priority-channels', { user_id: user.id });
       if (Array.isArray(answer)) this.priority_array.set(answer);
     } catch {
@@ -179,8 +182,7 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   private async loadCount(): Promise<void> {
     try {
-      const user = await this.keyValueStore.get<LoginInfo>('loginInfo');
-      const count = await this.backend.call('get-subscribed-channel-cnt', { id: user.id });
+      const count = await this.followedChannels.refreshCount();
       this.my_subscribed_count.set(typeof count === 'number' && count > 0 ? count : 'no');
     } catch {
       // the sentence waits for a number it never gets

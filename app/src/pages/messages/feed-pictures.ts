@@ -16,7 +16,7 @@ export class FeedPictures {
   private readonly pictureCache = inject(PictureCache);
 
   /** Cache-buster of this visit for the pictures already in the cache. */
-  readonly rm = cacheBuster();
+  readonly pictureCacheBuster = cacheBuster();
   /** Display addresses of cached pictures, by object name. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   /** Pictures fetched by a tap, by message id: the spinner while fetching, then the file. */
@@ -41,7 +41,7 @@ export class FeedPictures {
     const name = pictureFileName(message.images);
     if (message.isimage && name !== null) {
       const url = this.pictureUrls()[name];
-      if (url !== undefined) return url + this.rm;
+      if (url !== undefined) return url + this.pictureCacheBuster;
     }
     return this.tappedPictures()[message.message_id] ?? PicturePlaceholder;
   }
@@ -96,7 +96,7 @@ export class FeedPictures {
     const name = pictureFileName(avatar);
     if (name === null) return;
     try {
-      this.headerPicture.set((await this.pictureCache.address(name)) + this.rm);
+      this.headerPicture.set((await this.pictureCache.address(name)) + this.pictureCacheBuster);
     } catch {
       // no picture in its place
     }

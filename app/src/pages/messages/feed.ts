@@ -25,12 +25,3 @@ export type FeedMessage = ChannelMessage & {
 
 export type ReceivedMessage = ChannelMessage &
   Partial<Pick<FeedMessage, 'isimage' | 'expand' | 'modi_noti_created_at'>>;
-
-/** The messages of `incoming` the feed does not hold yet (a message is shown once). */
-export function notIn<T extends { message_id: number }>(
-  feed: readonly { message_id: number }[],
-  incoming: readonly T[],
-): T[] {
-  const known = new Set(feed.map((m) => m.message_id));
-  return incoming.filter((m) => !known.has(m.message_id));
-}

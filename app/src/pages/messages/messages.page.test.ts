@@ -16,7 +16,6 @@ import {
   NetworkStatus,
   PhotoViewer,
 } from '../../shared/device';
-import { EventBus } from '../../shared/event-bus';
 import { FakeApi } from '../../testing/fake-api';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -192,7 +191,9 @@ describe('MessagesPage', () => {
       const [cached, other] = page.text_msg();
       expect(cached.isimage).toBe(true);
       expect(other.isimage).toBeUndefined();
-      expect(page.pictureOf(cached)).toBe(`file:///fake/ImageCacheDir/cached.jpg${page.rm}`);
+      expect(page.pictureOf(cached)).toBe(
+        `file:///fake/ImageCacheDir/cached.jpg${page.pictureCacheBuster}`,
+      );
       expect(page.pictureOf(other)).toBe(PicturePlaceholder);
       expect(files.downloads).toHaveLength(1); // only the one the test put there
     });
@@ -507,16 +508,13 @@ describe('MessagesPage', () => {
   });
 
   describe('header and leaving', () => {
-    it('the header back button tells the home list and goes back', async () => {
-      const heard: number[] = [];
-      TestBed.inject(EventBus).subscribe('my-message', (payload) => heard.push(payload));
+    it('the header back button goes back', async () => {
       const navigator = TestBed.inject(Navigator);
       await navigator.setRoot('HomePage');
       await navigator.push('MessagesPage');
       const page = await open([]);
       page.back();
       await settle();
-      expect(heard).toEqual([0]);
       expect(names()).toEqual(['HomePage']);
     });
 

@@ -17,29 +17,22 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
-import type { ChannelMessage, LoginInfo, MessageComment } from '@chanzo/contract';
+import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { BookingDialog } from '../../shared/booking-dialog';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { CommentThreads } from '../../shared/comment-threads';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
-import { AppLifecycle, KeyValueStore, NetworkStatus } from '../../shared/device';
+import { AppLifecycle, NetworkStatus } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
-import { EventBus } from '../../shared/event-bus';
 import { ForegroundPoll } from '../../shared/foreground-poll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
-import {
-  MessageCardComponent,
-  toggleExpanded,
-  withQuantity,
-} from '../../shared/message-card.component';
+import { MessageCardComponent } from '../../shared/message-card.component';
 import { Navigator } from '../../shared/navigator';
 import { pictureFileName } from '../../shared/pictures/picture-cache';
-import { ScreenTimers } from '../../shared/screen-timers';
+import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 import {
   CommentScrollDelayMs,
@@ -48,12 +41,13 @@ import {
   OpeningScrollDelayMs,
   PollAppendDelayMs,
   ThreadScrollDelayMs,
-  notIn,
   type FeedMessage,
   type ReceivedMessage,
 } from './feed';
 import { FeedPictures } from './feed-pictures';
-import { isBlank } from '../../shared/typed-text';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
+import { ChannelFeed, notIn } from '../../shared/channel-feed';
 
 /**
  * One followed channel's feed: the messages the home list handed over, older ones on request,
@@ -65,7 +59,7 @@ import { isBlank } from '../../shared/typed-text';
   templateUrl: './messages.page.html',
   styleUrl: './messages.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [BookingDialog, FeedPictures],
+  providers: [BookingDialog, ChannelFeed, FeedPictures],
   imports: [
     IonHeader,
     IonToolbar,
@@ -84,15 +78,13 @@ export class MessagesPage
   implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave
 {
   private readonly backend = inject(Backend);
-  private readonly commentThreads = inject(CommentThreads);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly feed = inject<ChannelFeed<FeedMessage>>(ChannelFeed);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictures = inject(FeedPictures);
   private readonly network = inject(NetworkStatus);
-  private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly bookingDialog = inject(BookingDialog);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped home-list row: the channel's fields come from ChannelRowInputs, and a followed
@@ -101,28 +93,28 @@ export class MessagesPage
   readonly messageCount = input<unknown>();
 
   /** The feed, top to bottom. */
-  readonly text_msg = signal<FeedMessage[]>([]);
+  readonly text_msg = this.feed.messages;
   /** Cache-buster of this visit for the pictures already in the cache. */
-  readonly rm = this.pictures.rm;
+  readonly pictureCacheBuster = this.pictures.pictureCacheBuster;
   /** The thread of the open comment panel, and the message it belongs to. */
-  readonly msgList = signal<MessageComment[]>([]);
-  readonly msgListOf = signal<number | undefined>(undefined);
+  readonly msgList = this.feed.thread;
+  readonly msgListOf = this.feed.threadMessage;
   /** The comment box, shared by every panel. */
-  readonly comments = signal('');
-  readonly hideElement = signal(true);
+  readonly comments = this.feed.commentText;
+  readonly hideElement = this.feed.sendHidden;
   /** True once "show more" found nothing older; a new visit starts over. */
   readonly noMore = signal(false);
   /** The channel picture for the header, once the cache has answered. */
   readonly headerPicture = this.pictures.headerPicture;
 
   /** The signed-in user's id, read once the screen has loaded. */
-  private local_storaged_usr: Promise<number | undefined> = Promise.resolve(undefined);
+  private userId: Promise<number | undefined> = Promise.resolve(undefined);
   private readonly poll = new ForegroundPoll(
     inject(AppLifecycle),
     FeedPollIntervalMs,
     () => void this.check_new_message(),
   );
-  private readonly timers = new ScreenTimers();
+  private readonly timers = screenTimers();
 
   constructor() {
     super();
@@ -134,16 +126,12 @@ export class MessagesPage
     const received = Array.isArray(this.messages()) ? (this.messages() as ChannelMessage[]) : [];
     void this.showPictures(received);
     this.text_msg.set(this.labelled(received));
-    this.local_storaged_usr = this.keyValueStore
-      .get<LoginInfo>('loginInfo')
-      .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
-      .catch(() => undefined);
+    this.userId = this.currentUser.id();
     void this.pictures.showHeader(this.channel_avatar());
   }
 
   ngOnDestroy(): void {
     this.poll.stop();
-    this.timers.clear();
   }
 
   /** Polling runs while the feed is on screen and the app in front. */
@@ -158,7 +146,6 @@ export class MessagesPage
 
   /** The header's back button; the hardware back key only goes back. */
   back(): void {
-    this.eventBus.publish('my-message', 0);
     void this.navigator.pop();
   }
 
@@ -175,7 +162,7 @@ export class MessagesPage
 
   /** One poll: new messages join the end of the feed a little after they arrive. */
   async check_new_message(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     const channelId = this.channelIdk();
     if (userId === undefined || channelId === undefined) return;
     let answer: ChannelMessage[];
@@ -197,21 +184,9 @@ export class MessagesPage
 
   /** "show more": the page of older messages goes in front of the feed. */
   async show_more_msg(): Promise<void> {
-    const channelId = this.channelIdk();
-    if (channelId === undefined) return;
-    const ids = this.text_msg().map((message) => message.message_id);
-    // An empty feed has nothing older than itself; whatever is newer comes by the poll.
-    if (ids.length === 0) return;
-    let answer: ChannelMessage[];
-    try {
-      answer = await this.backend.call('get-more-messages', {
-        channel_id: channelId,
-        message_id: Math.min(...ids),
-      });
-    } catch {
-      return;
-    }
-    if (!Array.isArray(answer)) return;
+    // Whatever is newer than the feed comes by the poll.
+    const answer = await this.feed.olderPage(this.channelIdk());
+    if (answer === null) return;
     if (answer.length === 0) {
       this.noMore.set(true);
       return;
@@ -248,17 +223,17 @@ export class MessagesPage
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
   toggle_comments(message: FeedMessage): void {
-    this.text_msg.update((feed) => toggleExpanded(feed, message.message_id));
-    void this.chat(message.message_id);
+    this.feed.toggleComments(message.message_id);
+    void this.loadThread(message.message_id, ThreadScrollDelayMs);
   }
 
   /** The thread under the panel of `messageId`: another message's thread is never shown there. */
   threadOf(messageId: number): MessageComment[] {
-    return this.msgListOf() === messageId ? this.msgList() : [];
+    return this.feed.threadOf(messageId);
   }
 
   onCommentKeyUp(): void {
-    this.hideElement.set(this.comments() === '');
+    this.feed.commentTyped();
   }
 
   onCommentFocus(): void {
@@ -270,24 +245,14 @@ export class MessagesPage
    * sent, the thread is read again once it is stored, and it stays with "Retry" when not.
    */
   async sendComments(message: FeedMessage): Promise<void> {
-    const text = this.comments();
-    if (isBlank(text)) return; // a blank comment is nothing to send
-    const userId = await this.local_storaged_usr;
-    if (userId === undefined) return;
-    this.hideElement.set(true);
-    this.comments.set('');
-    await this.commentThreads.send(message.message_id, userId, text, () =>
-      this.loadThread(message.message_id, userId, CommentScrollDelayMs),
+    await this.feed.sendComment(message.message_id, () =>
+      this.loadThread(message.message_id, CommentScrollDelayMs),
     );
   }
 
   /** The booking button: the dialog with the user's current booking, 2000 ms after the tap. */
   async block(message: FeedMessage): Promise<void> {
-    const userId = await this.local_storaged_usr;
-    if (userId === undefined) return;
-    this.bookingDialog.open(message, userId, (messageId, quantity) => {
-      this.text_msg.update((feed) => withQuantity(feed, messageId, quantity));
-    });
+    await this.feed.book(message);
   }
 
   /** "Leave": after a confirmation, stop following the channel and go to a fresh home list. */
@@ -304,7 +269,7 @@ export class MessagesPage
   }
 
   private async leave(): Promise<void> {
-    const userId = await this.local_storaged_usr;
+    const userId = await this.userId;
     // A row without an id of its own still names its channel by channel_idk.
     const channelId = this.id() ?? this.channelIdk();
     if (userId !== undefined && typeof channelId === 'number') {
@@ -313,11 +278,7 @@ export class MessagesPage
         .call('unsubscribedchannel', { uid: userId, cid: channelId })
         .catch(() => undefined);
     }
-    const loading = await this.loadingController.create({
-      message: 'Please wait...',
-      duration: LeaveIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('Please wait...', LeaveIndicatorMs);
     this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
   }
 
@@ -327,22 +288,9 @@ export class MessagesPage
     return typeof id === 'number' ? id : undefined;
   }
 
-  private async chat(messageId: number): Promise<void> {
-    const userId = await this.local_storaged_usr;
-    if (userId === undefined) return;
-    await this.loadThread(messageId, userId, ThreadScrollDelayMs);
-  }
-
-  private async loadThread(
-    messageId: number,
-    userId: number,
-    scrollDelayMs: number,
-  ): Promise<void> {
-    const thread = await this.commentThreads.load(messageId, userId);
-    if (thread === null) return; // the thread stays as it was
-    this.msgList.set(thread);
-    this.msgListOf.set(messageId);
-    this.timers.later(scrollDelayMs, () => scrollToBottom(this.content()));
+  private async loadThread(messageId: number, scrollDelayMs: number): Promise<void> {
+    if (await this.feed.openThread(messageId))
+      this.timers.later(scrollDelayMs, () => scrollToBottom(this.content()));
   }
 
   private labelled(list: readonly ReceivedMessage[]): FeedMessage[] {

@@ -21,15 +21,16 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import type { BookingState, LoginInfo, MyBooking } from '@chanzo/contract';
+import type { BookingState, MyBooking } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { AppLifecycle } from '../../shared/device';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { ForegroundPoll } from '../../shared/foreground-poll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { PictureStore } from '../../shared/picture-store';
 import { pictureFileName } from '../../shared/pictures/picture-cache';
 import { messageTimeLabel } from '../../shared/time-label';
+import { CurrentUser } from '../../shared/current-user';
 
 /** While the list is shown it asks again this often, so an owner's decision shows by itself. */
 export const BookingsPollIntervalMs = 20_000;
@@ -93,7 +94,7 @@ export function mergeNewestPage(
 })
 export class MybookingsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureStore = inject(PictureStore);
 
   /** The bookings shown, newest first. */
@@ -115,10 +116,7 @@ export class MybookingsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWil
   );
 
   ngOnInit(): void {
-    this.userId = this.keyValueStore
-      .get<LoginInfo>('loginInfo')
-      .then((info) => (typeof info?.id === 'number' ? info.id : undefined))
-      .catch(() => undefined);
+    this.userId = this.currentUser.id();
   }
 
   ngOnDestroy(): void {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
   computed,
   inject,
@@ -13,14 +12,13 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, type CallRequest } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
-import { EventBus } from '../../shared/event-bus';
+import type { QuantityChoice } from '../dashboard/dashboard.page';
 import { PAGE_REGISTRY } from '../../shared/navigator';
 import { messagePictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
@@ -46,6 +44,7 @@ import {
 } from './composer';
 import { nextRowKey, type ConsoleRow } from './console-row';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The preview shows the cached picture this long after it was written. */
 export const PreviewDelayMs = 1000;
@@ -73,10 +72,9 @@ export class MessageComposerComponent {
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly pictureChooser = inject(PictureChooser);
-  private readonly eventBus = inject(EventBus);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
   private readonly modalController = inject(ModalController);
@@ -133,14 +131,6 @@ export class MessageComposerComponent {
 
   constructor() {
     addIcons({ closeCircleOutline });
-    const stop = this.eventBus.subscribe('qty', ({ qnty_in, qty_volume }) => {
-      const unit = qnty_in === '' ? undefined : String(qnty_in);
-      const quantity = qty_volume;
-      this.totalQnty.set(quantity);
-      this.qntyIn_term.set(unit);
-      this.available_quantity.set(quantityLine(quantity, unit));
-    });
-    inject(DestroyRef).onDestroy(stop);
   }
 
   /** The footer opens with the text box. */
@@ -257,6 +247,15 @@ export class MessageComposerComponent {
       htmlAttributes: { 'aria-label': 'Quantity' },
     });
     await modal.present();
+    const { data, role } = await modal.onDidDismiss<QuantityChoice>();
+    if (role === 'save' && data !== undefined) this.takeQuantity(data);
+  }
+
+  private takeQuantity({ qnty_in, qty_volume }: QuantityChoice): void {
+    const unit = qnty_in === '' ? undefined : qnty_in;
+    this.totalQnty.set(qty_volume);
+    this.qntyIn_term.set(unit);
+    this.available_quantity.set(quantityLine(qty_volume, unit));
   }
 
   /** The footer folds away; a quantity no longer shown is no longer sent either. */
@@ -414,11 +413,7 @@ export class MessageComposerComponent {
   }
 
   private async showSending(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'sending...',
-      duration: SendingIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
   }
 
   private async toast(message: string): Promise<void> {

@@ -19,6 +19,7 @@ import { MyChannels } from '../../shared/my-channels';
 import { FakeApi, refuse } from '../../testing/fake-api';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { FakeOverlays } from '../../testing/fake-overlays';
+import type { QuantityChoice } from '../dashboard/dashboard.page';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { PreviewSpinner } from './message-composer.component';
 import { MychanneldetailsPage } from './mychanneldetails.page';
@@ -271,13 +272,20 @@ describe('MychanneldetailsPage', () => {
 
   it('takes the quantity and unit from the dialog and sends both', async () => {
     const page = await open();
-    const bus = TestBed.inject(EventBus);
+    /** Opens the quantity dialog and closes it as `role`, handing back `choice`. */
+    const chooseQuantity = async (choice: QuantityChoice, role = 'save') => {
+      const opening = composer().mode();
+      await settle();
+      overlays.modals.at(-1)!.close(choice, role);
+      await opening;
+    };
     page.show_msg_box();
-    await composer().mode();
+    // Closed without saving, the dialog changes nothing.
+    await chooseQuantity({ qnty_in: 'kg', qty_volume: '9' }, 'backdrop');
+    expect(composer().available_quantity()).toBe('');
+    await chooseQuantity({ qnty_in: 'kg', qty_volume: '5' });
     expect(stackNames(host)).toEqual([]);
-    expect(overlays.modals).toHaveLength(1);
-
-    bus.publish('qty', { qnty_in: 'kg', qty_volume: '5' });
+    expect(overlays.modals).toHaveLength(2);
     expect(composer().available_quantity()).toBe('5 kg');
     fixture.detectChanges();
     expect(texts()).toContain('Quantity\u00a0available:\u00a05 kg');
@@ -308,7 +316,7 @@ describe('MychanneldetailsPage', () => {
     });
 
     // "Cancel" folds the footer, and the quantity it showed is no longer sent either.
-    bus.publish('qty', { qnty_in: 'count', qty_volume: '25' });
+    await chooseQuantity({ qnty_in: 'count', qty_volume: '25' });
     composer().cancel_foot();
     page.show_msg_box();
     await type(page, 'Next day');
@@ -318,7 +326,7 @@ describe('MychanneldetailsPage', () => {
     sent().splice(0);
 
     // A quantity that is no whole number is caught before sending.
-    bus.publish('qty', { qnty_in: '', qty_volume: '2.5' });
+    await chooseQuantity({ qnty_in: '', qty_volume: '2.5' });
     page.show_msg_box();
     await type(page, 'Half a kilo');
     await composer().sendmsg();
@@ -496,11 +504,9 @@ describe('MychanneldetailsPage', () => {
     });
   });
 
-  it('appends the stored offer with its id, and passes a new channel picture on to my channels', async () => {
+  it("appends the stored offer with its id, and shows its own channel's new picture", async () => {
     const page = await open();
     const bus = TestBed.inject(EventBus);
-    const passed: unknown[] = [];
-    bus.subscribe('channel_list', (event) => passed.push(event));
     bus.publish(
       'Offer_deal',
       message(60, { text_msg: 'Today Offers', noti_created_at: Now.toISOString() }),
@@ -515,8 +521,9 @@ describe('MychanneldetailsPage', () => {
     expect(stackNames(host)).toEqual(['BlockeduserPage']);
     expect(host.stack[0].params).toMatchObject({ notification_idk: 60, channel_idk: 5 });
 
-    bus.publish('channel_imag', { img: 'file://greens.jpg?random+=0.5', chnId: 5 });
+    const myChannels = TestBed.inject(MyChannels);
+    myChannels.pictureShown(5, 'file://greens.jpg?random+=0.5');
+    myChannels.pictureShown(7, 'file://other.jpg');
     expect(page.headerPicture()).toBe('file://greens.jpg?random+=0.5');
-    expect(passed).toEqual([{ img: 'file://greens.jpg?random+=0.5', chnId: 5 }]);
   });
 });

@@ -33,7 +33,6 @@ import {
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
-import { KeyValueStore } from '../../shared/device';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { EventBus } from '../../shared/event-bus';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
@@ -48,18 +47,14 @@ import { Toasts } from '../../shared/toasts';
 import { labelMessages } from '../../shared/time-label';
 import { nextRowKey, type ConsoleRow } from './console-row';
 import { MessageComposerComponent, SentScrollDelayMs } from './message-composer.component';
+import { CurrentUser } from '../../shared/current-user';
+import { ConsolePictures } from './console-pictures';
 
 /** The list scrolls to its newest message this long after each answer. */
 export const ListScrollDelayMs = 1000;
 /** Pictures missing from the cache are fetched this long after the list arrives. */
 export const PicturePassDelayMs = 3000;
 export const NoImageToastMs = 3000;
-
-/** A picture address as pages hand it over may carry a cache-buster: the file name comes first. */
-function fileOf(avatar: string | null | undefined): string | null {
-  if (typeof avatar !== 'string') return null;
-  return pictureFileName(avatar.split('?', 1)[0]);
-}
 
 /**
  * The owner's console of one channel: its messages with pictures, quantities, comments and time
@@ -70,6 +65,7 @@ function fileOf(avatar: string | null | undefined): string | null {
   templateUrl: './mychanneldetails.page.html',
   styleUrl: './mychanneldetails.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ConsolePictures],
   imports: [
     IonHeader,
     IonToolbar,
@@ -86,8 +82,9 @@ function fileOf(avatar: string | null | undefined): string | null {
 })
 export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
+  private readonly pictures = inject(ConsolePictures);
   private readonly pictureStore = inject(PictureStore);
   private readonly eventBus = inject(EventBus);
   private readonly navigator = inject(Navigator);
@@ -106,21 +103,19 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     () => this.myChannels.channel(this.id())?.channel_name ?? this.channel_name() ?? null,
   );
   /** The header picture: the cached channel picture with a cache-buster, or null. */
-  readonly headerPicture = signal<string | null>(null);
+  readonly headerPicture = this.pictures.headerPicture;
   readonly previousmsg = signal<ConsoleRow[]>([]);
   /** Whether the server's list has arrived, so an empty console can say it has no messages. */
   readonly listed = signal(false);
-  /** Display addresses of cached message pictures, by object name. */
-  readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
 
   readonly fabShown = signal(true);
   /** The floating "+" unfolds its two buttons upward. */
   readonly fabOpen = signal(false);
 
   /** The channel's id, from the row. */
-  private channel_idk_: number | undefined;
+  private openedChannelId: number | undefined;
   /** The channel picture's object name as received. */
-  private channel_img: string | null = null;
+  private openedChannelAvatar: string | null = null;
   private readonly timers = screenTimers();
 
   constructor() {
@@ -135,16 +130,15 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       timer,
     });
     const stops = [
-      this.eventBus.subscribe('channel_imag', ({ img, chnId }) => {
-        this.headerPicture.set(img);
-        this.eventBus.publish('channel_list', { img, chnId });
+      this.eventBus.subscribe('channel_list', ({ img, chnId }) => {
+        if (chnId === this.id()) this.headerPicture.set(img);
       }),
       // The stored offer, with its id: delete, comments and bookings work on it at once.
       this.eventBus.subscribe('Offer_deal', (message) => {
         const [row] = labelMessages([message], new Date(), 'noti_created_at');
         const stored = { ...row, rowKey: nextRowKey() };
         this.previousmsg.update((rows) => [...rows, stored]);
-        void this.resolvePictures([stored]);
+        void this.pictures.resolve([stored]);
       }),
     ];
     inject(DestroyRef).onDestroy(() => {
@@ -154,9 +148,9 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   ngOnInit(): void {
     const id = this.id();
-    this.channel_idk_ = typeof id === 'number' ? id : undefined;
-    this.channel_img = this.channel_avatar() ?? null;
-    void this.showHeaderPicture();
+    this.openedChannelId = typeof id === 'number' ? id : undefined;
+    this.openedChannelAvatar = this.channel_avatar() ?? null;
+    void this.pictures.showHeader(this.openedChannelAvatar);
     void this.write(true);
   }
 
@@ -170,7 +164,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   /** Reads the list; `withPictures` fetches missing pictures a little later. */
   async write(withPictures = false): Promise<void> {
-    const channelId = this.channel_idk_;
+    const channelId = this.openedChannelId;
     if (channelId === undefined) return;
     let answer: ChannelMessage[];
     try {
@@ -188,14 +182,13 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     // Rows sent from here and not yet stored stay after the list, holding what was typed.
     this.previousmsg.update((shown) => [...rows, ...shown.filter((r) => r.sendState)]);
     this.listed.set(true);
-    void this.resolvePictures(rows);
+    void this.pictures.resolve(rows);
     this.timers.later(ListScrollDelayMs, () => scrollToBottom(this.content()));
-    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.fetchPictures(rows));
+    if (withPictures) this.timers.later(PicturePassDelayMs, () => void this.pictures.fetch(rows));
   }
 
   pictureOf(row: ConsoleRow): string | undefined {
-    const name = pictureFileName(row.images);
-    return name === null ? undefined : this.pictureUrls()[name];
+    return this.pictures.pictureOf(row);
   }
 
   /** Tapping a message: view its picture or delete it. */
@@ -244,7 +237,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   blocked_user(row: ConsoleRow): void {
     if (row.message_id === undefined) return;
     void this.navigator.push('BlockeduserPage', {
-      channel_idk: this.channel_idk_,
+      channel_idk: this.openedChannelId,
       channel_avatar: this.headerPicture(),
       channel_name: this.shownName(),
       notification_idk: row.message_id,
@@ -258,16 +251,16 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
       notification_idk: row.message_id,
       channel_name: this.shownName(),
       channel_avatar: this.headerPicture(),
-      channel_idk: this.channel_idk_,
+      channel_idk: this.openedChannelId,
     });
   }
 
   myChannelInfo(): void {
     void this.navigator.push('MychannelinfoPage', {
-      id: this.channel_idk_,
+      id: this.openedChannelId,
       channel_name: this.shownName(),
       images: this.previousmsg(),
-      channel_avatar: this.channel_img,
+      channel_avatar: this.openedChannelAvatar,
       channel_description: this.channel_description(),
       channel_location: this.channel_location(),
     });
@@ -277,7 +270,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     this.fabOpen.set(false);
     const modal = await this.modalController.create({
       component: await this.registry.TodayofferPage(),
-      componentProps: { channel_idk: this.channel_idk_ },
+      componentProps: { channel_idk: this.openedChannelId },
       htmlAttributes: { 'aria-label': "Today's Deal" },
     });
     await modal.present();
@@ -293,7 +286,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
 
   /** The channel the composer posts to. */
   channelId(): number | undefined {
-    return this.channel_idk_;
+    return this.openedChannelId;
   }
 
   /** A message being sent shows at the end at once (a retried one where it was). */
@@ -314,7 +307,7 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
     } else {
       this.replaceRow(stored);
     }
-    void this.resolvePictures([stored]);
+    void this.pictures.resolve([stored]);
   }
 
   /** Not stored: the row stays with its text, offering "Retry" (the composer says why). */
@@ -335,48 +328,6 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   private stillShown(name: string, deleted: ConsoleRow): boolean {
     return this.previousmsg().some(
       (r) => r !== deleted && r.rowKey !== deleted.rowKey && r.images === name,
-    );
-  }
-
-  private async showHeaderPicture(): Promise<void> {
-    const name = fileOf(this.channel_img);
-    if (name === null) return;
-    try {
-      this.headerPicture.set(await this.pictureCache.freshAddress(name));
-    } catch {
-      // the letter tile stands in
-    }
-  }
-
-  /** Display addresses for the pictures already in the cache. */
-  private async resolvePictures(rows: ConsoleRow[]): Promise<void> {
-    for (const row of rows) {
-      const name = pictureFileName(row.images);
-      if (name === null || this.pictureUrls()[name] !== undefined) continue;
-      try {
-        if (!(await this.pictureCache.has(name))) continue;
-        const url = await this.pictureCache.address(name);
-        this.pictureUrls.update((urls) => ({ ...urls, [name]: url }));
-      } catch {
-        // not shown
-      }
-    }
-  }
-
-  /** Pictures not in the cache are downloaded into it, then shown. */
-  private async fetchPictures(rows: ConsoleRow[]): Promise<void> {
-    await Promise.all(
-      rows.map(async (row) => {
-        const name = pictureFileName(row.images);
-        if (name === null) return;
-        try {
-          await this.pictureCache.fetchMissing(name);
-          const shown = await this.pictureCache.freshAddress(name);
-          this.pictureUrls.update((urls) => ({ ...urls, [name]: shown }));
-        } catch {
-          // a broken picture, no message
-        }
-      }),
     );
   }
 }

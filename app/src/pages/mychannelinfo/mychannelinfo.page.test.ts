@@ -91,7 +91,7 @@ describe('MychannelinfoPage', () => {
       .on('getall-waitinglist', () => [{ channel_idk: 5, user_phone: '9000000001' }])
       .on('editChannelimage', (body) => ({ ...channel, channel_avatar: body.channel_avatar }))
       .on('update-channel', (body) => ({ ...channel, channel_name: body.channel_name }));
-    TestBed.inject(EventBus).subscribe('channel_imag', (event) => pictures.push(event));
+    TestBed.inject(EventBus).subscribe('channel_list', (event) => pictures.push(event));
   });
 
   async function open(avatar: string | null = null) {
@@ -148,7 +148,7 @@ describe('MychannelinfoPage', () => {
     expect(page.keyUpdatable()).toBe(true);
 
     api.on('update-channel-appkey', () => 'app key already exists');
-    await page.send_key();
+    await page.saveKey();
     expect(lastAlert()).toMatchObject({
       header: 'channel Key already exists ',
       message: 'Try with new Key',
@@ -157,7 +157,7 @@ describe('MychannelinfoPage', () => {
     expect(page.edit_channel()).toBe(false);
 
     api.on('update-channel-appkey', () => 'updated');
-    await page.send_key();
+    await page.saveKey();
     expect(page.edit_channel()).toBe(true);
     expect(page.channel()?.channel_uid).toBe('Fresh_Mangoes-01');
   });

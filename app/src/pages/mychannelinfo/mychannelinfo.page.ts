@@ -10,29 +10,26 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline, ellipsisVertical } from 'ionicons/icons';
-import type { Channel, ChannelMessage, LoginInfo } from '@chanzo/contract';
+import type { Channel, ChannelMessage } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
-import { KeyValueStore } from '../../shared/device';
-import { EventBus } from '../../shared/event-bus';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { MyChannels } from '../../shared/my-channels';
-import { Navigator, PAGE_REGISTRY } from '../../shared/navigator';
+import { Navigator } from '../../shared/navigator';
 import { channelSettingsPictureName } from '../../shared/picture-names';
 import { PictureChooser } from '../../shared/picture-choice';
 import { ChosenPicture } from '../../shared/pictures/chosen-picture';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
-import { DeleteChannelRole } from '../popover/popover.page';
+import { ChannelDeletion, SettingsToastMs } from './channel-deletion';
 import { InviteListComponent } from './invite-list.component';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
-export const SettingsToastMs = 3000;
 /** A channel key the server takes: 16 letters, digits, `_` or `-`. */
 const KeyPattern = /^[A-Za-z0-9_-]{16}$/;
 
@@ -63,6 +60,7 @@ function fileOf(avatar: string | null | undefined): string | null {
   templateUrl: './mychannelinfo.page.html',
   styleUrl: './mychannelinfo.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ChannelDeletion],
   imports: [
     IonHeader,
     IonToolbar,
@@ -79,18 +77,16 @@ function fileOf(avatar: string | null | undefined): string | null {
 })
 export class MychannelinfoPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
-  private readonly eventBus = inject(EventBus);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
-  private readonly registry = inject(PAGE_REGISTRY);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly chosenPicture = inject(ChosenPicture);
   private readonly pictureCache = inject(PictureCache);
   private readonly messageBox = inject(SystemMessageBox);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly alertController = inject(AlertController);
-  private readonly popoverController = inject(PopoverController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly deletion = inject(ChannelDeletion);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly myChannels = inject(MyChannels);
   private readonly failures = inject(CallFailures);
@@ -108,7 +104,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   readonly channel = signal<Channel | null>(null);
   readonly shownName = signal<string | null>(null);
   readonly shownDescription = signal<string | null>(null);
-  readonly random_image = signal<string | null>(null);
+  readonly picturePreview = signal<string | null>(null);
   readonly edit_channel = signal(true);
   readonly channel_key = signal('');
   readonly keyUpdatable = signal(false);
@@ -188,7 +184,7 @@ export class MychannelinfoPage implements ViewWillEnter {
           channel_name: value,
         });
       } else {
-        const userId = await this.userId();
+        const userId = await this.currentUser.id();
         if (userId === undefined) return;
         answer =
           field === 'channel_type'
@@ -237,7 +233,7 @@ export class MychannelinfoPage implements ViewWillEnter {
   }
 
   async viewPhoto(): Promise<void> {
-    if (this.avatarName === null || this.random_image() === null) {
+    if (this.avatarName === null || this.picturePreview() === null) {
       await this.toasts.show('upload a picture to view', SettingsToastMs, 'danger');
       return;
     }
@@ -251,7 +247,7 @@ export class MychannelinfoPage implements ViewWillEnter {
    */
   async newPicture(picture: string | Blob | null): Promise<void> {
     const channelId = this.id();
-    const userId = await this.userId();
+    const userId = await this.currentUser.id();
     if (picture === null || channelId === undefined || userId === undefined) return;
     const asked = this.avatarName ?? channelSettingsPictureName(new Date());
     let stored: string;
@@ -278,7 +274,7 @@ export class MychannelinfoPage implements ViewWillEnter {
       this.myChannels.changed(channelId, { channel_avatar: stored });
     }
     const img = await this.showPicture(stored);
-    if (img !== null) this.eventBus.publish('channel_imag', { img, chnId: channelId });
+    if (img !== null) this.myChannels.pictureShown(channelId, img);
     await this.toasts.show('channel photo updated', SettingsToastMs, 'success');
   }
 
@@ -303,7 +299,7 @@ export class MychannelinfoPage implements ViewWillEnter {
     this.edit_channel.set(true);
   }
 
-  async send_key(): Promise<void> {
+  async saveKey(): Promise<void> {
     const channelId = this.id();
     const key = this.channel_key();
     if (channelId === undefined || !KeyPattern.test(key)) return;
@@ -334,52 +330,22 @@ export class MychannelinfoPage implements ViewWillEnter {
   // ---- deleting ----
 
   async deleteChannel(event: Event): Promise<void> {
-    const popover = await this.popoverController.create({
-      component: await this.registry.PopoverPage(),
-      event,
-      // Ionic marks the popover modal but gives it no role: without one, that mark is invalid.
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Delete channel' },
-    });
-    await popover.present();
-    const { role } = await popover.onDidDismiss();
-    if (role !== DeleteChannelRole) return;
-    const alert = await this.alertController.create({
-      header: 'Delete Channel',
-      message: 'Do you want to delete this Channel?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: () => void this.confirmDelete() },
-      ],
-    });
-    await alert.present();
+    await this.deletion.ask(event, () => void this.confirmDelete());
   }
 
   /** Only a deletion the server confirmed leaves the screen; a refused one says why. */
   async confirmDelete(): Promise<void> {
     const channelId = this.id();
     if (channelId === undefined) return;
-    const loading = await this.loadingController.create({ message: 'Please wait...' });
-    await loading.present();
     try {
-      await this.backend.call('deleteMychannel', { id: channelId });
+      await this.deletion.delete(channelId, this.images());
     } catch (error) {
-      await loading.dismiss();
       await this.refused('The channel was not deleted', error);
       return;
     }
-    await loading.dismiss();
-    this.myChannels.removed(channelId);
-    // The server removed the pictures from the store; this phone drops its copies.
-    for (const row of this.images()) {
-      const name = pictureFileName(row.images);
-      if (name !== null) void this.pictureCache.remove(name).catch(() => undefined);
-    }
     await this.navigator.setRoot('HomePage');
-    await this.toasts.show(
-      `${this.shownName() ?? ''} channel has been deleted`,
-      SettingsToastMs,
-      'danger',
-    );
+    const deleted = `${this.shownName() ?? ''} channel has been deleted`;
+    await this.toasts.show(deleted, SettingsToastMs, 'danger');
   }
 
   // ---- helpers of the screen ----
@@ -387,19 +353,10 @@ export class MychannelinfoPage implements ViewWillEnter {
   private async showPicture(name: string): Promise<string | null> {
     try {
       const url = await this.pictureCache.freshAddress(name);
-      this.random_image.set(url);
+      this.picturePreview.set(url);
       return url;
     } catch {
       return null;
-    }
-  }
-
-  private async userId(): Promise<number | undefined> {
-    try {
-      const info = await this.keyValueStore.get<LoginInfo>('loginInfo');
-      return typeof info?.id === 'number' ? info.id : undefined;
-    } catch {
-      return undefined;
     }
   }
 

@@ -24,7 +24,6 @@ import { addIcons } from 'ionicons';
 import { chevronForward, location, people } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { KeyValueStore } from '../../shared/device';
 import { EventBus } from '../../shared/event-bus';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
@@ -34,6 +33,7 @@ import { Navigator } from '../../shared/navigator';
 import { PictureCache, pictureFileName } from '../../shared/pictures/picture-cache';
 import { SavedLists } from '../../shared/saved-lists';
 import { screenTimers } from '../../shared/screen-timers';
+import { CurrentUser } from '../../shared/current-user';
 
 /** The answer of "getMyChannels" as last received, shown first on the next visit. */
 export const MyChannelsFile = 'mychannels.json';
@@ -72,7 +72,7 @@ export const RefreshIndicatorMs = 2000;
 })
 export class MychannelsPage implements ViewWillEnter {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly savedLists = inject(SavedLists);
   private readonly pictureCache = inject(PictureCache);
   private readonly eventBus = inject(EventBus);
@@ -146,7 +146,7 @@ export class MychannelsPage implements ViewWillEnter {
   async write(): Promise<void> {
     let answer: Channel[];
     try {
-      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId = await this.currentUser.signedInUser();
       answer = await this.backend.call('getMyChannels', { id: this.localId.id });
     } catch (error) {
       await this.unreachable.failed(error);

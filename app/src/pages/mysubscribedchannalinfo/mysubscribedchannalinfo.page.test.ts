@@ -63,8 +63,8 @@ describe('MysubscribedchannalinfoPage', () => {
       ' Bengaluru',
       'Vegetables every morning',
     ]);
-    expect(page.rm).toMatch(/^random\+=0\.\d+$/);
-    const shown = `${media('Channel_namegreens.jpg')}&${page.rm}`;
+    expect(page.pictureCacheBuster).toMatch(/^random\+=0\.\d+$/);
+    const shown = `${media('Channel_namegreens.jpg')}&${page.pictureCacheBuster}`;
     expect(
       [...element().querySelectorAll('.banner img')].map((img) => img.getAttribute('src')),
     ).toEqual([shown, shown]);

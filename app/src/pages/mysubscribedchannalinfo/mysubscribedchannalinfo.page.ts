@@ -51,11 +51,13 @@ export class MysubscribedchannalinfoPage implements OnInit {
   readonly channel_type = input<string | null>();
 
   /** Cache-buster of this screen, made once, for the pictures it shows from the store. */
-  readonly rm = cacheBusterParam();
+  readonly pictureCacheBuster = cacheBusterParam();
 
   readonly picture = computed(() => {
     const name = this.avatar();
-    return name === undefined ? undefined : `${this.pictureStore.mediaUrl(name)}&${this.rm}`;
+    return name === undefined
+      ? undefined
+      : `${this.pictureStore.mediaUrl(name)}&${this.pictureCacheBuster}`;
   });
 
   constructor() {

@@ -18,22 +18,21 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { LoginInfo } from '@chanzo/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera } from 'ionicons/icons';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { pictureDataUrl } from '../../shared/data-url';
-import { KeyValueStore } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
 import { PictureChooser } from '../../shared/picture-choice';
 import { PictureCache } from '../../shared/pictures/picture-cache';
-import { LoginInfoKey } from '../../shared/session';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { Toasts } from '../../shared/toasts';
 import { ProfileKeyEditorComponent } from './profile-key-editor.component';
 import { ProfilePictureChange } from './profile-picture';
+import { CurrentUser } from '../../shared/current-user';
+import { FollowedChannels } from '../../shared/followed-channels';
 
 export const NoPicture = 'assets/imgs/channelpic.png';
 /** Shown while a picture that is not cached yet downloads. */
@@ -70,7 +69,8 @@ export const KeyWarning =
 })
 export class ProfilePage implements OnInit {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
+  private readonly followedChannels = inject(FollowedChannels);
   private readonly navigator = inject(Navigator);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureCache = inject(PictureCache);
@@ -110,24 +110,10 @@ export class ProfilePage implements OnInit {
     void this.navigator.pop();
   }
 
-  private async loginInfo(): Promise<LoginInfo | null> {
-    try {
-      return await this.keyValueStore.get<LoginInfo>(LoginInfoKey);
-    } catch {
-      return null;
-    }
-  }
-
-  /** Rewrites "loginInfo" with the changed fields, the rest as stored. */
-  private async rewrite(changes: Partial<LoginInfo>): Promise<void> {
-    const stored = await this.loginInfo();
-    if (stored) await this.keyValueStore.set(LoginInfoKey, { ...stored, ...changes });
-  }
-
   private async load(): Promise<void> {
-    const info = await this.loginInfo();
+    const info = await this.currentUser.ready();
     if (!info) return;
-    void this.backend.call('get-subscribed-channel-cnt', { id: info.id }).then(
+    void this.followedChannels.refreshCount().then(
       (count) => this.count.set(count),
       () => undefined, // the row stays empty
     );
@@ -152,7 +138,7 @@ export class ProfilePage implements OnInit {
 
   viewPhoto(): void {
     const shown = this.pro_img();
-    void this.loginInfo().then((info) => {
+    void this.currentUser.ready().then((info) => {
       if (info?.profilepic && shown !== NoPicture) void this.pictureCache.show(info.profilepic);
     });
   }
@@ -173,7 +159,7 @@ export class ProfilePage implements OnInit {
 
   /** Shown at once; kept, and written into "loginInfo", only once the server has it. */
   private async newPicture(picture: string | Blob, preview: string | undefined): Promise<void> {
-    const info = await this.loginInfo();
+    const info = await this.currentUser.ready();
     if (!info) return;
     const before = this.pro_img();
     if (preview !== undefined) this.pro_img.set(preview);
@@ -187,7 +173,7 @@ export class ProfilePage implements OnInit {
       );
       return;
     }
-    await this.rewrite({ profilepic: name });
+    await this.currentUser.change({ profilepic: name });
     this.pro_img.set(await this.pictureCache.freshAddress(name).catch(() => preview));
     await this.toasts.show('Profile photo updated', PictureToastMs);
   }
@@ -209,12 +195,12 @@ export class ProfilePage implements OnInit {
   }
 
   private async saveName(typed: string): Promise<void> {
-    const info = await this.loginInfo();
+    const info = await this.currentUser.ready();
     if (!info) return;
     try {
       const answer = await this.backend.call('usernameUpdate', { id: info.id, user_name: typed });
       this.user_name.set(answer.user_name);
-      await this.rewrite({ username: answer.user_name });
+      await this.currentUser.change({ username: answer.user_name });
     } catch (error) {
       await this.toasts.show(
         await this.failures.notice('The name was not saved', error),
@@ -234,7 +220,7 @@ export class ProfilePage implements OnInit {
   }
 
   async updateKey(key: string): Promise<void> {
-    const info = await this.loginInfo();
+    const info = await this.currentUser.ready();
     if (!info) return;
     let answer: 'updated' | 'already_exist';
     try {
@@ -257,6 +243,6 @@ export class ProfilePage implements OnInit {
     }
     this.user_uid.set(key);
     this.editkey.set(false);
-    await this.rewrite({ user_uid: key });
+    await this.currentUser.change({ user_uid: key });
   }
 }

@@ -273,7 +273,7 @@ describe('RegistrationPage', () => {
       source().galleryPictures.push(first, FakePictureSource.sampleJpeg());
       await pressSheetButton('Select from Gallery');
       const firstName = page().filename();
-      expect(page().random_image()).toBe(FakePictureSource.SampleJpegDataUrl);
+      expect(page().picturePreview()).toBe(FakePictureSource.SampleJpegDataUrl);
 
       await pressSheetButton('Select from Gallery');
       const secondName = page().filename()!;
@@ -295,7 +295,7 @@ describe('RegistrationPage', () => {
     it('leaves everything as it was when the camera is cancelled', async () => {
       await pressSheetButton('Camera');
       expect(page().filename()).toBeUndefined();
-      expect(page().random_image()).toBe(NoPictureChosen);
+      expect(page().picturePreview()).toBe(NoPictureChosen);
       fill('Asha Rao', '9876543210');
       await page().register();
       await flush();

@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { Backend, BackendError, type CallAnswer, type CallRequest } from '../../shared/backend';
@@ -22,6 +21,7 @@ import { PictureCache } from '../../shared/pictures/picture-cache';
 import { Toasts } from '../../shared/toasts';
 import { pendingSignup, SignupTicketHeader } from './pending-signup';
 import { SignupPicture, type ChosenPicture } from './signup-picture';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /** The indicator closes itself after this long, or earlier when the answer comes. */
 export const RegisterIndicatorMs = 2000;
@@ -84,13 +84,13 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   private readonly signupPicture = inject(SignupPicture);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
 
   readonly user_name = signal('');
   readonly user_phone_no = signal('');
   /** What the picture area shows: the app's placeholder, or the chosen picture. */
-  readonly random_image = signal(NoPictureChosen);
+  readonly picturePreview = signal(NoPictureChosen);
   /** Object name of the chosen picture, once it is known. */
   readonly filename = signal<string | undefined>(undefined);
   readonly formHolds = computed(() =>
@@ -124,7 +124,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
   async takePhoto(): Promise<void> {
     const dataUrl = await this.pictureChooser.photo();
     if (dataUrl === null) return; // cancelled or no camera: everything stays as it was
-    this.random_image.set(dataUrl);
+    this.picturePreview.set(dataUrl);
     const name = signupPictureName();
     this.choose({ name, picture: dataUrl, source: 'camera' });
     void this.pictureCache.store(name, dataUrl).catch(() => undefined);
@@ -135,7 +135,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     if (picture === null) return; // nothing chosen, or the file could not be read
     this.choose({ name: signupPictureName(), picture, source: 'gallery' });
     try {
-      this.random_image.set(await pictureDataUrl(picture));
+      this.picturePreview.set(await pictureDataUrl(picture));
     } catch {
       // the name is chosen; the area just keeps what it showed
     }
@@ -148,11 +148,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
 
   async register(): Promise<void> {
     if (!this.formHolds()) return;
-    const loading = await this.loadingController.create({
-      message: 'Please wait...',
-      duration: RegisterIndicatorMs,
-    });
-    await loading.present();
+    const loading = await this.loadingOverlay.show('Please wait...', RegisterIndicatorMs);
 
     const chosen = this.chosen;
     const body: CallRequest<'user'> = {
@@ -173,12 +169,12 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     } catch (error) {
       // No network: nothing to say, the indicator runs out. A refusal carries its reason.
       if (error instanceof BackendError && error.status !== 0) {
-        void loading.dismiss();
+        void loading.close();
         await this.showRefusal(error);
       }
       return;
     }
-    void loading.dismiss();
+    void loading.close();
     if (typeof answer !== 'object' || answer === null) return;
 
     this.signupPicture.hold(chosen);
@@ -198,7 +194,7 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
 
   private async storedPushToken(): Promise<string | null> {
     try {
-      const stored = await this.keyValueStore.get<{ token_key?: unknown }>('push_token');
+      const stored: { token_key?: unknown } | null = await this.keyValueStore.get('push_token');
       return typeof stored?.token_key === 'string' && stored.token_key !== ''
         ? stored.token_key
         : null;

@@ -8,6 +8,7 @@ import {
   FakeKeyValueStore,
   FakeNetworkStatus,
   KeyValueStore,
+  type StoredKey,
   NetworkStatus,
 } from '../../shared/device';
 import { FakeNavHost } from '../../testing/fake-nav-host';
@@ -221,9 +222,9 @@ describe('SearchPage', () => {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       const read = store.get.bind(store);
-      store.get = async <T>(key: string) => {
+      store.get = async <K extends StoredKey>(key: K) => {
         await held;
-        return read<T>(key);
+        return read(key);
       };
       await open();
       type('fr');

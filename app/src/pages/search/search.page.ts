@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import type { Channel, LoginInfo } from '@chanzo/contract';
@@ -14,9 +13,10 @@ import { Backend } from '../../shared/backend';
 import { ChannelCardComponent } from '../../shared/channel-card.component';
 import { EmptyStateComponent } from '../../shared/empty-state.component';
 import { OfflineStateComponent, unreachableList } from '../../shared/offline-state.component';
-import { KeyValueStore } from '../../shared/device';
 import { shortenLocation } from '../../shared/location';
 import { Navigator } from '../../shared/navigator';
+import { CurrentUser } from '../../shared/current-user';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 /**
  * Finding channels to follow: the server's suggestions on opening, then its matches for every
@@ -42,9 +42,9 @@ import { Navigator } from '../../shared/navigator';
 })
 export class SearchPage {
   private readonly backend = inject(Backend);
-  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
 
   /** The channels shown, in the order of the answer applied last. */
   readonly users = signal<Channel[]>([]);
@@ -71,16 +71,16 @@ export class SearchPage {
 
   /** Opening: the suggestions, under "Please Wait". */
   async detailsfetch(): Promise<void> {
-    const loading = this.showLoading();
+    const loading = this.loadingOverlay.show('Please Wait');
     try {
-      this.localId = await this.keyValueStore.get<LoginInfo>('loginInfo');
+      this.localId = await this.currentUser.signedInUser();
       const request = ++this.lastSent;
       this.show(request, await this.backend.call('getChannels', { id: this.localId.id }));
     } catch (error) {
       // no sign-in stored, or no answer: the list stays as it is
       await this.unreachable.failed(error);
     } finally {
-      void loading.then((indicator) => indicator?.dismiss());
+      void loading.then((indicator) => indicator.close());
     }
   }
 
@@ -125,15 +125,5 @@ export class SearchPage {
         channel_location: shortenLocation(row.channel_location, row.city),
       })),
     );
-  }
-
-  private async showLoading(): Promise<HTMLIonLoadingElement | undefined> {
-    try {
-      const indicator = await this.loadingController.create({ message: 'Please Wait' });
-      await indicator.present();
-      return indicator;
-    } catch {
-      return undefined;
-    }
   }
 }

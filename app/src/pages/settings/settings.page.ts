@@ -13,22 +13,22 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { LoginInfo } from '@chanzo/contract';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
-import { KeyValueStore } from '../../shared/device';
+import { KeyValueStore, type StoredKey } from '../../shared/device';
 import { Navigator } from '../../shared/navigator';
-import { LoginInfoKey, SessionTokenKey } from '../../shared/session';
+import { SessionTokenKey } from '../../shared/session';
+import { CurrentUser } from '../../shared/current-user';
 import { Toasts } from '../../shared/toasts';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 export const DeletionFailedToastMs = 4000;
 
 /** What a signed-in device keeps of its user; a deleted account leaves none of it behind. */
-const SignedInKeys = [LoginInfoKey, SessionTokenKey, 'checked', 'chat_msg_usrid'];
+const SignedInKeys: readonly StoredKey[] = [SessionTokenKey, 'checked', 'chat_msg_usrid'];
 
 /**
  * "Help": the app's information, inviting organisations, and deleting the account. The
@@ -59,10 +59,11 @@ const SignedInKeys = [LoginInfoKey, SessionTokenKey, 'checked', 'chat_msg_usrid'
 export class SettingsPage {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
 
@@ -93,29 +94,24 @@ export class SettingsPage {
   }
 
   private async confirmed(): Promise<void> {
-    let loginInfo: LoginInfo | null;
-    try {
-      loginInfo = await this.keyValueStore.get<LoginInfo>(LoginInfoKey);
-    } catch {
-      return;
-    }
+    const loginInfo = await this.currentUser.ready();
     if (!loginInfo) return;
-    const loading = await this.loadingController.create({
-      message: 'Please wait.... deleting your account ',
-    });
-    await loading.present();
+    const loading = await this.loadingOverlay.show('Please wait.... deleting your account ');
     try {
       await this.backend.call('deleteUser', { id: loginInfo.id });
     } catch (error) {
-      void loading.dismiss();
+      void loading.close();
       await this.toasts.show(
         await this.failures.notice('Your account was not deleted', error),
         DeletionFailedToastMs,
       );
       return;
     }
-    await Promise.allSettled(SignedInKeys.map((key) => this.keyValueStore.remove(key)));
-    void loading.dismiss();
+    await Promise.allSettled([
+      this.currentUser.signOut(),
+      ...SignedInKeys.map((key) => this.keyValueStore.remove(key)),
+    ]);
+    void loading.close();
     await this.navigator.setRoot('LandingPage');
     void this.menu.swipeGesture(true);
   }

@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -21,6 +20,7 @@ import { PictureCache } from '../../shared/pictures/picture-cache';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
+import { LoadingOverlay } from '../../shared/loading-overlay';
 
 export const SendingIndicatorMs = 1000;
 export const RefusalToastMs = 3000;
@@ -60,7 +60,7 @@ export class TodayofferPage {
   private readonly chosenPicture = inject(ChosenPicture);
   private readonly pictureCache = inject(PictureCache);
   private readonly messageBox = inject(SystemMessageBox);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly modalController = inject(ModalController);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
@@ -167,10 +167,6 @@ export class TodayofferPage {
   }
 
   private async showSending(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'sending...',
-      duration: SendingIndicatorMs,
-    });
-    await loading.present();
+    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
   }
 }

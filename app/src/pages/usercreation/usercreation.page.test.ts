@@ -6,7 +6,6 @@ import {
   HttpTransport,
   PictureSource,
 } from '../../shared/device';
-import { EventBus } from '../../shared/event-bus';
 import { PictureStore } from '../../shared/picture-store';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { FakeApi, refuse } from '../../testing/fake-api';
@@ -78,8 +77,8 @@ describe('UsercreationPage with AssignuserPage', () => {
   it('adds the card and says the invitation was sent only after the server took it', async () => {
     let answer!: (value: 'updated') => void;
     api.on('assign-New-Admin', () => new Promise((resolve) => (answer = resolve)));
-    const published: unknown[] = [];
-    TestBed.inject(EventBus).subscribe('create_user', (record) => published.push(record));
+    void list.componentInstance.createUser();
+    await flush();
     const page = fill();
     void page.register();
     await flush();
@@ -97,7 +96,6 @@ describe('UsercreationPage with AssignuserPage', () => {
         user_avatar: null,
       },
     ]);
-    expect(published).toHaveLength(1);
     expect(cards()).toEqual(['G Organization Name: Green Grocers Description: Fresh vegetables']);
     expect(overlays.toastMessages()).toEqual([
       'Invitation sent to 9876543210. The user is created when that phone signs up.',
@@ -117,6 +115,7 @@ describe('UsercreationPage with AssignuserPage', () => {
 
   it('sends the uploaded picture under a name with a random tail', async () => {
     api.on('assign-New-Admin', () => 'updated');
+    void list.componentInstance.createUser();
     (TestBed.inject(PictureSource) as FakePictureSource).photos.push(
       FakePictureSource.SampleJpegDataUrl,
     );
@@ -126,6 +125,7 @@ describe('UsercreationPage with AssignuserPage', () => {
     await flush();
     expect(uploaded).toEqual([expect.stringMatching(/^Img\d+_[0-9a-z]{8}\.jpg$/)]);
     await page.register();
+    await flush();
     expect(api.bodies('assign-New-Admin')[0].user_avatar).toBe(uploaded[0]);
     list.detectChanges();
     const picture = (list.nativeElement as HTMLElement).querySelector('ion-card img');

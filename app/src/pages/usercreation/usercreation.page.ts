@@ -12,7 +12,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Backend, BackendError, type CallRequest } from '../../shared/backend';
 import { pictureDataUrl } from '../../shared/data-url';
-import { EventBus } from '../../shared/event-bus';
 import { PictureChooser } from '../../shared/picture-choice';
 import { organisationPictureName } from '../../shared/picture-names';
 import { PictureStore } from '../../shared/picture-store';
@@ -55,7 +54,6 @@ type Field =
 })
 export class UsercreationPage {
   private readonly backend = inject(Backend);
-  private readonly eventBus = inject(EventBus);
   private readonly modalController = inject(ModalController);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly pictureStore = inject(PictureStore);
@@ -137,9 +135,8 @@ export class UsercreationPage {
     } finally {
       this.sending.set(false);
     }
-    this.eventBus.publish('create_user', { ...record });
     // The server took an invitation, not an account: the account comes at that phone's sign-up.
     await this.toasts.show(invitationSentText(record.user_phone_no), CreatedToastMs);
-    void this.modalController.dismiss();
+    void this.modalController.dismiss(record, 'created');
   }
 }

@@ -41,15 +41,30 @@ class GatedPreferences {
   }
 }
 
+/**
+ * The store without its key map: these tests write values no version of the app writes, as a
+ * damaged or older file could hold them.
+ */
+interface AnyKeyStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 function gatedStore() {
   const preferences = new GatedPreferences();
-  const store = new CapacitorKeyValueStore(preferences as unknown as PreferencesPlugin);
+  const store: AnyKeyStore = new CapacitorKeyValueStore(
+    preferences as unknown as PreferencesPlugin,
+  );
   return { preferences, store };
 }
 
 describe.each([
-  ['in-memory fake', () => new FakeKeyValueStore() as KeyValueStore],
-  ['Capacitor Preferences', () => new CapacitorKeyValueStore(openPreferences()) as KeyValueStore],
+  ['in-memory fake', (): AnyKeyStore => new FakeKeyValueStore() as KeyValueStore],
+  [
+    'Capacitor Preferences',
+    (): AnyKeyStore => new CapacitorKeyValueStore(openPreferences()) as KeyValueStore,
+  ],
 ])('KeyValueStore (%s)', (_, makeStore) => {
   it('reads back a stored JSON value as a copy, not the object handed in', async () => {
     const store = makeStore();

@@ -1,4 +1,29 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import type { LoginInfo } from '@chanzo/contract';
+
+/**
+ * Every key the app keeps on the device and what it writes there. The keys are the stored
+ * names older installs already hold, so they stay as they are; a reader still checks what it
+ * gets, because an older version (or a damaged file) may have left something else.
+ */
+export interface StoredValues {
+  /** The signed-in user, written only through `CurrentUser`. */
+  loginInfo: LoginInfo;
+  /** The server session; never logged and never part of `loginInfo`. */
+  session_token: string;
+  /** The device's push token, sent with the next sign-up. */
+  push_token: { token_key: string };
+  /** The sign-up under way between the form and its code. */
+  tempory_data: object;
+  /** The people a conversation was started with from a channel. */
+  chat_msg_usrid: { u_id: number }[];
+  /** A flag older versions kept; only ever removed now. */
+  checked: unknown;
+  /** This installation's own random id. */
+  device_id: string;
+}
+
+export type StoredKey = keyof StoredValues;
 
 /** What a read of an empty key rejects with; every reader treats it as "nothing stored". */
 export class MissingValueError extends Error {
@@ -17,15 +42,15 @@ export abstract class KeyValueStore {
   private tail: Promise<unknown> = Promise.resolve();
 
   /** The stored value; rejects with `MissingValueError` when the key holds none. */
-  get<T>(key: string): Promise<T> {
+  get<K extends StoredKey>(key: K): Promise<StoredValues[K]> {
     return this.inOrder(async () => {
       const text = await this.readText(key);
       if (text === null) throw new MissingValueError(key);
-      return JSON.parse(text) as T;
+      return JSON.parse(text) as StoredValues[K];
     });
   }
 
-  set(key: string, value: unknown): Promise<void> {
+  set<K extends StoredKey>(key: K, value: StoredValues[K]): Promise<void> {
     // JSON has no undefined: storing it would read back as a broken value.
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined)
@@ -33,7 +58,7 @@ export abstract class KeyValueStore {
     return this.inOrder(() => this.writeText(key, text));
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: StoredKey): Promise<void> {
     return this.inOrder(() => this.deleteText(key));
   }
 
@@ -71,7 +96,7 @@ export class CapacitorKeyValueStore extends KeyValueStore {
 export class FakeKeyValueStore extends KeyValueStore {
   readonly texts = new Map<string, string>();
 
-  constructor(initial: Record<string, unknown> = {}) {
+  constructor(initial: Partial<Record<StoredKey, unknown>> = {}) {
     super();
     for (const [key, value] of Object.entries(initial)) this.texts.set(key, JSON.stringify(value));
   }
