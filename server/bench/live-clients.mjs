@@ -1,4 +1,5 @@
-// Opens live streams from a process of its own, so the server's memory and CPU figures are
+// Opens live streams from a process of its own (from its own loopback address when given, as
+// one address has only ~28,000 ports to one server), so the server's memory and CPU figures are
 // its own. Usage: node live-clients.mjs <origin> <tokens file>. Prints one JSON line when every
 // stream is open ({ open, refused }), then one when every stream has had a channel_message
 // ({ arrivals: [first, last] } in wall-clock ms), and exits once told to on stdin or after
@@ -7,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-const [origin, tokensFile] = process.argv.slice(2);
+const [origin, tokensFile, localAddress] = process.argv.slice(2);
 const tokens = JSON.parse(readFileSync(tokensFile, 'utf8'));
 const limitMs = Number(process.env.BENCH_LIVE_LIMIT_S ?? 300) * 1000;
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
@@ -24,6 +25,7 @@ function openOne(token) {
   return new Promise((resolve) => {
     const outgoing = request(`${origin}/prod/api/stream`, {
       agent,
+      localAddress,
       headers: { authorization: `Bearer ${token}` },
     });
     requests.push(outgoing);
