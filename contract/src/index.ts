@@ -11,6 +11,7 @@ import * as feed from './endpoints/feed.js';
 import * as geocode from './endpoints/geocode.js';
 import * as home from './endpoints/home.js';
 import type { pictureRefusals } from './pictures.js';
+import type { liveStream } from './endpoints/stream.js';
 
 export * from './endpoint.js';
 export * from './records.js';
@@ -18,6 +19,8 @@ export * from './text.js';
 export * from './limits.js';
 export * from './pictures.js';
 export * from './openapi.js';
+// The live stream is not a POST call, so it stays out of `endpoints`.
+export * from './endpoints/stream.js';
 
 /**
  * Every backend call, by the name the app posts to. Adding an endpoint is one entry in one
@@ -50,7 +53,8 @@ type Declarations =
   | Endpoints[keyof Endpoints]['refusals']
   | typeof baseRefusals
   | typeof sessionRefusals
-  | typeof pictureRefusals;
+  | typeof pictureRefusals
+  | (typeof liveStream)['refusals'];
 
 type CodesOf<D> = D extends unknown ? Extract<keyof D, string> : never;
 

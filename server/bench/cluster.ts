@@ -35,7 +35,11 @@ const CLIENT_WORKERS = 6;
 /** 8 processes x 10 + their listeners stay under PostgreSQL's default 100 connections. */
 const POOL_MAX = 10;
 
-async function startServer(url: string, workers: number) {
+export async function startServer(
+  url: string,
+  workers: number,
+  extraEnv: Record<string, string> = {},
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -48,6 +52,7 @@ async function startServer(url: string, workers: number) {
       RATE_LIMIT_MAX: '100000000',
       OTP_HMAC_KEY: 'bench-otp-key-bench-otp-key-bench-otp-key',
       LOG_LEVEL: 'warn',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -17,7 +17,7 @@ export interface DeliveryWorld {
   polls: RotationEntry[];
 }
 
-export function seedDeliveryWorld(file: string): DeliveryWorld {
+export function seedDeliveryWorld(file: string, followers = DELIVERY_FOLLOWERS): DeliveryWorld {
   const db = new SqliteDatabase(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
@@ -46,10 +46,10 @@ export function seedDeliveryWorld(file: string): DeliveryWorld {
            VALUES (?, 'Town crier', 'Community', NULL, NULL, NULL, 12.97, 77.59, ' Bengaluru', NULL, ' India', NULL, 0,
              'delivery-channel', ?, ?)`,
         )
-        .run(ownerId, DELIVERY_FOLLOWERS, now).lastInsertRowid,
+        .run(ownerId, followers, now).lastInsertRowid,
     );
     const polls: RotationEntry[] = [];
-    for (let f = 0; f < DELIVERY_FOLLOWERS; f++) {
+    for (let f = 0; f < followers; f++) {
       const userId = Number(
         insertUser.run(`Listener ${f}`, String(9100000000 + f), `delivery-follower-${f}`, now)
           .lastInsertRowid,

@@ -22,12 +22,16 @@ import { deliverySection } from './sections/delivery.js';
 import { feedSection } from './sections/feed.js';
 import { homeSection } from './sections/home.js';
 import { searchSection } from './sections/search.js';
+import { liveBench } from './live.js';
 
 /** `npm run bench -- home search` runs only those sections; no names runs them all. */
 const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
 const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(section);
 
+/** Needs PostgreSQL and starts real server processes: only when named. */
 const clusterWanted = SECTIONS.includes('cluster');
+/** Opens 10,000 connections from a second process: only when named. */
+const liveWanted = SECTIONS.includes('live');
 
 /** The sections in the order they run; each works on the same app and file as the ones before. */
 const sections: [string, (context: BenchContext) => Promise<void>][] = [
@@ -63,6 +67,13 @@ async function main(): Promise<void> {
     },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
   };
+  if (liveWanted) {
+    await liveBench(folder, config);
+    if (SECTIONS.length === 1) {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    }
+  }
   const app = await buildApp(config, { logger: false });
   keepRotationsIn(folder);
   try {

@@ -17,6 +17,15 @@ export interface RateLimitConfig {
   timeWindowMs: number;
 }
 
+export interface LiveStreamLimits {
+  perUser: number;
+  perProcess: number;
+  /** Streams one address may open per minute. */
+  opensPerAddress: RateLimitConfig;
+  /** Unsent bytes past which a stream's reader counts as gone. */
+  bufferBytes: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -50,6 +59,13 @@ export interface Config {
   homeFirstPageSize: number;
   /** How long search and suggestion lists are shared between users (0: not at all). */
   discoveryCacheMs: number;
+  /** Bounds of the live streams (`GET /prod/api/stream`). */
+  liveStreams: LiveStreamLimits;
+  /**
+   * Whether an empty poll is answered from memory. Off only where messages are written behind
+   * the services' back (tests that arrange rows directly).
+   */
+  pollStateInMemory: boolean;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -335,6 +351,13 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(settings.LOG_LEVEL),
     homeFirstPageSize: settings.HOME_PAGE_SIZE,
     discoveryCacheMs: settings.DISCOVERY_CACHE_MS,
+    liveStreams: {
+      perUser: settings.STREAMS_PER_USER,
+      perProcess: settings.STREAM_MAX,
+      opensPerAddress: { max: settings.STREAM_OPEN_RATE_LIMIT_MAX, timeWindowMs: 60_000 },
+      bufferBytes: settings.STREAM_BUFFER_KIB * 1024,
+    },
+    pollStateInMemory: true,
     sms: {
       webhookUrl: smsWebhookUrl(settings.SMS_WEBHOOK_URL, production),
       timeoutMs: settings.SMS_TIMEOUT_MS,

@@ -178,6 +178,30 @@ export const Settings = Type.Object({
     60_000,
     'how long the public part of a search and the most followed channels are shared between users (`0`: not at all); creating, changing or deleting a channel clears them',
   ),
+  STREAMS_PER_USER: whole(
+    5,
+    1,
+    100,
+    'live streams (`GET /prod/api/stream`) one user may hold; one more closes the oldest',
+  ),
+  STREAM_MAX: whole(
+    20_000,
+    1,
+    1_000_000,
+    'live streams one process holds; past it an opening gets 503 with `Retry-After`',
+  ),
+  STREAM_OPEN_RATE_LIMIT_MAX: whole(
+    600,
+    1,
+    100_000_000,
+    "live streams one address may open per minute (sized for a carrier NAT's crowd)",
+  ),
+  STREAM_BUFFER_KIB: whole(
+    256,
+    16,
+    65_536,
+    'unsent KiB past which a stream whose reader stopped reading is dropped',
+  ),
   AUTH_FAILURE_RATE_LIMIT_MAX: whole(
     100,
     1,
