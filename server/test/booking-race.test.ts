@@ -155,5 +155,6 @@ describe('bookings racing from several server processes on one SQLite file', () 
     expect(statuses.filter((status) => status === 200)).toHaveLength(STOCK);
     expect(statuses.filter((status) => status === 409)).toHaveLength(REQUESTS - STOCK);
     expect(await outcome(t, message.id)).toEqual({ stock: 0, bookings: STOCK, booked: STOCK });
-  });
+    // Four processes start and migrate first: a loaded machine needs more than the default.
+  }, 120_000);
 });

@@ -34,7 +34,8 @@ describe('a Nominatim-compatible geocoder', () => {
   const geocoder = () =>
     new NominatimGeocoder({
       url: base,
-      timeoutMs: 200,
+      // Long enough for a loaded machine to answer; the slow case waits well past it.
+      timeoutMs: 2000,
       fallback,
       onFailure: (e) => failures.push(e),
     });
@@ -91,7 +92,7 @@ describe('a Nominatim-compatible geocoder', () => {
     ['an error status', { status: 502, body: '{}' }],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
     ['a list instead of an address', { status: 200, body: '[]' }],
-    ['no answer in time', { status: 200, body: '{}', delayMs: 1000 }],
+    ['no answer in time', { status: 200, body: '{}', delayMs: 10_000 }],
   ])('falls back to the gazetteer on %s', async (_case, answer) => {
     reply = answer;
     const before = failures.length;

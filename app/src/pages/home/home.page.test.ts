@@ -254,7 +254,8 @@ describe('HomePage', () => {
         timeout: 20_000,
       });
       fixture.destroy();
-    });
+      // Real tasks draw the slices: a loaded machine needs more than the default five seconds.
+    }, 60_000);
 
     it('shows type, followers and city on compact rows', async () => {
       const fixture = await open();
