@@ -26,6 +26,7 @@ import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { KeyValueStore } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
+import { liveEvents, withComment } from '../../shared/live/live-updates';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
@@ -73,6 +74,14 @@ export class CommentsPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ send });
+    // New comments of this thread arrive by the live stream while the screen is open.
+    const live = liveEvents();
+    live.on('comment', (data) => {
+      if (data.message_id !== this.notification_idk()) return;
+      this.comments.update((thread) => withComment(thread, data.comment));
+      this.timers.later(CommentsScrollDelayMs, () => scrollToBottom(this.content()));
+    });
+    live.on('resync', () => void this.msg_comments());
   }
 
   ngOnInit(): void {

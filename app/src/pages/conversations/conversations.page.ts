@@ -27,6 +27,9 @@ import { Backend } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
+import { ForegroundPoll } from '../../shared/foreground-poll';
+import type { LiveEvents } from '../../shared/live/live-events';
+import { liveEvents } from '../../shared/live/live-updates';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
@@ -87,7 +90,6 @@ export function mergeMessages(
 export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
-  private readonly lifecycle = inject(AppLifecycle);
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
@@ -127,11 +129,19 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   /** True while a send is being handed over: a second tap sends nothing. */
   private handingOver = false;
   private lastOutgoingKey = 0;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private stopStateWatch: (() => void) | undefined;
+  private readonly live = liveEvents();
+  // While the live stream is up it brings the messages: the poll rests meanwhile.
+  private readonly pollTimer = new ForegroundPoll(
+    inject(AppLifecycle),
+    ConversationPollIntervalMs,
+    () => void this.poll(),
+    this.live.stream,
+  );
 
   constructor() {
     addIcons({ send });
+    this.live.on('direct_message', (data) => this.takeLive(data));
+    this.live.on('resync', () => void this.poll());
   }
 
   ngOnInit(): void {
@@ -140,25 +150,17 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   }
 
   ngOnDestroy(): void {
-    this.stopPolling();
-    this.stopStateWatch?.();
+    this.pollTimer.stop();
     this.timers.clear();
   }
 
   /** Polls run while the conversation is on screen and the app in front. */
   ionViewWillEnter(): void {
-    this.stopStateWatch?.();
-    this.stopStateWatch = this.lifecycle.onStateChange((active) => {
-      if (active) this.startPolling();
-      else this.stopPolling();
-    });
-    this.startPolling();
+    this.pollTimer.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopStateWatch?.();
-    this.stopStateWatch = undefined;
-    this.stopPolling();
+    this.pollTimer.stop();
   }
 
   /**
@@ -168,6 +170,9 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   async poll(opening = false): Promise<void> {
     const partnerId = this.id();
     if (this.polling || partnerId === undefined) return;
+    // Read now, not after the sign-in is read: a live message taken meanwhile moves the cursor
+    // past what this poll is meant to catch up on.
+    const cursor = this.cursor;
     this.polling = true;
     let answer: ChatMessage[];
     try {
@@ -176,7 +181,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
       answer = await this.backend.call('get-chat-messages', {
         sender_id: me.id,
         receiver_id: partnerId,
-        last_msg_id: this.cursor ?? '',
+        last_msg_id: cursor ?? '',
       });
     } catch {
       return; // the conversation stays as it is; the next tick asks again from the same cursor
@@ -317,15 +322,20 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
     await alert.present();
   }
 
-  private startPolling(): void {
-    if (this.pollTimer !== undefined) return;
-    this.pollTimer = setInterval(() => void this.poll(), ConversationPollIntervalMs);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer === undefined) return;
-    clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+  /** A message of this conversation from the live stream joins it at once. */
+  private takeLive(data: LiveEvents['direct_message']): void {
+    const partnerId = this.id();
+    if (
+      partnerId === undefined ||
+      (data.sender_id !== partnerId && data.receiver_id !== partnerId)
+    ) {
+      return;
+    }
+    const { sender_id: _sender, receiver_id: _receiver, ...message } = data;
+    // The server handed it over in order: the next poll goes on after it.
+    this.cursor = Math.max(this.cursor ?? 0, message.id);
+    this.msgList.update((shown) => mergeMessages(shown, [message]));
+    this.scrollDown();
   }
 
   private scrollDown(): void {
