@@ -124,18 +124,25 @@ export class FakeHttpTransport extends HttpTransport {
 
   /** Every stream opened, oldest first; the test writes the server's side through it. */
   readonly streams: FakeStream[] = [];
-  private streamHandler: (request: HttpRequest) => number | Promise<number> = () => {
-    throw new TypeError('Failed to fetch');
-  };
+  private streamHandler: (request: HttpRequest) => FakeStreamReply | Promise<FakeStreamReply> =
+    () => {
+      throw new TypeError('Failed to fetch');
+    };
 
   /** Answer every following stream with this status (throw inside it for a network failure). */
-  handleStream(handler: (request: HttpRequest) => number | Promise<number>): void {
+  handleStream(
+    handler: (request: HttpRequest) => FakeStreamReply | Promise<FakeStreamReply>,
+  ): void {
     this.streamHandler = handler;
   }
 
   async openStream(request: HttpRequest, signal: AbortSignal): Promise<StreamingResponse> {
-    const status = await this.streamHandler(request);
-    const stream = new FakeStream(request, status, signal);
+    const reply = await this.streamHandler(request);
+    const stream = new FakeStream(
+      request,
+      typeof reply === 'number' ? { status: reply } : reply,
+      signal,
+    );
     this.streams.push(stream);
     return stream;
   }
@@ -156,16 +163,29 @@ export class FakeHttpTransport extends HttpTransport {
   }
 }
 
+/** A stream's status, or its status and headers. */
+export type FakeStreamReply = number | { status: number; headers?: Record<string, string> };
+
 /** One stream of the fake network: `write` what the server sends, `end` or `cut` it. */
 export class FakeStream implements StreamingResponse {
   private readonly queue: (string | Error | null)[] = [];
   private wake: (() => void) | undefined;
 
+  readonly status: number;
+  private readonly headers: Map<string, string>;
+
   constructor(
     readonly request: HttpRequest,
-    readonly status: number,
+    reply: { status: number; headers?: Record<string, string> },
     readonly signal: AbortSignal,
   ) {
+    this.status = reply.status;
+    this.headers = new Map(
+      Object.entries({ 'content-type': 'text/event-stream', ...reply.headers }).map(([k, v]) => [
+        k.toLowerCase(),
+        v,
+      ]),
+    );
     signal.addEventListener('abort', () => this.push(new DOMException('Aborted', 'AbortError')));
   }
 
@@ -175,7 +195,7 @@ export class FakeStream implements StreamingResponse {
   }
 
   header(name: string): string | null {
-    return name.toLowerCase() === 'content-type' ? 'text/event-stream' : null;
+    return this.headers.get(name.toLowerCase()) ?? null;
   }
 
   write(text: string): void {
