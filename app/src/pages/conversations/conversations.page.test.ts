@@ -12,6 +12,7 @@ import {
 import { FakeApi, refuse } from '../../testing/fake-api';
 import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
+import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 import { ConversationsPage } from './conversations.page';
 
 const partner: ChatPartner = {
@@ -314,5 +315,28 @@ describe('ConversationsPage', () => {
         expect(page.msgList()).toEqual([expect.objectContaining({ id: 22, msg: 'hello?' })]);
       },
     );
+  });
+
+  it("takes this conversation's live messages at once, polls from after them once the stream drops", async () => {
+    const stream = await openLiveStream();
+    api.on('get-chat-messages', () => [chat(11)]);
+    const page = await open();
+    const live = (id: number, ends: { sender_id: number; receiver_id: number }) =>
+      wireEvent('direct_message', { ...chat(id), ...ends }, id);
+    stream.write(live(12, { sender_id: 3, receiver_id: 7 }));
+    stream.write(live(12, { sender_id: 3, receiver_id: 7 }));
+    stream.write(live(13, { sender_id: 9, receiver_id: 7 })); // someone else's conversation
+    stream.write(live(14, { sender_id: 7, receiver_id: 3 })); // sent from the user's other phone
+    await settle();
+    expect(shownIds(page)).toEqual([11, 12, 14]);
+    await vi.advanceTimersByTimeAsync(40_000); // two ticks' time: the poll rests
+    expect(cursors()).toEqual(['']);
+
+    (TestBed.inject(HttpTransport) as FakeHttpTransport).handleStream(() => 503);
+    stream.cut();
+    api.on('get-chat-messages', () => [chat(15)]);
+    await vi.advanceTimersByTimeAsync(20_000 + 5000);
+    expect(cursors()).toEqual(['', 14]);
+    expect(shownIds(page)).toEqual([11, 12, 14, 15]);
   });
 });
