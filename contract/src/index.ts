@@ -14,6 +14,8 @@ import * as home from './endpoints/home.js';
 export * from './endpoint.js';
 export * from './records.js';
 export * from './text.js';
+// The live stream is not a POST call, so it stays out of `endpoints`.
+export * from './endpoints/stream.js';
 
 /**
  * Every backend call, by the name the app posts to. Adding an endpoint is one entry in one

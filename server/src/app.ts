@@ -19,6 +19,7 @@ import db from './plugins/app/db.js';
 import readiness from './plugins/app/readiness.js';
 import redis from './plugins/app/redis.js';
 import geocoder from './plugins/app/geocoder.js';
+import live from './plugins/app/live.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
@@ -29,6 +30,7 @@ import { pictureRoutes } from './pictures/picture.routes.js';
 import apiRoutes from './routes/api.js';
 import devRoutes from './routes/dev.routes.js';
 import healthRoutes from './routes/health.routes.js';
+import streamRoutes from './routes/stream.routes.js';
 import { routeMethods } from './routes/route-methods.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
@@ -98,6 +100,7 @@ export async function buildApp(
   await app.register(db, { db: overrides.db });
   await app.register(repositories);
   await app.register(sessionEndings);
+  await app.register(live);
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
   await app.register(geocoder, { geocoder: overrides.geocoder });
@@ -108,6 +111,7 @@ export async function buildApp(
   // Routes.
   await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
+  await app.register(streamRoutes, { prefix: '/prod/api' });
   await app.register(pictureRoutes, {
     service: app.services.pictures,
     readLimit: {

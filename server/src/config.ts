@@ -16,6 +16,15 @@ export interface RateLimitConfig {
   timeWindowMs: number;
 }
 
+export interface LiveStreamLimits {
+  perUser: number;
+  perProcess: number;
+  /** Streams one address may open per minute. */
+  opensPerAddress: RateLimitConfig;
+  /** Unsent bytes past which a stream's reader counts as gone. */
+  bufferBytes: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -49,6 +58,13 @@ export interface Config {
   homeFirstPageSize: number;
   /** How long search and suggestion lists are shared between users (0: not at all). */
   discoveryCacheMs: number;
+  /** Bounds of the live streams (`GET /prod/api/stream`). */
+  liveStreams: LiveStreamLimits;
+  /**
+   * Whether an empty poll is answered from memory. Off only where messages are written behind
+   * the services' back (tests that arrange rows directly).
+   */
+  pollStateInMemory: boolean;
   /** How sign-up codes reach phones: a webhook, or (outside production) the log. */
   sms: SmsConfig;
   /** Key of the HMAC under which sign-up codes are kept; required in production. */
@@ -337,6 +353,16 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     homeFirstPageSize: wholeNumber(env, 'HOME_PAGE_SIZE', 10, 1, 50),
     discoveryCacheMs: wholeNumber(env, 'DISCOVERY_CACHE_MS', 5000, 0, 60_000),
+    liveStreams: {
+      perUser: wholeNumber(env, 'STREAMS_PER_USER', 5, 1, 100),
+      perProcess: wholeNumber(env, 'STREAM_MAX', 20_000, 1, 1_000_000),
+      opensPerAddress: {
+        max: wholeNumber(env, 'STREAM_OPEN_RATE_LIMIT_MAX', 600, 1, 100_000_000),
+        timeWindowMs: 60_000,
+      },
+      bufferBytes: wholeNumber(env, 'STREAM_BUFFER_KIB', 256, 16, 65_536) * 1024,
+    },
+    pollStateInMemory: true,
     sms: {
       webhookUrl: smsWebhookUrl(env, production),
       timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),

@@ -65,6 +65,8 @@ export async function startTestApp(
     demoData: false,
     // Tests change channels behind the services' back; the shared lists have a test of their own.
     discoveryCacheMs: 0,
+    // Likewise posts: a message written straight into the database is no news to the poll memory.
+    pollStateInMemory: false,
     ...options.config,
   };
   const clock = new TestClock();

@@ -17,6 +17,7 @@ import { pictureReferencesRepository } from './picture-references.repository.js'
 import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
 import { subscriptionsRepository } from './subscriptions.repository.js';
+import { liveRepository } from './live.repository.js';
 import { invitationsRepository } from './invitations.repository.js';
 import { userKeysRepository } from './user-keys.repository.js';
 import { usersRepository } from './users.repository.js';
@@ -46,6 +47,7 @@ export function createRepositories(db: Kysely<Database>) {
     accountDeletion: accountDeletionRepository(db),
     waitingList: waitingListRepository(db),
     directMessages: directMessagesRepository(db),
+    live: liveRepository(db),
   };
 }
 

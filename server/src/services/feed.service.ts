@@ -8,6 +8,7 @@ import type { MessagesRepository } from '../repositories/messages.repository.js'
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import { FEED_PAGE_SIZE } from './home.service.js';
+import { noPollState, type PollState } from './poll-state.js';
 import { toChannelMessage } from './records.js';
 
 /**
@@ -23,6 +24,8 @@ export interface FeedServiceDeps {
   subscriptions: SubscriptionsRepository;
   messages: MessagesRepository;
   channels: ChannelsRepository;
+  /** What an empty poll needs, in memory; without it every poll reads the database. */
+  pollState?: PollState;
 }
 
 /** One channel's feed: polls for what is new, older pages, leaving. */
@@ -33,6 +36,7 @@ export function feedService({
   subscriptions,
   messages,
   channels,
+  pollState = noPollState,
 }: FeedServiceDeps) {
   return {
     /**
@@ -42,10 +46,14 @@ export function feedService({
      * claimed range in the same transaction.
      */
     async newMessages(userId: number, channelId: number): Promise<ChannelMessage[]> {
+      if (pollState.knownEmpty(userId, channelId)) return [];
       const state = await subscriptions.deliveryState(userId, channelId);
       // Polls are for followed channels; any other channel answers as if it did not exist.
       if (!state) throw new ServiceError(404, 'not_found', 'You do not follow this channel');
-      if (!state.hasNew) return [];
+      if (!state.hasNew) {
+        pollState.caughtUp(userId, channelId, state.deliveredId);
+        return [];
+      }
       return db.transaction().execute(async (trx) => {
         const upTo = await subscriptions.claimDelivery(
           userId,

@@ -13,6 +13,10 @@ import { directMessageService } from '../../services/direct-message.service.js';
 import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
+import {
+  withLiveAnnouncements,
+  withSessionAnnouncements,
+} from '../../services/live-announcements.js';
 import { geocodeService } from '../../services/geocode.service.js';
 import { homeService } from '../../services/home.service.js';
 import { onboardingService } from '../../services/onboarding.service.js';
@@ -31,15 +35,23 @@ function createServices(app: FastifyInstance) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({ channelAccess: repositories.channelAccess });
   const endings = app.sessionEndings;
-  const sessions = sessionService({
-    sessions: repositories.sessions,
-    clock,
-    lifetime: app.config.sessionLifetime,
-    announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
-  });
+  const announcementFailed = (error: unknown) =>
+    app.log.warn({ err: error }, 'live: a change could not be announced');
+  const sessions = withSessionAnnouncements(
+    sessionService({
+      sessions: repositories.sessions,
+      clock,
+      lifetime: app.config.sessionLifetime,
+      announceEnding: endings ? (ending) => endings.announce(ending) : undefined,
+    }),
+    app.live.sessionEnded,
+  );
   // What other processes end, this one forgets too.
   endings?.receive({
-    ended: (ending) => sessions.forgetEnded(ending),
+    ended: (ending) => {
+      sessions.forgetEnded(ending);
+      app.live.sessionEnded(ending);
+    },
     missed: () => sessions.forgetAll(),
   });
   const shared = channelListCache({
@@ -79,7 +91,7 @@ function createServices(app: FastifyInstance) {
     clock,
     limits: app.config.storageLimits,
   });
-  return {
+  const services = {
     sessions,
     signups,
     access,
@@ -99,6 +111,7 @@ function createServices(app: FastifyInstance) {
       subscriptions: repositories.subscriptions,
       messages: repositories.messages,
       channels: repositories.channels,
+      pollState: app.live.pollState,
     }),
     comments: commentService({ clock, access, comments: repositories.comments }),
     bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
@@ -204,6 +217,12 @@ function createServices(app: FastifyInstance) {
       onFailure: (error) => app.log.error({ err: error }, 'reverse geocoding failed'),
     }),
   };
+  // What changes is announced to the live streams of every process.
+  return withLiveAnnouncements(services, {
+    bus: app.live.bus,
+    live: repositories.live,
+    onError: announcementFailed,
+  });
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -232,6 +251,7 @@ export default fp(
       'db',
       'repositories',
       'session-endings',
+      'live',
       'pictures',
       'sms',
       'geocoder',
