@@ -317,26 +317,37 @@ describe('ConversationsPage', () => {
     );
   });
 
-  it("takes this conversation's live messages at once, polls from after them once the stream drops", async () => {
+  it('asks at once on a live direct message and rests the poll while the stream is up', async () => {
     const stream = await openLiveStream();
     api.on('get-chat-messages', () => [chat(11)]);
     const page = await open();
-    const live = (id: number, ends: { sender_id: number; receiver_id: number }) =>
-      wireEvent('direct_message', { ...chat(id), ...ends }, id);
-    stream.write(live(12, { sender_id: 3, receiver_id: 7 }));
-    stream.write(live(12, { sender_id: 3, receiver_id: 7 }));
-    stream.write(live(13, { sender_id: 9, receiver_id: 7 })); // someone else's conversation
-    stream.write(live(14, { sender_id: 7, receiver_id: 3 })); // sent from the user's other phone
+    let answer: () => ChatMessage[] | Promise<ChatMessage[]> = () => [chat(12)];
+    api.on('get-chat-messages', () => answer());
+    stream.write(wireEvent('direct_message', chat(12), 1));
     await settle();
-    expect(shownIds(page)).toEqual([11, 12, 14]);
-    await vi.advanceTimersByTimeAsync(40_000); // two ticks' time: the poll rests
-    expect(cursors()).toEqual(['']);
+    expect(cursors()).toEqual(['', 11]);
+    expect(shownIds(page)).toEqual([11, 12]); // at once, not a poll's 5 s later
 
+    // Two notices while one call is out: one more call after it, from the newer cursor.
+    let release!: () => void;
+    answer = () => {
+      answer = () => [chat(14)];
+      return new Promise<ChatMessage[]>((done) => (release = () => done([chat(13)])));
+    };
+    stream.write(wireEvent('direct_message', chat(13), 2));
+    await settle();
+    stream.write(wireEvent('direct_message', chat(14), 3));
+    await settle();
+    release();
+    await settle();
+    expect(cursors()).toEqual(['', 11, 12, 13]);
+    expect(shownIds(page)).toEqual([11, 12, 13, 14]);
+
+    await vi.advanceTimersByTimeAsync(40_000); // two ticks' time: the poll rests
+    expect(cursors()).toHaveLength(4);
     (TestBed.inject(HttpTransport) as FakeHttpTransport).handleStream(() => 503);
     stream.cut();
-    api.on('get-chat-messages', () => [chat(15)]);
-    await vi.advanceTimersByTimeAsync(20_000 + 5000);
-    expect(cursors()).toEqual(['', 14]);
-    expect(shownIds(page)).toEqual([11, 12, 14, 15]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cursors()).toEqual(['', 11, 12, 13, 14]);
   });
 });

@@ -28,7 +28,6 @@ import { CallFailures } from '../../shared/call-failure';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle, KeyValueStore } from '../../shared/device';
 import { ForegroundPoll } from '../../shared/foreground-poll';
-import type { LiveEvents } from '../../shared/live/live-events';
 import { liveEvents } from '../../shared/live/live-updates';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
@@ -126,6 +125,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
    */
   private cursor: number | null = null;
   private polling = false;
+  private askAgain = false;
   /** True while a send is being handed over: a second tap sends nothing. */
   private handingOver = false;
   private lastOutgoingKey = 0;
@@ -140,13 +140,15 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
 
   constructor() {
     addIcons({ send });
-    this.live.on('direct_message', (data) => this.takeLive(data));
-    this.live.on('resync', () => void this.poll());
+    // A direct message does not say whose conversation it is in: this one asks at once for
+    // what came after its cursor, which holds the message when it is one of this conversation.
+    this.live.on('direct_message', () => void this.poll('live'));
+    this.live.on('resync', () => void this.poll('live'));
   }
 
   ngOnInit(): void {
     this.loginInfo = this.keyValueStore.get<LoginInfo>('loginInfo').catch(() => null);
-    void this.poll(true);
+    void this.poll('opening');
   }
 
   ngOnDestroy(): void {
@@ -165,15 +167,32 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
 
   /**
    * Asks for what came after the cursor (the newest page on opening, or while the server has
-   * handed over nothing yet). One call at a time: a tick while one is out asks nothing.
+   * handed over nothing yet). One call at a time: a tick while one is out asks nothing, and a
+   * live notice then asks again once it is answered (the message may be newer than that call).
    */
-  async poll(opening = false): Promise<void> {
+  async poll(occasion: 'opening' | 'tick' | 'live' = 'tick'): Promise<void> {
     const partnerId = this.id();
-    if (this.polling || partnerId === undefined) return;
-    // Read now, not after the sign-in is read: a live message taken meanwhile moves the cursor
-    // past what this poll is meant to catch up on.
-    const cursor = this.cursor;
+    if (partnerId === undefined) return;
+    if (this.polling) {
+      if (occasion === 'live') this.askAgain = true;
+      return;
+    }
     this.polling = true;
+    try {
+      await this.askAfterCursor(partnerId, occasion);
+      while (this.askAgain) {
+        this.askAgain = false;
+        await this.askAfterCursor(partnerId, 'live');
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async askAfterCursor(
+    partnerId: number,
+    occasion: 'opening' | 'tick' | 'live',
+  ): Promise<void> {
     let answer: ChatMessage[];
     try {
       const me = await this.loginInfo;
@@ -181,16 +200,15 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
       answer = await this.backend.call('get-chat-messages', {
         sender_id: me.id,
         receiver_id: partnerId,
-        last_msg_id: cursor ?? '',
+        last_msg_id: this.cursor ?? '',
       });
     } catch {
       return; // the conversation stays as it is; the next tick asks again from the same cursor
-    } finally {
-      this.polling = false;
     }
     if (!Array.isArray(answer)) return;
     if (answer.length > 0) this.cursor = Math.max(this.cursor ?? 0, ...answer.map((m) => m.id));
-    if (opening) {
+    // Live notices and the opening show at once; a poll's answer joins a little later.
+    if (occasion !== 'tick') {
       this.msgList.update((shown) => mergeMessages(shown, answer));
       this.scrollDown();
     } else if (answer.length > 0) {
@@ -320,22 +338,6 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
       buttons: ['okay'],
     });
     await alert.present();
-  }
-
-  /** A message of this conversation from the live stream joins it at once. */
-  private takeLive(data: LiveEvents['direct_message']): void {
-    const partnerId = this.id();
-    if (
-      partnerId === undefined ||
-      (data.sender_id !== partnerId && data.receiver_id !== partnerId)
-    ) {
-      return;
-    }
-    const { sender_id: _sender, receiver_id: _receiver, ...message } = data;
-    // The server handed it over in order: the next poll goes on after it.
-    this.cursor = Math.max(this.cursor ?? 0, message.id);
-    this.msgList.update((shown) => mergeMessages(shown, [message]));
-    this.scrollDown();
   }
 
   private scrollDown(): void {

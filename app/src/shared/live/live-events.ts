@@ -1,23 +1,8 @@
-import type { ChannelMessage, ChatMessage, MessageComment } from '@chanzo/contract';
+import type { LiveEventData, LiveEventName } from '@chanzo/contract';
 
+export type { LiveEventName };
 /** What each event of the live stream carries, by its name on the wire. */
-export interface LiveEvents {
-  /** A new message of a followed channel, as "check_new_message" answers it. */
-  channel_message: ChannelMessage & { channel_id: number };
-  message_deleted: { channel_id: number; message_id: number };
-  /** An offer's remaining quantity after a booking, a withdrawal or the owner's decision. */
-  stock: { channel_id: number; message_id: number; quantity: number | null };
-  comment: { channel_id: number; message_id: number; comment: MessageComment };
-  /** To the channel's owner: a booking of the message was made, changed or withdrawn. */
-  booking: { channel_id: number; message_id: number };
-  /** A direct message as "get-chat-messages" answers it, with both ends named. */
-  direct_message: ChatMessage & { sender_id: number; receiver_id: number };
-  /** The stream could not replay what was missed: every screen reads its data afresh. */
-  resync: Record<string, unknown>;
-  session_ended: Record<string, unknown>;
-}
-
-export type LiveEventName = keyof LiveEvents;
+export type LiveEvents = { [K in LiveEventName]: LiveEventData<K> };
 
 type Check = (data: Record<string, unknown>) => boolean;
 
@@ -36,8 +21,7 @@ const checks: Record<LiveEventName, Check> = {
   stock: (d) => namesMessage(d) && (d['quantity'] === null || isId(d['quantity'])),
   comment: (d) => namesMessage(d) && isRecord(d['comment']),
   booking: namesMessage,
-  direct_message: (d) =>
-    isId(d['id']) && typeof d['msg'] === 'string' && isId(d['sender_id']) && isId(d['receiver_id']),
+  direct_message: (d) => isId(d['id']) && typeof d['msg'] === 'string',
   resync: () => true,
   session_ended: () => true,
 };
