@@ -214,6 +214,26 @@ describe('LiveStream', () => {
     expect(streams().at(-1)?.request.headers?.['Last-Event-ID']).toBeUndefined();
   });
 
+  it('leaves a newer sign-in alone when the session it replaced ends', async () => {
+    const session = TestBed.inject(Session);
+    let ended = 0;
+    session.ended.subscribe(() => ended++);
+    const stream = await openLiveStream();
+    // A new sign-in is stored; its start ends the old session on the server.
+    (TestBed.inject(KeyValueStore) as FakeKeyValueStore).texts.set(SessionTokenKey, '"token-2"');
+    stream.write(wireEvent('session_ended', {}));
+    await settle();
+    expect(ended).toBe(0);
+    expect(await session.token()).toBe('token-2');
+    expect(live.up()).toBe(true);
+    expect(streams().at(-1)?.request.headers?.['Authorization']).toBe('Bearer token-2');
+
+    await session.keep('token-3');
+    await settle();
+    expect(streams().at(-2)?.open).toBe(false);
+    expect(streams().at(-1)?.request.headers?.['Authorization']).toBe('Bearer token-3');
+  });
+
   it('rests a poll while it is up and lets it run again when it drops', async () => {
     const stream = await openLiveStream();
     let ticks = 0;

@@ -66,6 +66,8 @@ export class LiveStream {
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private lastEventId: string | null = null;
+  /** The session the open stream was opened with. */
+  private streamToken: string | null = null;
 
   /** Opens the stream whenever the app may have it, until `stop`. */
   start(): void {
@@ -82,7 +84,10 @@ export class LiveStream {
     );
     const ended = this.session.ended.subscribe(() => this.signOut());
     const kept = this.session.kept.subscribe(() => {
+      // A sign-in: the stream is opened afresh under the new session, from nothing.
       this.signedOut = false;
+      this.lastEventId = null;
+      this.close();
       this.reconnectNow();
     });
     this.stoppers.push(
@@ -128,6 +133,7 @@ export class LiveStream {
     }
     const connection = new AbortController();
     this.connection = connection;
+    this.streamToken = token;
     const headers: Record<string, string> = {
       Accept: 'text/event-stream',
       Authorization: `Bearer ${token}`,
@@ -141,7 +147,7 @@ export class LiveStream {
         connection.signal,
       );
       if (response.status === 401) {
-        await this.session.end();
+        await this.endSessionOf(token);
         return;
       }
       if (response.status !== 200) {
@@ -183,7 +189,7 @@ export class LiveStream {
       // As a sign-out: no try to open it again until someone signs in.
       this.signedOut = true;
       this.connection?.abort();
-      void this.session.end();
+      void this.endSessionOf(this.streamToken);
       return;
     }
     // A listener that throws must not cost the others their event, nor the stream its place.
@@ -214,6 +220,21 @@ export class LiveStream {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     void this.connect();
+  }
+
+  /**
+   * Ends the session the stream was opened with. One already replaced by a new sign-in on this
+   * phone (whose start ends the old session) is not the user's any more: the new one stays
+   * signed in and gets a stream of its own.
+   */
+  private async endSessionOf(token: string | null): Promise<void> {
+    if ((await this.session.token()) === token) {
+      await this.session.end();
+      return;
+    }
+    this.signedOut = false;
+    this.lastEventId = null;
+    this.reconnectNow();
   }
 
   private signOut(): void {
