@@ -19,6 +19,7 @@ import { jpegBytes } from '../src/pictures/picture-fixtures.js';
 import { CHAT_USERS, CONVERSATIONS, DIRECT_MESSAGES, seedChatWorld } from './chat-world.js';
 import { CHANNELS, FOLLOWERS, MESSAGES, seedFeedWorld, type RotationEntry } from './feed-world.js';
 import { clusterBench } from './cluster.js';
+import { liveBench } from './live.js';
 import { BOARD_FOLLOWED, DEAL_CHANNELS, seedDealsWorld } from './deals-world.js';
 import { rawOlderPageRoute } from './raw-feed-route.js';
 import { DELIVERY_FOLLOWERS, seedDeliveryWorld } from './delivery-world.js';
@@ -34,6 +35,8 @@ const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
 const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(section);
 /** Needs PostgreSQL and starts real server processes: only when named. */
 const clusterWanted = SECTIONS.includes('cluster');
+/** Opens 10,000 connections from a second process: only when named. */
+const liveWanted = SECTIONS.includes('live');
 
 interface Figure {
   name: string;
@@ -321,6 +324,13 @@ async function main(): Promise<void> {
     },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
   };
+  if (liveWanted) {
+    await liveBench(folder, config);
+    if (SECTIONS.length === 1) {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    }
+  }
   const app = await buildApp(config, { logger: false });
   rotationFolder = folder;
   try {

@@ -22,7 +22,8 @@ export default async function streamRoutes(app: FastifyInstance): Promise<void> 
 
   app.get(
     liveStream.path.replace('/prod/api', ''),
-    { onRequest: [app.authenticate] },
+    // No HEAD twin: a HEAD would hold a stream open that sends nothing.
+    { onRequest: [app.authenticate], exposeHeadRoute: false },
     async (request, reply) => {
       const { count, resetInMs } = await opens.hit(request.ip, opensPerAddress.timeWindowMs);
       if (count > opensPerAddress.max) {

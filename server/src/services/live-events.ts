@@ -36,8 +36,11 @@ export type LiveEvent =
 /** Where events go to every process and come back from it. */
 export interface LiveBus {
   publish(event: LiveEvent): Promise<void>;
-  /** `missed` when the connection dropped and events may have been lost meanwhile. */
-  subscribe(handlers: { event(event: LiveEvent): void; missed(): void }): void;
+  /**
+   * `lost` when the connection dropped (events may be lost until it is back), `missed` when it
+   * is back and events may have been lost meanwhile.
+   */
+  subscribe(handlers: { event(event: LiveEvent): void; lost(): void; missed(): void }): void;
 }
 
 /** An in-memory bus for one process (SQLite serves one). */

@@ -36,7 +36,7 @@ export interface LiveHubDeps {
 }
 
 /** Events kept for replay at most, whatever their age (memory stays bounded). */
-const REPLAY_MAX = 20_000;
+const REPLAY_MAX = 10_000;
 
 type Audience = 'followers' | 'followers_and_owner' | 'owner';
 
@@ -204,7 +204,10 @@ export function liveHub(deps: LiveHubDeps) {
     } else {
       pendingMarks.set(channelId, { messageId, users });
     }
-    markTimer ??= setTimeout(() => void flushMarks(), deps.markDelayMs);
+    if (!markTimer) {
+      markTimer = setTimeout(() => void flushMarks(), deps.markDelayMs);
+      markTimer.unref?.();
+    }
   };
 
   const flushMarks = async () => {
@@ -374,9 +377,14 @@ export function liveHub(deps: LiveHubDeps) {
       }
     },
 
+    /** Announcements can't arrive for now: polls read the database until they can. */
+    lost(): void {
+      pollState.setDeaf(true);
+    },
+
     /** Announcements may have been lost: what polls know in memory is read again. */
     missed(): void {
-      pollState.forgetAll();
+      pollState.setDeaf(false);
     },
 
     /** Writes the marks still waiting and closes every stream (shutting down). */

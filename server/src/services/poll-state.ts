@@ -10,6 +10,8 @@
 export function pollState({ maxEntries }: { maxEntries: number }) {
   const newest = new Map<number, number>();
   const marks = new Map<string, number>();
+  /** While announcements can't arrive, memory answers nothing. */
+  let deaf = false;
   const key = (userId: number, channelId: number) => `${userId}:${channelId}`;
   const raise = (map: Map<number | string, number>, at: number | string, value: number) => {
     const known = map.get(at);
@@ -21,6 +23,7 @@ export function pollState({ maxEntries }: { maxEntries: number }) {
   return {
     /** True only when the follower has certainly been sent everything the channel has. */
     knownEmpty(userId: number, channelId: number): boolean {
+      if (deaf) return false;
       const mark = marks.get(key(userId, channelId));
       const top = newest.get(channelId);
       return mark !== undefined && top !== undefined && mark >= top;
@@ -55,6 +58,13 @@ export function pollState({ maxEntries }: { maxEntries: number }) {
       newest.clear();
       marks.clear();
     },
+
+    /** The announcements' connection is down (`true`) or back (`false`); either way, forget. */
+    setDeaf(down: boolean): void {
+      deaf = down;
+      newest.clear();
+      marks.clear();
+    },
   };
 }
 
@@ -69,4 +79,5 @@ export const noPollState: PollState = {
   forget: () => {},
   forgetChannel: () => {},
   forgetAll: () => {},
+  setDeaf: () => {},
 };

@@ -70,6 +70,9 @@ async function openBus(app: FastifyInstance): Promise<LiveBus> {
       if (ready) handlers?.missed();
       ready = true;
     });
+    subscriber.on('close', () => {
+      if (ready) handlers?.lost();
+    });
     subscriber.on('message', (channel: string, payload: string) => {
       if (channel === key) arrived(payload);
     });
@@ -89,7 +92,10 @@ async function openBus(app: FastifyInstance): Promise<LiveBus> {
     const listener = await listen(app.config.databaseUrl, CHANNEL, {
       message: arrived,
       reconnected: () => handlers?.missed(),
-      error: (error) => app.log.warn({ err: error }, 'live: connection lost'),
+      error: (error) => {
+        handlers?.lost();
+        app.log.warn({ err: error }, 'live: connection lost');
+      },
     });
     app.addHook('onClose', () => listener.close());
     return {
@@ -125,7 +131,11 @@ export default fp(
       onError: (error, what) => app.log.warn({ err: error }, `live: ${what} failed`),
     });
     const { sessions } = app.repositories;
-    bus.subscribe({ event: (event) => hub.receive(event), missed: () => hub.missed() });
+    bus.subscribe({
+      event: (event) => hub.receive(event),
+      lost: () => hub.lost(),
+      missed: () => hub.missed(),
+    });
     const sessionEnded = (ending: SessionEnding) => {
       if ('tokenHash' in ending) return hub.endSession(ending.tokenHash);
       // Which of the user's sessions ended is not said (a new sign-in replaces one): each of
