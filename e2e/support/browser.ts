@@ -123,3 +123,11 @@ export async function phoneContext(
   await watchAccessibility(context);
   return context;
 }
+
+/**
+ * Keeps the app's live stream from opening, as a network that cuts it would: the screens then
+ * poll as they do whenever the stream is down, and a journey of those polls moves the clock.
+ */
+export async function withoutLiveStream(context: BrowserContext): Promise<void> {
+  await context.route('**/prod/api/stream', (route) => route.abort());
+}

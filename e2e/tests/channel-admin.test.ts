@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel, ChannelMessage } from '@chanzo/contract';
-import { devSession, launchBrowser, phoneContext, type DevSession } from '../support/browser.js';
+import {
+  devSession,
+  launchBrowser,
+  phoneContext,
+  withoutLiveStream,
+  type DevSession,
+} from '../support/browser.js';
 import { demoFollowerPhone } from '../support/demo.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
@@ -52,6 +58,8 @@ describe('running a channel: create it, post to it, a follower reads it', () => 
     await owner.clock.install();
 
     followerContext = await phoneContext(browser, server.origin, followerSession);
+    // This journey follows the polls that stand in while the live stream is down.
+    await withoutLiveStream(followerContext);
     follower = await followerContext.newPage();
     follower.on('pageerror', (error) => appErrors.push(`follower: ${error.message}`));
     // The feed polls every 20 s: the follower's clock is moved instead of waited for.

@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatPartner } from '@chanzo/contract';
-import { devSession, launchBrowser, phoneContext, type DevSession } from '../support/browser.js';
+import {
+  devSession,
+  launchBrowser,
+  phoneContext,
+  withoutLiveStream,
+  type DevSession,
+} from '../support/browser.js';
 import { demoFollowerPhone } from '../support/demo.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
@@ -34,6 +40,8 @@ describe('two people writing to each other', () => {
   async function phone(number: string): Promise<Phone> {
     const session = await devSession(server.origin, number);
     const context = await phoneContext(browser, server.origin, session);
+    // This journey follows the polls that stand in while the live stream is down.
+    await withoutLiveStream(context);
     const page = await context.newPage();
     // Polls are reached by moving each phone's clock on, never by waiting.
     await page.clock.install({ time: new Date('2030-05-20T10:00:00Z') });

@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage, SubscribedChannel } from '@chanzo/contract';
-import { devSession, launchBrowser, phoneContext, type DevSession } from '../support/browser.js';
+import {
+  devSession,
+  launchBrowser,
+  phoneContext,
+  withoutLiveStream,
+  type DevSession,
+} from '../support/browser.js';
 import { demoFollowerPhone } from '../support/demo.js';
 import { withServerDatabase } from '../support/server-database.js';
 import { startServer, type RunningServer } from '../support/server.js';
@@ -142,6 +148,8 @@ describe('a follower in a channel feed', () => {
     browser = await launchBrowser();
     session = await devSession(server.origin, demoFollowerPhone);
     context = await phoneContext(browser, server.origin, session, { timezoneId: phoneZone });
+    // This journey follows the polls that stand in while the live stream is down.
+    await withoutLiveStream(context);
     page = await context.newPage();
     // The phone's clock runs on its own from `phoneNow`; the feed's poll and the dialog's delay
     // are reached by jumping it forward.

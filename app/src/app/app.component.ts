@@ -114,7 +114,7 @@ export class MyApp {
     addIcons({ person, home, list, cart, search, globe, settings, chatbubbles, helpCircle });
     const destroyRef = inject(DestroyRef);
     const sessionEnded = this.backend.sessionEnded.subscribe(() => {
-      void this.navigator.setRoot('LandingPage');
+      void this.navigator.setRootOnce('LandingPage');
     });
     destroyRef.onDestroy(() => sessionEnded.unsubscribe());
     // The stack exists once the template has rendered; navigation asked for earlier waits.

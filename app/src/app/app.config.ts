@@ -1,10 +1,13 @@
 import {
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideDevice, provideOfflineShell } from '../shared/device';
+import { LiveStream } from '../shared/live/live-stream';
 import { PAGE_REGISTRY } from '../shared/navigator';
 import { pages } from './pages';
 
@@ -17,5 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideDevice(),
     provideOfflineShell(),
     { provide: PAGE_REGISTRY, useValue: pages },
+    // The server's live events, for as long as the app runs (it opens and closes by itself).
+    provideAppInitializer(() => inject(LiveStream).start()),
   ],
 };

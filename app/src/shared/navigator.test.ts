@@ -46,6 +46,18 @@ describe('Navigator', () => {
     expect(host.stack[1].params).toEqual({ q: 'tea' });
   });
 
+  it('sets a root once when two callers ask for the same one together', async () => {
+    navigator.attach(host);
+    await navigator.setRoot('HomePage');
+    await navigator.push('ProfilePage');
+    const results = await Promise.all([
+      navigator.setRootOnce('LandingPage'),
+      navigator.setRootOnce('LandingPage'),
+    ]);
+    expect(results).toEqual([true, false]);
+    expect(host.pages()).toEqual([LandingPage]);
+  });
+
   it('pops one screen, but never the root', async () => {
     navigator.attach(host);
     await navigator.setRoot('LandingPage');

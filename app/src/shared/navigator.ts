@@ -96,6 +96,20 @@ export class Navigator {
   }
 
   /**
+   * `setRoot`, unless `page` is the whole stack already: two parts of the app sending the user
+   * to the same screen at once (the account deletion and the server's notice that its session
+   * ended) show it once, not one over the other.
+   */
+  setRootOnce(page: PageRef, params: PageParams = {}): Promise<boolean> {
+    return this.changing(async (nav) => {
+      const component = await this.load(page);
+      const only =
+        (await nav.getLength()) === 1 && (await nav.getActive())?.component === component;
+      return only ? false : nav.setRoot(component, params);
+    });
+  }
+
+  /**
    * Back to the topmost `page` on the stack, dropping what is above it; false (and nothing
    * happens) when the stack holds no such screen.
    */

@@ -14,10 +14,13 @@ export class Session {
   private readonly store = inject(KeyValueStore);
   private readonly currentUser = inject(CurrentUser);
   private readonly endedSubject = new Subject<void>();
+  private readonly keptSubject = new Subject<void>();
   private ending: Promise<void> | undefined;
 
   /** Emits when the server refused the session; the stored sign-in is gone by then. */
   readonly ended: Observable<void> = this.endedSubject.asObservable();
+  /** Emits when a new session token has been stored (a sign-in). */
+  readonly kept: Observable<void> = this.keptSubject.asObservable();
 
   /** The stored token, or null when there is none. */
   async token(): Promise<string | null> {
@@ -29,8 +32,9 @@ export class Session {
     }
   }
 
-  keep(token: string): Promise<void> {
-    return this.store.set(SessionTokenKey, token);
+  async keep(token: string): Promise<void> {
+    await this.store.set(SessionTokenKey, token);
+    this.keptSubject.next();
   }
 
   /**

@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { SETTINGS, settingsFor } from './settings';
 
 describe('settings', () => {
-  it('derives both bases from the server address, with or without a trailing slash', () => {
+  it('derives every address from the server address, with or without a trailing slash', () => {
     for (const server of ['https://chanzo.example', 'https://chanzo.example/']) {
       expect(settingsFor(server)).toEqual({
         ApiBaseUrl: 'https://chanzo.example/prod/api/public/',
         ImageMediaBaseUrl: 'https://chanzo.example/pictures/o/',
+        StreamUrl: 'https://chanzo.example/prod/api/stream',
       });
     }
   });

@@ -13,6 +13,8 @@ export interface Settings {
   readonly ApiBaseUrl: string;
   /** Base of picture addresses; an object name and "?alt=media" follow it. Ends in "/o/". */
   readonly ImageMediaBaseUrl: string;
+  /** The server's stream of live events for the signed-in user. */
+  readonly StreamUrl: string;
 }
 
 export function settingsFor(serverUrl: string): Settings {
@@ -20,6 +22,7 @@ export function settingsFor(serverUrl: string): Settings {
   return {
     ApiBaseUrl: `${server}/prod/api/public/`,
     ImageMediaBaseUrl: `${server}/pictures/o/`,
+    StreamUrl: `${server}/prod/api/stream`,
   };
 }
 

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { QuantityBooking } from '@chanzo/contract';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpTransport, HttpTransport } from '../../shared/device';
 import { FakeApi, refuse } from '../../testing/fake-api';
 import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
+import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
+import { LiveStream } from '../../shared/live/live-stream';
 import { SystemMessageBox } from '../../shared/system-message-box';
 import { BlockeduserPage, LoadFailedText } from './blockeduser.page';
 
@@ -120,5 +122,32 @@ describe('BlockeduserPage', () => {
     const { element } = await open();
     expect(shown).toEqual([LoadFailedText]);
     expect(element.querySelectorAll('.booking')).toHaveLength(0);
+  });
+
+  it('reads the bookings again when one of this offer is made, and follows its stock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const stream = await openLiveStream();
+      const opening = open();
+      await vi.advanceTimersByTimeAsync(0);
+      const { fixture, footer } = await opening;
+      bookings.push({ u_id: 8, u_nm: 'Meena', u_im: null, b_qt: 1, c_s: null });
+      stock = 4;
+      stream.write(wireEvent('booking', { channel_id: 9, message_id: 41 }, 1)); // another offer
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.bodies('get-block-quantity')).toHaveLength(1);
+      stream.write(wireEvent('booking', { channel_id: 9, message_id: 40 }, 2));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(api.bodies('get-block-quantity')).toHaveLength(2);
+      expect(footer()).toEqual(['10', '6', '0', '4']);
+      stream.write(wireEvent('stock', { channel_id: 9, message_id: 40, quantity: 2 }, 3));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(footer()[3]).toBe('2');
+    } finally {
+      TestBed.inject(LiveStream).stop();
+      vi.useRealTimers();
+    }
   });
 });

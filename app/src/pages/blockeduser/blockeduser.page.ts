@@ -15,6 +15,7 @@ import { Backend, BackendError } from '../../shared/backend';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { PictureStore } from '../../shared/picture-store';
 import { SystemMessageBox } from '../../shared/system-message-box';
+import { liveEvents } from '../../shared/live/live-updates';
 import { stockFigures } from './stock-figures';
 import { LoadingOverlay } from '../../shared/loading-overlay';
 
@@ -68,6 +69,18 @@ export class BlockeduserPage implements ViewWillEnter {
   readonly figures = computed(() =>
     stockFigures(this.stockLeft() ?? this.quantity() ?? null, this.blocked_users()),
   );
+
+  constructor() {
+    // A booking made, changed or withdrawn, or the stock moving, shows while the owner looks.
+    const live = liveEvents();
+    live.on('booking', (data) => {
+      if (data.message_id === this.notification_idk()) void this.refresh().catch(() => undefined);
+    });
+    live.on('stock', (data) => {
+      if (data.message_id === this.notification_idk()) this.stockLeft.set(data.quantity);
+    });
+    live.on('resync', () => void this.refresh().catch(() => undefined));
+  }
 
   ionViewWillEnter(): void {
     void this.get_blocked_users();

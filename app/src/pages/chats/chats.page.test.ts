@@ -13,6 +13,7 @@ import { stackNames } from '../../testing/scripted-navigator';
 import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen, TestServer } from '../../testing/screen-test-bed';
 import { ChatsPage } from './chats.page';
+import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 
 function partner(id: number, fields: Partial<ChatPartner> = {}): ChatPartner {
   return {
@@ -256,5 +257,25 @@ describe('ChatsPage', () => {
     await write('', 'Hello', 'Enter');
     expect(page.hideElement()).toBe(false);
     expect(api.bodies('send-user-message').map((b) => b.receiver_app_id)).toEqual(['']);
+  });
+
+  it('reads the list again on a live direct message while it is on screen', async () => {
+    const stream = await openLiveStream();
+    const page = await open();
+    const dm = (id: number) =>
+      wireEvent('direct_message', {
+        id,
+        msg: 'hello',
+        sender_name: 'Bilal',
+        message_created_ts: '2026-12-30T08:00:00.000Z',
+        rpl: false,
+      });
+    stream.write(dm(1));
+    await settle();
+    expect(api.bodies('get-messaged-users')).toHaveLength(2);
+    page.ionViewWillLeave(); // a conversation is pushed over it
+    stream.write(dm(2));
+    await settle();
+    expect(api.bodies('get-messaged-users')).toHaveLength(2);
   });
 });

@@ -16,7 +16,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person, send } from 'ionicons/icons';
 import type { ChatPartner, LoginInfo } from '@chanzo/contract';
@@ -29,6 +29,7 @@ import { OfflineStateComponent, unreachableList } from '../../shared/offline-sta
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { messageTimeLabel } from '../../shared/time-label';
+import { liveEvents } from '../../shared/live/live-updates';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
@@ -79,7 +80,7 @@ interface StartedChat {
     OfflineStateComponent,
   ],
 })
-export class ChatsPage implements OnInit, ViewWillEnter {
+export class ChatsPage implements OnInit, ViewWillEnter, ViewWillLeave {
   readonly directMessageMaxLength = directMessageMaxLength;
   private readonly backend = inject(Backend);
   private readonly keyValueStore = inject(KeyValueStore);
@@ -114,8 +115,19 @@ export class ChatsPage implements OnInit, ViewWillEnter {
   private toHolds = false;
   private sending = false;
 
+  /** True while the list is on screen. */
+  private shown = false;
+
   constructor() {
     addIcons({ add, people, person, send });
+    // A direct message moves the counts and last messages: the list on screen reads them again.
+    const live = liveEvents();
+    live.on('direct_message', () => {
+      if (this.shown) void this.get_user();
+    });
+    live.on('resync', () => {
+      if (this.shown) void this.get_user();
+    });
   }
 
   ngOnInit(): void {
@@ -135,7 +147,12 @@ export class ChatsPage implements OnInit, ViewWillEnter {
    * server knows the user writes with, so a new phone lists them too.
    */
   ionViewWillEnter(): void {
+    this.shown = true;
     void this.storedListRead.then(() => this.get_user());
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   /** The people this device started conversations with, if it remembers any. */

@@ -25,6 +25,7 @@ import { CommentThreads } from '../../shared/comment-threads';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { screenTimers } from '../../shared/screen-timers';
+import { liveEvents, withComment } from '../../shared/live/live-updates';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
@@ -72,6 +73,14 @@ export class CommentsPage implements OnInit {
 
   constructor() {
     addIcons({ send });
+    // New comments of this thread arrive by the live stream while the screen is open.
+    const live = liveEvents();
+    live.on('comment', (data) => {
+      if (data.message_id !== this.notification_idk()) return;
+      this.comments.update((thread) => withComment(thread, data.comment));
+      this.timers.later(CommentsScrollDelayMs, () => scrollToBottom(this.content()));
+    });
+    live.on('resync', () => void this.msg_comments());
   }
 
   ngOnInit(): void {

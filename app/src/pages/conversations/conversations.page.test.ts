@@ -12,6 +12,7 @@ import {
 import { FakeApi, refuse } from '../../testing/fake-api';
 import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
+import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 import { ConversationsPage } from './conversations.page';
 
 const partner: ChatPartner = {
@@ -320,5 +321,39 @@ describe('ConversationsPage', () => {
         expect(page.msgList()).toEqual([expect.objectContaining({ id: 22, msg: 'hello?' })]);
       },
     );
+  });
+
+  it('asks at once on a live direct message and rests the poll while the stream is up', async () => {
+    const stream = await openLiveStream();
+    api.on('get-chat-messages', () => [chat(11)]);
+    const page = await open();
+    let answer: () => ChatMessage[] | Promise<ChatMessage[]> = () => [chat(12)];
+    api.on('get-chat-messages', () => answer());
+    stream.write(wireEvent('direct_message', chat(12), 1));
+    await settle();
+    expect(cursors()).toEqual(['', 11]);
+    expect(shownIds(page)).toEqual([11, 12]); // at once, not a poll's 5 s later
+
+    // Two notices while one call is out: one more call after it, from the newer cursor.
+    let release!: () => void;
+    answer = () => {
+      answer = () => [chat(14)];
+      return new Promise<ChatMessage[]>((done) => (release = () => done([chat(13)])));
+    };
+    stream.write(wireEvent('direct_message', chat(13), 2));
+    await settle();
+    stream.write(wireEvent('direct_message', chat(14), 3));
+    await settle();
+    release();
+    await settle();
+    expect(cursors()).toEqual(['', 11, 12, 13]);
+    expect(shownIds(page)).toEqual([11, 12, 13, 14]);
+
+    await vi.advanceTimersByTimeAsync(40_000); // two ticks' time: the poll rests
+    expect(cursors()).toHaveLength(4);
+    (TestBed.inject(HttpTransport) as FakeHttpTransport).handleStream(() => 503);
+    stream.cut();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cursors()).toEqual(['', 11, 12, 13, 14]);
   });
 });

@@ -30,6 +30,8 @@ import { scrollToBottom } from '../../shared/content-scroll';
 import { AppLifecycle } from '../../shared/device';
 import { screenTimers } from '../../shared/screen-timers';
 import { messageTimeLabel } from '../../shared/time-label';
+import { ForegroundPoll } from '../../shared/foreground-poll';
+import { liveEvents } from '../../shared/live/live-updates';
 import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
@@ -126,50 +128,74 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
    */
   private cursor: number | null = null;
   private polling = false;
+  private askAgain = false;
   /** True while a send is being handed over: a second tap sends nothing. */
   private handingOver = false;
   private lastOutgoingKey = 0;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private stopStateWatch: (() => void) | undefined;
+  private readonly live = liveEvents();
+  // While the live stream is up it brings the messages: the poll rests meanwhile.
+  private readonly pollTimer = new ForegroundPoll(
+    inject(AppLifecycle),
+    ConversationPollIntervalMs,
+    () => void this.poll(),
+    this.live.stream,
+  );
 
   constructor() {
     addIcons({ send });
+    // A direct message does not say whose conversation it is in: this one asks at once for
+    // what came after its cursor, which holds the message when it is one of this conversation.
+    this.live.on('direct_message', () => void this.poll('live'));
+    this.live.on('resync', () => void this.poll('live'));
   }
 
   ngOnInit(): void {
     this.loginInfo = this.currentUser.ready();
-    void this.poll(true);
+    void this.poll('opening');
   }
 
   ngOnDestroy(): void {
-    this.stopPolling();
-    this.stopStateWatch?.();
+    this.pollTimer.stop();
+    this.timers.clear();
   }
 
   /** Polls run while the conversation is on screen and the app in front. */
   ionViewWillEnter(): void {
-    this.stopStateWatch?.();
-    this.stopStateWatch = this.lifecycle.onStateChange((active) => {
-      if (active) this.startPolling();
-      else this.stopPolling();
-    });
-    this.startPolling();
+    this.pollTimer.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopStateWatch?.();
-    this.stopStateWatch = undefined;
-    this.stopPolling();
+    this.pollTimer.stop();
   }
 
   /**
    * Asks for what came after the cursor (the newest page on opening, or while the server has
-   * handed over nothing yet). One call at a time: a tick while one is out asks nothing.
+   * handed over nothing yet). One call at a time: a tick while one is out asks nothing, and a
+   * live notice then asks again once it is answered (the message may be newer than that call).
    */
-  async poll(opening = false): Promise<void> {
+  async poll(occasion: 'opening' | 'tick' | 'live' = 'tick'): Promise<void> {
     const partnerId = this.id();
-    if (this.polling || partnerId === undefined) return;
+    if (partnerId === undefined) return;
+    if (this.polling) {
+      if (occasion === 'live') this.askAgain = true;
+      return;
+    }
     this.polling = true;
+    try {
+      await this.askAfterCursor(partnerId, occasion);
+      while (this.askAgain) {
+        this.askAgain = false;
+        await this.askAfterCursor(partnerId, 'live');
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async askAfterCursor(
+    partnerId: number,
+    occasion: 'opening' | 'tick' | 'live',
+  ): Promise<void> {
     let answer: ChatMessage[];
     try {
       const me = await this.loginInfo;
@@ -181,12 +207,11 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
       });
     } catch {
       return; // the conversation stays as it is; the next tick asks again from the same cursor
-    } finally {
-      this.polling = false;
     }
     if (!Array.isArray(answer)) return;
     if (answer.length > 0) this.cursor = Math.max(this.cursor ?? 0, ...answer.map((m) => m.id));
-    if (opening) {
+    // Live notices and the opening show at once; a poll's answer joins a little later.
+    if (occasion !== 'tick') {
       this.msgList.update((shown) => mergeMessages(shown, answer));
       this.scrollDown();
     } else if (answer.length > 0) {
@@ -311,17 +336,6 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
       buttons: ['okay'],
     });
     await alert.present();
-  }
-
-  private startPolling(): void {
-    if (this.pollTimer !== undefined) return;
-    this.pollTimer = setInterval(() => void this.poll(), ConversationPollIntervalMs);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer === undefined) return;
-    clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
   }
 
   private scrollDown(): void {

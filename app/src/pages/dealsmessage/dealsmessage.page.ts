@@ -30,6 +30,7 @@ import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
+import { liveChannelFeed } from '../../shared/live/live-updates';
 import { Toasts } from '../../shared/toasts';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
@@ -109,6 +110,13 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   constructor() {
     addIcons({ arrowBack, informationCircleOutline });
+    liveChannelFeed<DealMessage>({
+      channelId: () => this.channel_idk(),
+      messages: this.text_msg,
+      shape: labelled,
+      openThread: { messageId: () => this.msgListOf(), comments: this.msgList },
+      resync: () => void this.loadFeed(),
+    });
   }
 
   ngOnInit(): void {

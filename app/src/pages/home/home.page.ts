@@ -37,6 +37,12 @@ import { screenTimers } from '../../shared/screen-timers';
 import { Toasts } from '../../shared/toasts';
 import { CurrentUser } from '../../shared/current-user';
 import { FollowedChannels } from '../../shared/followed-channels';
+import {
+  homeListWithMessage,
+  homeListWithout,
+  homeListWithStock,
+  liveEvents,
+} from '../../shared/live/live-updates';
 
 /** The answer of "channelnotifications" as last received, kept on the device for a quick start. */
 export const SubscribedListFile = 'subscribedinfo.json';
@@ -123,6 +129,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     addIcons({ search, informationCircleOutline, chevronForward, people, location });
     inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
+    this.followLiveStream();
     void this.write();
     void this.loadFromFile();
   }
@@ -166,6 +173,21 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     const name = row.channel_avatar;
     if (!name) return;
     this.pictureUrls.update(({ [name]: _dropped, ...rest }) => rest);
+  }
+
+  /** New and deleted messages and stock moves reach the list (counts and order) as they happen. */
+  private followLiveStream(): void {
+    const live = liveEvents();
+    const apply = (change: (list: SubscribedChannel[]) => SubscribedChannel[]) => {
+      // Only once an answer is in: the cached file's rows are redrawn by that answer anyway.
+      if (!this.answerShown) return;
+      this.users = change(this.users);
+      this.showAnswer();
+    };
+    live.on('channel_message', (data) => apply((list) => homeListWithMessage(list, data)));
+    live.on('message_deleted', (data) => apply((list) => homeListWithout(list, data)));
+    live.on('stock', (data) => apply((list) => homeListWithStock(list, data)));
+    live.on('resync', () => void this.write());
   }
 
   /** Loads the followed channels from the backend, caches them and fetches their pictures. */

@@ -24,6 +24,7 @@ import { stackNames } from '../../testing/scripted-navigator';
 import { PicturePlaceholder, PictureSpinner } from './feed-pictures';
 import { MessagesPage } from './messages.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
+import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 
 // 16 Feb 2019, 15:00 on the device's clock.
 const Now = new Date(2019, 1, 16, 15, 0);
@@ -196,6 +197,64 @@ describe('MessagesPage', () => {
       );
       expect(page.pictureOf(other)).toBe(PicturePlaceholder);
       expect(files.downloads).toHaveLength(1); // only the one the test put there
+    });
+  });
+
+  describe('live', () => {
+    const live = (fields: Partial<ChannelMessage> = {}) => ({
+      ...message(9, { text_msg: 'fresh today', noti_created_at: '2019-02-16T14:10:00' }),
+      ...fields,
+      channel_id: 5,
+    });
+
+    it('shows a new message at once and drops the poll copy of it, while the poll rests', async () => {
+      const stream = await openLiveStream();
+      const page = await open([message(1), message(2, { quantity: 4 })]);
+      stream.write(wireEvent('channel_message', live(), 1));
+      stream.write(wireEvent('channel_message', live(), 2)); // a replay after a reconnection
+      stream.write(wireEvent('channel_message', { ...live(), message_id: 3, channel_id: 6 }, 3));
+      stream.write(wireEvent('stock', { channel_id: 5, message_id: 2, quantity: 1 }, 4));
+      stream.write(wireEvent('message_deleted', { channel_id: 5, message_id: 1 }, 5));
+      await settle();
+      expect(feedIds(page)).toEqual([2, 9]);
+      expect(page.text_msg()[0].quantity).toBe(1);
+      expect(page.text_msg()[1].modi_noti_created_at).toBe('Today 2 pm');
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(api.bodies('check_new_message')).toEqual([]);
+
+      // The stream drops: the poll runs again, and its copy of message 9 is not shown twice.
+      api.on('check_new_message', () => [message(9), message(10)]);
+      (TestBed.inject(HttpTransport) as FakeHttpTransport).handleStream(() => 503);
+      stream.cut();
+      await vi.advanceTimersByTimeAsync(20_000 + 5000);
+      expect(api.bodies('check_new_message')).toHaveLength(1);
+      expect(feedIds(page)).toEqual([2, 9, 10]);
+    });
+
+    it('adds a comment to the open thread once, and asks for news on a resync', async () => {
+      const stream = await openLiveStream();
+      const comment = (text: string): MessageComment => ({
+        user_name: 'Ravi',
+        user_avatar: null,
+        message_created_ts: '2019-02-16T14:20:00Z',
+        comments: text,
+        resp: 'false',
+      });
+      api.on('message-comments', () => [comment('first')]);
+      const page = await open([message(1), message(2)]);
+      page.toggle_comments(page.text_msg()[1]);
+      await settle();
+      for (const id of [1, 2])
+        stream.write(
+          wireEvent('comment', { channel_id: 5, message_id: 2, comment: comment('second') }, id),
+        );
+      stream.write(
+        wireEvent('comment', { channel_id: 5, message_id: 1, comment: comment('other') }, 3),
+      );
+      stream.write(wireEvent('resync', {}, 4));
+      await settle();
+      expect(page.threadOf(2).map((c) => c.comments)).toEqual(['first', 'second']);
+      expect(api.bodies('check_new_message')).toEqual([{ user_id: 7, channel_id: 5 }]);
     });
   });
 

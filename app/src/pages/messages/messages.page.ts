@@ -34,6 +34,7 @@ import { Navigator } from '../../shared/navigator';
 import { pictureFileName } from '../../shared/pictures/picture-cache';
 import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
+import { liveChannelFeed } from '../../shared/live/live-updates';
 import {
   CommentScrollDelayMs,
   FeedPollIntervalMs,
@@ -109,10 +110,22 @@ export class MessagesPage
 
   /** The signed-in user's id, read once the screen has loaded. */
   private userId: Promise<number | undefined> = Promise.resolve(undefined);
+  // While the live stream is up it brings what the poll would: the poll rests meanwhile.
+  private readonly live = liveChannelFeed<FeedMessage>({
+    channelId: () => this.channelIdk(),
+    messages: this.text_msg,
+    shape: (incoming) => {
+      for (const message of incoming) void this.checkCached(message);
+      return this.labelled(incoming);
+    },
+    openThread: { messageId: () => this.msgListOf(), comments: this.msgList },
+    resync: () => void this.check_new_message(),
+  });
   private readonly poll = new ForegroundPoll(
     inject(AppLifecycle),
     FeedPollIntervalMs,
     () => void this.check_new_message(),
+    this.live.stream,
   );
   private readonly timers = screenTimers();
 

@@ -112,7 +112,8 @@ export class SettingsPage {
       ...SignedInKeys.map((key) => this.keyValueStore.remove(key)),
     ]);
     void loading.close();
-    await this.navigator.setRoot('LandingPage');
+    // The server's notice that the session ended may have shown the landing screen already.
+    await this.navigator.setRootOnce('LandingPage');
     void this.menu.swipeGesture(true);
   }
 }
