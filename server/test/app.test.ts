@@ -333,8 +333,11 @@ describe('the server around the API', () => {
       },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    if (allowed)
+    if (allowed) {
       expect(String(response.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+      // The live stream's reconnect from the phone's own origin.
+      expect(String(response.headers['access-control-allow-headers'])).toMatch(/last-event-id/i);
+    }
   });
 
   it('answers a fault of ours with 500 and no details', async () => {

@@ -22,7 +22,13 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       flex-shrink: 0;
     }
   `,
-  host: { role: 'img', '[attr.aria-label]': 'name() ?? ""' },
+  // A tile without a name yet (its screen still loading) has nothing to say: hidden from
+  // screen readers rather than an image without a name.
+  host: {
+    '[attr.role]': "name() ? 'img' : null",
+    '[attr.aria-label]': 'name() || null',
+    '[attr.aria-hidden]': "name() ? null : 'true'",
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LetterTileComponent {

@@ -10,10 +10,11 @@ import type { Config } from '../../config.js';
 export const APP_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match';
+// Last-Event-ID: the live stream's reconnect says where it left off.
+const ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match, Last-Event-ID';
 // The session token of a verified sign-in, and the ticket of a sign-up under way, arrive in
-// headers the app must be able to read.
-const EXPOSED_HEADERS = 'X-Session-Token, X-Signup-Ticket, ETag';
+// headers the app must be able to read; so does the wait a busy live stream asks for.
+const EXPOSED_HEADERS = 'X-Session-Token, X-Signup-Ticket, ETag, Retry-After';
 const PREFLIGHT_MAX_AGE_S = '600';
 
 function refusePreflight(reply: FastifyReply): FastifyReply {
