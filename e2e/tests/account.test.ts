@@ -120,7 +120,8 @@ describe('the account: profile, deletion, signing up again', () => {
     expect(await (await deleted).json()).toBe('deleted');
 
     await page.locator('page-landing ion-button.start').waitFor();
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    // One landing screen once the transition is over (the settings screen leaves as it comes).
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(await storedValue(page, 'loginInfo')).toBeUndefined();
     expect(await storedValue(page, 'session_token')).toBeUndefined();
   });
