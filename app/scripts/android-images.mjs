@@ -5,7 +5,8 @@
 // Run with `node scripts/android-images.mjs` after the icon changes; the results are committed
 // under android/app/src/main/res.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { inflateSync, deflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { png } from './png.mjs';
 
 const source = new URL('../src/assets/imgs/icon-512.png', import.meta.url);
 const res = new URL('../android/app/src/main/res/', import.meta.url);
@@ -21,17 +22,6 @@ const splashes = {
   xxxhdpi: [1280, 1920],
 };
 const splashBackground = [0xfd, 0xf6, 0xec, 255];
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
 
 /** An 8-bit RGB or RGBA, non-interlaced PNG as { width, height, rgba }. */
 function decodePng(file) {
@@ -89,37 +79,16 @@ function decodePng(file) {
 }
 
 function encodePng({ width, height, rgba }) {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const alpha = rgba[i + 3];
-      const o = y * (width * 4 + 1) + 1 + x * 4;
-      for (let c = 0; c < 3; c++) {
-        raw[o + c] = alpha > 0 ? Math.round(Math.min(255, (rgba[i + c] * 255) / alpha)) : 0;
-      }
-      raw[o + 3] = Math.round(Math.min(255, alpha));
+  // Back from premultiplied floats to plain 8-bit RGBA.
+  const bytes = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height * 4; i += 4) {
+    const alpha = rgba[i + 3];
+    for (let c = 0; c < 3; c++) {
+      bytes[i + c] = alpha > 0 ? Math.round(Math.min(255, (rgba[i + c] * 255) / alpha)) : 0;
     }
+    bytes[i + 3] = Math.round(Math.min(255, alpha));
   }
-  const chunk = (type, data) => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, 'ascii');
-    data.copy(out, 8);
-    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png(width, height, bytes);
 }
 
 /** Area-average resampling along one axis: each target pixel is the mean of what it covers. */
