@@ -10,11 +10,12 @@ import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
 
 /*
- * Every endpoint, fed bodies generated from its own request schema. A body the schema admits
- * is never a server error, and never a plain 400: the schema is what the server accepts. Every
- * answer is the endpoint's answer schema or one of its declared refusals, with its status. A
- * body the schema refuses answers 400. Runs are seeded: the seed is printed, and
- * PROPERTY_SEED=<seed> repeats them; PROPERTY_RUNS=<n> sets the valid bodies per endpoint.
+ * Every endpoint, fed bodies generated from its own request schema. A body the request schema
+ * admits is never a server error, and never a plain 400: the contract's schemas are what the
+ * server accepts. Every answer matches the endpoint's answer schema or is one of its declared
+ * refusals, with its status, and a body the request schema refuses gets 400. Each run prints
+ * its seed: PROPERTY_SEED=<seed> repeats it, PROPERTY_RUNS=<n> sets the valid bodies per
+ * endpoint.
  */
 
 const seed = Number(process.env.PROPERTY_SEED ?? Math.floor(Math.random() * 2 ** 31));
