@@ -22,6 +22,8 @@ import geocoder from './plugins/app/geocoder.js';
 import live from './plugins/app/live.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
+import push from './plugins/app/push.js';
+import pushKeyRoutes from './routes/push.routes.js';
 import services from './plugins/app/services.js';
 import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
@@ -33,6 +35,8 @@ import healthRoutes from './routes/health.routes.js';
 import streamRoutes from './routes/stream.routes.js';
 import { routeMethods } from './routes/route-methods.js';
 import openApiRoutes from './routes/openapi.routes.js';
+import type { PushKind } from './db/schema.js';
+import type { PushTransport } from './push/transport.js';
 
 /** What tests and benchmarks may put in place of the real thing. */
 export interface AppOverrides {
@@ -45,6 +49,10 @@ export interface AppOverrides {
   sms?: SmsTransport;
   /** Positions to addresses instead of the configured geocoder. */
   geocoder?: ReverseGeocoder;
+  /** Push transports instead of the configured ones (a kind left out is not pushed to). */
+  pushTransports?: Partial<Record<PushKind, PushTransport>>;
+  /** False leaves the outbox to `app.pushSender.drain()` (tests that drain by hand). */
+  pushInBackground?: boolean;
 }
 
 /** JSON bodies are small records; pictures have their own upload route and limit. */
@@ -108,6 +116,10 @@ export async function buildApp(
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
   await app.register(geocoder, { geocoder: overrides.geocoder });
+  await app.register(push, {
+    transports: overrides.pushTransports,
+    inBackground: overrides.pushInBackground,
+  });
   await app.register(services);
   await app.register(sessions);
   await app.register(cleanup);
@@ -117,6 +129,7 @@ export async function buildApp(
   await app.register(apiRoutes, { prefix: '/prod/api/public' });
   await app.register(openApiRoutes, { prefix: '/prod/api' });
   await app.register(streamRoutes, { prefix: '/prod/api' });
+  await app.register(pushKeyRoutes, { prefix: '/prod/api' });
   await app.register(pictureRoutes);
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 

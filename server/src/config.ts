@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Value } from 'typebox/value';
 import type { S3PictureStoreOptions } from './pictures/s3-picture-store.js';
+import { parsePushOriginRule, type PushOriginRule } from './push/origins.js';
 import { DEFAULT_POOL_MAX, Settings } from './settings.js';
 
 export { DEFAULT_POOL_MAX };
@@ -103,6 +104,28 @@ export interface Config {
   /** Per-user limit of invited numbers ("waiting-list"). */
   inviteRateLimit: RateLimitConfig;
   sessionLifetime: SessionLifetime;
+  push: PushConfig;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushConfig {
+  /** From VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY; null lets development generate a pair. */
+  vapidKeys: VapidKeys | null;
+  /** Where development keeps the pair it generated. */
+  vapidKeyFile: string;
+  vapidSubject: string;
+  /** The push services a browser subscription may name. */
+  allowedOrigins: PushOriginRule[];
+  /** A Firebase service account's key file; null leaves the Android transport off. */
+  fcmServiceAccountFile: string | null;
+  /** Overrides the FCM send address (tests); null uses the project's own. */
+  fcmEndpoint: string | null;
+  /** Pushes in flight at once per process. */
+  concurrency: number;
 }
 
 export interface SessionLifetime {
@@ -300,6 +323,39 @@ function otpHmacKey(raw: string | undefined, production: boolean): string | null
   return raw;
 }
 
+function pushConfig(settings: Settings, production: boolean): PushConfig {
+  const publicKey = settings.VAPID_PUBLIC_KEY;
+  const privateKey = settings.VAPID_PRIVATE_KEY;
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  if (production && !publicKey) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production (npx web-push generate-vapid-keys)',
+    );
+  }
+  if (production && !settings.VAPID_SUBJECT) {
+    throw new ConfigError('VAPID_SUBJECT must be set in production (mailto: or https:// address)');
+  }
+  const rules = settings.PUSH_ALLOWED_ORIGINS.split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map(parsePushOriginRule);
+  const wrong = rules.filter((rule) => typeof rule === 'string');
+  if (wrong.length > 0) throw new ConfigError(`PUSH_ALLOWED_ORIGINS: ${wrong.join('; ')}`);
+  return {
+    vapidKeys: publicKey && privateKey ? { publicKey, privateKey } : null,
+    vapidKeyFile: fromRoot(settings.VAPID_KEY_FILE),
+    vapidSubject: settings.VAPID_SUBJECT ?? 'mailto:push@localhost',
+    allowedOrigins: rules as PushOriginRule[],
+    fcmServiceAccountFile: settings.FCM_SERVICE_ACCOUNT_FILE
+      ? fromRoot(settings.FCM_SERVICE_ACCOUNT_FILE)
+      : null,
+    fcmEndpoint: settings.FCM_ENDPOINT ? httpAddress('FCM_ENDPOINT', settings.FCM_ENDPOINT) : null,
+    concurrency: settings.PUSH_CONCURRENCY,
+  };
+}
+
 function picturesS3(settings: Settings): S3PictureStoreOptions | null {
   const bucket = settings.PICTURES_S3_BUCKET;
   const endpoint = settings.PICTURES_S3_ENDPOINT ?? null;
@@ -364,6 +420,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     otpHmacKey: otpHmacKey(settings.OTP_HMAC_KEY, production),
     otpHmacKeyFile: fromRoot(settings.OTP_HMAC_KEY_FILE),
+    push: pushConfig(settings, production),
     signupRateLimit: perTenMinutes(settings.SIGNUP_RATE_LIMIT_MAX),
     reverseGeocoderUrl: reverseGeocoderUrl(settings.REVERSE_GEOCODER_URL),
     reverseGeocoderTimeoutMs: settings.REVERSE_GEOCODER_TIMEOUT_MS,

@@ -112,6 +112,46 @@ export const Settings = Type.Object({
     'data/otp-hmac.key',
     'where development keeps the key it generates when `OTP_HMAC_KEY` is not set',
   ),
+  VAPID_PUBLIC_KEY: unsetText(
+    '(generated)',
+    'Web Push key pair (base64url, as `npx web-push generate-vapid-keys` prints it) that browsers subscribe with and pushes are signed by; required in production, where changing it ends every browser subscription',
+  ),
+  VAPID_PRIVATE_KEY: unsetText(
+    '(generated)',
+    'the private half of that pair; required in production',
+  ),
+  VAPID_SUBJECT: unsetText(
+    '(none)',
+    'how push services reach the operator: `mailto:` or `https:` address; required in production (development uses `mailto:push@localhost`)',
+    {
+      pattern: '^(mailto:|https://)[^\\s]+$',
+      refusal: 'VAPID_SUBJECT must be a mailto: or https:// address',
+    },
+  ),
+  VAPID_KEY_FILE: text(
+    'data/vapid-keys.json',
+    'where development keeps the Web Push key pair it generates when `VAPID_PUBLIC_KEY` is not set',
+  ),
+  FCM_SERVICE_ACCOUNT_FILE: unsetText(
+    '(none)',
+    "a Firebase service account's JSON key file; without it nothing is pushed to the Android app (said once at start)",
+  ),
+  FCM_ENDPOINT: unsetText(
+    "(the project's `fcm.googleapis.com/v1/…/messages:send`)",
+    'where FCM messages are posted (for a test double)',
+    { shape: 'address' },
+  ),
+  PUSH_ALLOWED_ORIGINS: text(
+    'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.notify.windows.com,https://web.push.apple.com,https://android.googleapis.com',
+    'the push services a browser subscription may name, comma-separated: `https://host` or `https://*.domain` (any host under it); a subscription elsewhere is refused, so the server never posts to an address a user chose',
+    { shape: 'origins' },
+  ),
+  PUSH_CONCURRENCY: whole(
+    64,
+    1,
+    10_000,
+    'pushes one process has in flight at once while fanning a message out to its followers',
+  ),
   SIGNUP_RATE_LIMIT_MAX: whole(
     30,
     1,

@@ -62,6 +62,7 @@ export async function startTestApp(
     inviteRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     directMessageRateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
+    push: { ...loadConfig({}).push, vapidKeyFile: join(folder, 'vapid-keys.json') },
     demoData: false,
     // Tests change channels behind the services' back; the shared lists have a test of their own.
     discoveryCacheMs: 0,

@@ -107,6 +107,8 @@ export interface SubscriptionsTable {
   /** Newest message id already sent to the user (home list's first page, feed polls). */
   delivered_message_id: Generated<number>;
   created_at: string;
+  /** 1: the channel sends this follower no push. */
+  muted: Generated<number>;
 }
 
 export type MessageKind = 'message' | 'offer' | 'deal';
@@ -231,6 +233,44 @@ export interface ChannelSearchTable {
   city: string;
 }
 
+export type PushKind = 'web' | 'fcm';
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number | null;
+  kind: PushKind;
+  /** A Web Push endpoint, or a device token for FCM. */
+  endpoint: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number | null;
+  followers_of: number | null;
+  except_user_id: number | null;
+  title: string;
+  body: string;
+  channel_id: number | null;
+  message_id: number | null;
+  url: string;
+  topic: string;
+  expires_at: string;
+  expanded: Generated<number>;
+  created_at: string;
+}
+
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  outbox_id: number;
+  subscription_id: number;
+  attempts: Generated<number>;
+  due_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -247,6 +287,9 @@ export interface Database {
   direct_messages: DirectMessagesTable;
   direct_conversations: DirectConversationsTable;
   channel_search: ChannelSearchTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_outbox: PushOutboxTable;
+  push_deliveries: PushDeliveriesTable;
   retired_user_uids: RetiredUserUidsTable;
   organisation_invitations: OrganisationInvitationsTable;
   invitation_requests: InvitationRequestsTable;

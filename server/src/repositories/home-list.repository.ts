@@ -51,7 +51,10 @@ const followedChannelsQuery = reusableQuery(
         ['subscribed_by', ref('c.subscribed_by')],
         ['messageCount', unread],
       ],
-      [['messages', messages]],
+      [
+        ['messages', messages],
+        ['muted', json.boolean(sql`s.muted = 1`)],
+      ],
     );
 
     // The delivered marks come from the same statement (one snapshot), so a mark never

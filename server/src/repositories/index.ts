@@ -15,6 +15,7 @@ import { nearbyRepository } from './nearby.repository.js';
 import { otpCodeRepository } from './otp-code.repository.js';
 import { pendingSignupsRepository } from './pending-signups.repository.js';
 import { rowLocksRepository } from './row-locks.repository.js';
+import { pushRepository } from './push.repository.js';
 import { pictureReferencesRepository } from './picture-references.repository.js';
 import { picturesRepository } from './pictures.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
@@ -52,6 +53,7 @@ export function createRepositories(db: Kysely<Database>) {
     directMessages: directMessagesRepository(db),
     rowLocks: rowLocksRepository(),
     live: liveRepository(db),
+    push: pushRepository(db),
   };
 }
 

@@ -5,6 +5,7 @@ import type { BookingStatus, Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
+import type { PushNotices } from './push-notices.js';
 import { activeStatus, toMyBooking, toQuantityBooking } from './records.js';
 
 /** How many of the user's own bookings one page of "My bookings" holds unless asked otherwise. */
@@ -15,10 +16,12 @@ export interface BookingServiceDeps {
   clock: Clock;
   access: ChannelAccessService;
   bookings: BookingsRepository;
+  /** The owner hears of bookings, the booker of the owner's decision. */
+  notices?: PushNotices;
 }
 
 /** Users' bookings of the stock a message offers. */
-export function bookingService({ db, clock, access, bookings }: BookingServiceDeps) {
+export function bookingService({ db, clock, access, bookings, notices }: BookingServiceDeps) {
   return {
     /**
      * Sets the user's booking of the message to `quantity` (0 withdraws it), replacing any
@@ -28,7 +31,8 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
      * booking.
      */
     async book(userId: number, messageId: number, quantity: number): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      let changed = false;
+      const left = await db.transaction().execute(async (trx) => {
         // Checked where it is written, so a message deleted meanwhile answers 404.
         const message = await access.messageForWrite(userId, messageId, trx);
         if (message.quantity === null) {
@@ -69,8 +73,14 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
         if (quantity === 0) await bookings.delete(messageId, userId, trx);
         else if (held.quantity !== quantity)
           await bookings.setQuantity(messageId, userId, quantity, trx);
+        if (held.quantity !== quantity) {
+          changed = true;
+          await notices?.bookingChanged(trx, messageId, userId, quantity);
+        }
         return (await bookings.stockLeft(messageId, trx)) ?? 0;
       });
+      if (changed) notices?.wake();
+      return left;
     },
 
     /**
@@ -109,11 +119,11 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
       decision: Exclude<BookingStatus, 'pending'>,
     ): Promise<void> {
       await access.ownedMessage(userId, messageId, 'confirm or reject its bookings');
-      await db.transaction().execute(async (trx) => {
+      const decided = await db.transaction().execute(async (trx) => {
         const held = await bookings.lockForReview(messageId, bookerId, trx);
         if (!held)
           throw new ServiceError(404, 'not_found', 'This user has no booking of the message');
-        if (held.status === decision) return;
+        if (held.status === decision) return false;
         if (decision === 'rejected') {
           await bookings.returnStock(messageId, held.quantity, trx);
         } else if (held.status === 'rejected') {
@@ -128,7 +138,10 @@ export function bookingService({ db, clock, access, bookings }: BookingServiceDe
           }
         }
         await bookings.setStatus(messageId, bookerId, decision, trx);
+        await notices?.bookingDecided(trx, messageId, bookerId, decision);
+        return true;
       });
+      if (decided) notices?.wake();
     },
 
     /** Every booking of the message, for the channel's owner only. */

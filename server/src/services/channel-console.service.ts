@@ -1,3 +1,4 @@
+import type { PushNotices } from './push-notices.js';
 import {
   maxQuantity as MAX_QUANTITY,
   maxValidityDays as MAX_VALIDITY_DAYS,
@@ -40,6 +41,8 @@ export interface ChannelConsoleDeps {
   messagesPerChannelPerHour: number;
   /** Told when a deleted message's picture could not be removed from the store. */
   onPictureFailure?: (name: string, error: unknown) => void;
+  /** Followers hear of new messages. */
+  notices?: PushNotices;
 }
 
 function ownersOnly(what: string): ServiceError {
@@ -90,6 +93,7 @@ export function channelConsoleService({
   pictures,
   messagesPerChannelPerHour,
   onPictureFailure,
+  notices,
 }: ChannelConsoleDeps) {
   async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
     const facts = await access.channel(userId, channelId);
@@ -136,7 +140,7 @@ export function channelConsoleService({
             `This channel got ${messagesPerChannelPerHour} messages in the last hour, the most allowed; try again later`,
           );
         }
-        return messages.create(
+        const created = await messages.create(
           {
             channel_id: request.channel_idk,
             text_msg: request.text_msg ?? null,
@@ -150,7 +154,10 @@ export function channelConsoleService({
           },
           trx,
         );
+        await notices?.channelMessage(trx, created, userId);
+        return created;
       });
+      notices?.wake();
       return toChannelMessage(row, clock.now());
     },
 

@@ -1,3 +1,4 @@
+import type { PushNotices } from './push-notices.js';
 import { directMessageMaxLength, type ChatMessage, type ChatPartner } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
@@ -21,6 +22,8 @@ export interface DirectMessageServiceDeps {
   users: UsersRepository;
   directMessages: DirectMessagesRepository;
   rowLocks: RowLocksRepository;
+  /** The receiver hears of a new message. */
+  notices?: PushNotices;
 }
 
 export interface DirectMessageDraft {
@@ -44,6 +47,7 @@ export function directMessageService({
   users,
   directMessages,
   rowLocks,
+  notices,
 }: DirectMessageServiceDeps) {
   return {
     /**
@@ -118,8 +122,16 @@ export function directMessageService({
           trx,
         );
         await directMessages.setNewestMessage(conversationId, id, trx);
+        await notices?.directMessage(trx, {
+          id,
+          senderId: userId,
+          senderName: sender.username,
+          receiverId: receiver.id,
+          text: draft.text,
+        });
         return id;
       });
+      if (messageId !== null) notices?.wake();
       return messageId === null ? { sent: false } : { sent: true, messageId, receiver };
     },
   };

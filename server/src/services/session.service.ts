@@ -163,6 +163,13 @@ export function sessionService({ sessions, clock, lifetime, announceEnding }: Se
       return session.userId;
     },
 
+    /** The id of the live session a token names, or null. */
+    async sessionIdOf(token: string): Promise<number | null> {
+      if (!TOKEN_PATTERN.test(token)) return null;
+      const session = await sessions.findActive(hashToken(token));
+      return session?.sessionId ?? null;
+    },
+
     async end(token: string): Promise<void> {
       if (!TOKEN_PATTERN.test(token)) return;
       const tokenHash = hashToken(token);

@@ -24,6 +24,8 @@ export interface SignupServiceDeps {
   sessions: SessionService;
   /** Run in the transaction that makes a new account active, e.g. to claim an invitation. */
   onActivated?: (account: { id: number; phone: string }, trx: Kysely<Database>) => Promise<void>;
+  /** After a sign-in, with the device's push token when the sign-up carried one. */
+  onSignedIn?: (userId: number, sessionId: number, pushToken: string | null) => Promise<void>;
 }
 
 export interface SignupForm {
@@ -118,6 +120,7 @@ export function signupService({
   otp,
   sessions,
   onActivated,
+  onSignedIn,
 }: SignupServiceDeps) {
   function checkForm(form: SignupForm) {
     const username = checkUsername(form.user_name);
@@ -288,6 +291,7 @@ export function signupService({
       const lapsed = () =>
         new ServiceError(410, 'expired', 'This sign-up has lapsed; sign up again');
 
+      let pushToken: string | null = null;
       const user = await db.transaction().execute(async (trx) => {
         if (!(await otp.consume(phone, codeId, trx))) {
           throw new ServiceError(410, 'expired', 'This code was used already; ask for a new one');
@@ -313,6 +317,7 @@ export function signupService({
           },
           trx,
         );
+        pushToken = current.pushToken;
         await pendingSignups.removeAllFor(phone, trx);
         if (signingUp) await onActivated?.({ id: account.id, phone }, trx);
         return {
@@ -323,7 +328,8 @@ export function signupService({
           user_uid: account.user_uid,
         };
       });
-      const { token } = await sessions.create(user.id, deviceId);
+      const { token, sessionId } = await sessions.create(user.id, deviceId);
+      await onSignedIn?.(user.id, sessionId, pushToken);
       return { user, token };
     },
 

@@ -16,6 +16,7 @@ export async function homeListReference(
     .selectFrom('subscriptions as s')
     .innerJoin('channels as c', 'c.id', 's.channel_id')
     .selectAll('c')
+    .select('s.muted')
     .select((eb) => [
       eb
         .selectFrom('messages as m')
@@ -35,7 +36,7 @@ export async function homeListReference(
     .execute();
   const now = app.clock.now();
   const list: SubscribedChannel[] = [];
-  for (const { unread, newest_message_id: _newest, ...channel } of followed) {
+  for (const { unread, newest_message_id: _newest, muted, ...channel } of followed) {
     const page = await app.db
       .selectFrom('messages')
       .selectAll()
@@ -44,7 +45,12 @@ export async function homeListReference(
       .limit(app.config.homeFirstPageSize)
       .execute();
     const messages: ChannelMessage[] = page.reverse().map((row) => toChannelMessage(row, now));
-    list.push({ ...toChannel(channel), messageCount: Number(unread), messages });
+    list.push({
+      ...toChannel(channel),
+      messageCount: Number(unread),
+      messages,
+      muted: muted === 1,
+    });
   }
   return list;
 }

@@ -22,6 +22,8 @@ import { homeService } from '../../services/home.service.js';
 import { onboardingService } from '../../services/onboarding.service.js';
 import { loadOtpHmacKey } from '../../services/otp-hmac-key.js';
 import { otpService } from '../../services/otp.service.js';
+import { pushNotices } from '../../services/push-notices.js';
+import { pushService } from '../../services/push.service.js';
 import { profileService } from '../../services/profile.service.js';
 import { sessionService } from '../../services/session.service.js';
 import { signupService } from '../../services/signup.service.js';
@@ -57,6 +59,18 @@ function createServices(app: FastifyInstance) {
     },
     missed: () => sessions.forgetAll(),
   });
+  const notices = pushNotices({
+    clock,
+    push: repositories.push,
+    wake: () => app.pushSender.wake(),
+  });
+  const push = pushService({
+    clock,
+    push: repositories.push,
+    publicKey: app.vapidPublicKey,
+    allowedOrigins: app.config.push.allowedOrigins,
+    sessionIdOf: (token) => sessions.sessionIdOf(token),
+  });
   const shared = channelListCache({
     clock,
     lifetimeMs: app.config.discoveryCacheMs,
@@ -88,6 +102,7 @@ function createServices(app: FastifyInstance) {
     sessions,
     // A completed sign-up claims the phone's organisation invitation, in its transaction.
     onActivated: (account, trx) => onboarding.claim(account, trx),
+    onSignedIn: (userId, sessionId, pushToken) => push.setDeviceToken(userId, sessionId, pushToken),
   });
   const pictures = pictureService({
     store: app.pictureStore,
@@ -96,6 +111,7 @@ function createServices(app: FastifyInstance) {
     limits: app.config.storageLimits,
   });
   const services = {
+    push,
     sessions,
     signups,
     access,
@@ -116,7 +132,7 @@ function createServices(app: FastifyInstance) {
       pollState: app.live.pollState,
     }),
     comments: commentService({ db, clock, access, comments: repositories.comments }),
-    bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
+    bookings: bookingService({ db, clock, access, bookings: repositories.bookings, notices }),
     channelAdmin: channelAdminService({
       db,
       clock,
@@ -137,6 +153,7 @@ function createServices(app: FastifyInstance) {
       rowLocks: repositories.rowLocks,
       pictures,
       messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
+      notices,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
@@ -214,6 +231,7 @@ function createServices(app: FastifyInstance) {
       users: repositories.users,
       directMessages: repositories.directMessages,
       rowLocks: repositories.rowLocks,
+      notices,
     }),
     deals: dealsService({
       clock,
@@ -261,6 +279,7 @@ export default fp(
       'pictures',
       'sms',
       'geocoder',
+      'push',
     ],
   },
 );
