@@ -49,11 +49,9 @@ export function pushEndpointAllowed(endpoint: string, rules: readonly PushOrigin
   if (url.username || url.password || url.hash) return false;
   return rules.some((rule) => {
     if (url.protocol !== rule.protocol || url.port !== rule.port) return false;
-    if (url.hostname === rule.hostname) return true;
+    if (!rule.anyHostUnder) return url.hostname === rule.hostname;
     return (
-      rule.anyHostUnder &&
-      isIP(url.hostname.replace(/^\[|\]$/g, '')) === 0 &&
-      url.hostname.endsWith(`.${rule.hostname}`)
+      isIP(url.hostname.replace(/^\[|\]$/g, '')) === 0 && url.hostname.endsWith(`.${rule.hostname}`)
     );
   });
 }
