@@ -1,4 +1,4 @@
-import { generateKeyPairSync, createPublicKey, verify } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -442,3 +442,141 @@ function readPrivateKey(t: TestApp): string {
   const file = t.app.config.push.vapidKeyFile;
   return (JSON.parse(readFileSync(file, 'utf8')) as { privateKey: string }).privateKey;
 }
+
+describe('the FCM transport', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  const messages: { token: string; body: Record<string, unknown> }[] = [];
+  const signIns: Record<string, unknown>[] = [];
+  let server: Server;
+  let origin: string;
+  let t: TestApp;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (request.url === '/token') {
+          const form = new URLSearchParams(text);
+          const [head, claims, signature] = (form.get('assertion') ?? '').split('.');
+          const valid = verify(
+            'RSA-SHA256',
+            Buffer.from(`${head}.${claims}`),
+            createPublicKey(publicKey),
+            Buffer.from(signature ?? '', 'base64url'),
+          );
+          if (!valid || form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
+            response.writeHead(400).end();
+            return;
+          }
+          signIns.push(JSON.parse(Buffer.from(claims, 'base64url').toString()));
+          response
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
+          return;
+        }
+        if (request.headers.authorization !== 'Bearer access-1') {
+          response.writeHead(401).end();
+          return;
+        }
+        const body = JSON.parse(text) as { message: { token: string } };
+        messages.push({ token: body.message.token, body: body.message });
+        if (body.message.token === 'uninstalled') {
+          response
+            .writeHead(404, { 'content-type': 'application/json' })
+            .end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"m/1"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const folder = mkdtempSync(join(tmpdir(), 'chanzo-fcm-'));
+    const accountFile = join(folder, 'service-account.json');
+    writeFileSync(
+      accountFile,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'chanzo-test',
+        client_email: 'push@chanzo-test.iam.example',
+        private_key: privateKey,
+        token_uri: `${origin}/token`,
+      }),
+    );
+    t = await startTestApp(sqliteDatabase, {
+      config: {
+        push: {
+          ...defaults,
+          vapidKeyFile: join(folder, 'vapid.json'),
+          fcmServiceAccountFile: accountFile,
+          fcmEndpoint: `${origin}/send`,
+        },
+      },
+      overrides: { pushInBackground: false },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('signs in with the service account once, posts each message, and drops an uninstalled token', async () => {
+    const make = rowFactory(t);
+    const [writer, reader, gone] = [await make.user(), await make.user(), await make.user()];
+    const writerToken = await make.signIn(writer);
+    await t.call('push-token', { push_token: 'device-abc' }, await make.signIn(reader));
+    await t.call('push-token', { push_token: 'uninstalled' }, await make.signIn(gone));
+    const send = (to: UserRow, msg: string) =>
+      t.call(
+        'send-user-message',
+        {
+          sender_app_id: writer.user_uid,
+          sender_user_id: writer.id,
+          sender_channel_id: '',
+          sender_name: writer.username,
+          receiver_app_id: to.user_uid,
+          receiver_user_id: '',
+          receiver_channel_id: '',
+          msg,
+          inapp_msg: true,
+        },
+        writerToken,
+      );
+    await send(reader, 'Your order is packed');
+    await send(gone, 'Hello?');
+    await t.app.pushSender.drain();
+
+    expect(signIns).toEqual([
+      expect.objectContaining({
+        iss: 'push@chanzo-test.iam.example',
+        aud: `${origin}/token`,
+        scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      }),
+    ]);
+    const [toReader] = messages.filter((m) => m.token === 'device-abc');
+    expect(toReader.body).toEqual({
+      token: 'device-abc',
+      notification: { title: writer.username, body: 'Your order is packed' },
+      data: {
+        title: writer.username,
+        body: 'Your order is packed',
+        channel_id: '',
+        message_id: expect.stringMatching(/^\d+$/),
+        url: pushUrl({ open: 'conversation', user_id: writer.id }),
+      },
+      android: {
+        ttl: `${4 * 24 * 60 * 60}s`,
+        collapse_key: `u${writer.id}`,
+        notification: { tag: `u${writer.id}` },
+      },
+    });
+    const left = await t.db.selectFrom('push_subscriptions').select('endpoint').execute();
+    expect(left.map((row) => row.endpoint)).toEqual(['device-abc']);
+  });
+});

@@ -51,10 +51,19 @@ export function fcmTransport({
   const target =
     endpoint ?? `https://fcm.googleapis.com/v1/projects/${account.project_id}/messages:send`;
   let token: { value: string; until: number } | null = null;
+  let signingIn: Promise<string> | null = null;
 
-  async function accessToken(): Promise<string> {
+  /** The access token, asked for once however many pushes need it at the same moment. */
+  function accessToken(): Promise<string> {
+    if (token && token.until > now()) return Promise.resolve(token.value);
+    signingIn ??= signIn().finally(() => {
+      signingIn = null;
+    });
+    return signingIn;
+  }
+
+  async function signIn(): Promise<string> {
     const at = now();
-    if (token && token.until > at) return token.value;
     const issued = Math.floor(at / 1000);
     const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const unsigned = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({
