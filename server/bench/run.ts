@@ -23,6 +23,7 @@ import { feedSection } from './sections/feed.js';
 import { homeSection } from './sections/home.js';
 import { searchSection } from './sections/search.js';
 import { liveBench } from './live.js';
+import { pushBench } from './push.js';
 
 /** `npm run bench -- home search` runs only those sections; no names runs them all. */
 const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
@@ -32,6 +33,8 @@ const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(s
 const clusterWanted = SECTIONS.includes('cluster');
 /** Opens 10,000 connections from a second process: only when named. */
 const liveWanted = SECTIONS.includes('live');
+/** Fans one post out to 10,000 push subscribers on an app of its own: only when named. */
+const pushWanted = SECTIONS.includes('push');
 
 /** The sections in the order they run; each works on the same app and file as the ones before. */
 const sections: [string, (context: BenchContext) => Promise<void>][] = [
@@ -67,6 +70,13 @@ async function main(): Promise<void> {
     },
     otpHmacKeyFile: join(folder, 'otp-hmac.key'),
   };
+  if (pushWanted) {
+    await pushBench(folder, config);
+    if (SECTIONS.length === 1) {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    }
+  }
   if (liveWanted) {
     await liveBench(folder, config);
     if (SECTIONS.length === 1) {

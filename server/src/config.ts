@@ -126,6 +126,8 @@ export interface PushConfig {
   fcmEndpoint: string | null;
   /** Pushes in flight at once per process. */
   concurrency: number;
+  /** Worker threads that encrypt and send Web Push. */
+  threads: number;
 }
 
 export interface SessionLifetime {
@@ -353,6 +355,7 @@ function pushConfig(settings: Settings, production: boolean): PushConfig {
       : null,
     fcmEndpoint: settings.FCM_ENDPOINT ? httpAddress('FCM_ENDPOINT', settings.FCM_ENDPOINT) : null,
     concurrency: settings.PUSH_CONCURRENCY,
+    threads: settings.PUSH_THREADS,
   };
 }
 

@@ -152,6 +152,12 @@ export const Settings = Type.Object({
     10_000,
     'pushes one process has in flight at once while fanning a message out to its followers',
   ),
+  PUSH_THREADS: whole(
+    2,
+    1,
+    64,
+    'worker threads of each process that encrypt and send Web Push, so a fan-out leaves the event loop to the requests',
+  ),
   SIGNUP_RATE_LIMIT_MAX: whole(
     30,
     1,

@@ -394,20 +394,21 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
     }
     await post(owner, channel.id);
     // This process never sends: another one, started afresh on the same database, does.
+    const transport = webPushTransport({
+      keys: { publicKey: t.app.vapidPublicKey, privateKey: readPrivateKey(t) },
+      subject: 'mailto:ops@chanzo.example',
+      threads: 1,
+    });
     const fresh = () =>
       pushSender({
         push: pushRepository(t.db),
         clock: t.clock,
-        transports: {
-          web: webPushTransport({
-            keys: { publicKey: t.app.vapidPublicKey, privateKey: readPrivateKey(t) },
-            subject: 'mailto:ops@chanzo.example',
-          }),
-        },
+        transports: { web: transport },
         concurrency: 2,
       });
     // Two of them at once, as two processes would: each push still goes out once.
     await Promise.all([fresh().drain(), fresh().drain()]);
+    await transport.close();
     expect(fake.failures).toEqual([]);
     expect(browsers.map((browser) => fake.to(browser).length)).toEqual([1, 1, 1]);
   });

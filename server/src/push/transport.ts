@@ -28,6 +28,8 @@ export type PushOutcome =
 /** One way of reaching a subscription: Web Push or FCM. */
 export interface PushTransport {
   send(push: OutgoingPush): Promise<PushOutcome>;
+  /** Lets go of what it holds (worker threads); the app calls it at close. */
+  close?(): Promise<void>;
 }
 
 /** The Retry-After header in milliseconds (seconds or an HTTP date), when given and sane. */

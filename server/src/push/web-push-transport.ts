@@ -1,4 +1,4 @@
-import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import { Worker } from 'node:worker_threads';
 import type { VapidKeys } from '../config.js';
 import {
   outcomeOf,
@@ -8,74 +8,73 @@ import {
   type PushTransport,
 } from './transport.js';
 
-/** A VAPID token is signed for 12 hours and used for at most one, then signed again. */
-const TOKEN_LIFETIME_S = 12 * 60 * 60;
-const TOKEN_REUSE_MS = 60 * 60 * 1000;
-
-/** A push service that has not answered by then is tried again later. */
-const REQUEST_TIMEOUT_MS = 15_000;
-
 export interface WebPushTransportOptions {
   keys: VapidKeys;
   subject: string;
+  /** Worker threads that encrypt and send. */
+  threads: number;
   now?: () => number;
-  /** Sends the request; node's own `fetch` unless a test swaps it. */
-  fetch?: typeof fetch;
+}
+
+interface Answer {
+  id: number;
+  status?: number;
+  retryAfter?: string | null;
+  error?: string;
 }
 
 /**
  * Web Push: the payload encrypted for the subscription's keys (aes128gcm) by the `web-push`
  * library, which also writes the TTL, Topic and Urgency headers; the VAPID token, signed once
- * per push service and hour instead of once per push, names the server to the service.
+ * per push service and hour instead of once per push, names the server to the service. The
+ * work runs in `threads` worker threads, each push to the one with the fewest in flight, so a
+ * fan-out to thousands leaves the event loop to the requests.
  */
 export function webPushTransport({
   keys,
   subject,
+  threads,
   now = Date.now,
-  fetch: send = fetch,
-}: WebPushTransportOptions): PushTransport {
-  const tokens = new Map<string, { authorization: string; until: number }>();
-
-  function authorization(endpoint: string): string {
-    const audience = new URL(endpoint).origin;
-    const at = now();
-    const known = tokens.get(audience);
-    if (known && known.until > at) return known.authorization;
-    const headers = getVapidHeaders(
-      audience,
-      subject,
-      keys.publicKey,
-      keys.privateKey,
-      'aes128gcm',
-      Math.floor(at / 1000) + TOKEN_LIFETIME_S,
-    );
-    tokens.set(audience, { authorization: headers.Authorization, until: at + TOKEN_REUSE_MS });
-    return headers.Authorization;
-  }
+}: WebPushTransportOptions): PushTransport & { close(): Promise<void> } {
+  let nextId = 0;
+  const workers = Array.from({ length: Math.max(1, threads) }, () => {
+    const worker = new Worker(new URL('./web-push.worker.mjs', import.meta.url), {
+      workerData: { publicKey: keys.publicKey, privateKey: keys.privateKey, subject },
+    });
+    const pending = new Map<number, (answer: Answer) => void>();
+    worker.on('message', (answer: Answer) => {
+      pending.get(answer.id)?.(answer);
+      pending.delete(answer.id);
+    });
+    // Idle workers must not keep the process alive.
+    worker.unref();
+    return { worker, pending };
+  });
 
   return {
     async send(push: OutgoingPush): Promise<PushOutcome> {
-      const details = generateRequestDetails(
-        { endpoint: push.endpoint, keys: { p256dh: push.p256dh ?? '', auth: push.auth ?? '' } },
-        JSON.stringify(push.payload),
-        { TTL: push.ttlSeconds, topic: push.topic, urgency: 'normal' },
-      );
-      const headers = { ...(details.headers as Record<string, string>) };
-      headers.Authorization = authorization(push.endpoint);
-      let response: Response;
-      try {
-        response = await send(push.endpoint, {
-          method: 'POST',
-          headers,
-          body: details.body as unknown as BodyInit,
-          redirect: 'manual',
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      const least = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+      const id = ++nextId;
+      const answer = await new Promise<Answer>((resolve) => {
+        least.pending.set(id, resolve);
+        least.worker.postMessage({
+          id,
+          push: {
+            endpoint: push.endpoint,
+            p256dh: push.p256dh ?? '',
+            auth: push.auth ?? '',
+            payload: push.payload,
+            ttlSeconds: push.ttlSeconds,
+            topic: push.topic,
+          },
         });
-        await response.arrayBuffer();
-      } catch {
-        return { result: 'retry' };
-      }
-      return outcomeOf(response.status, retryAfterMs(response.headers.get('retry-after'), now()));
+      });
+      if (answer.status === undefined) return { result: 'retry' };
+      return outcomeOf(answer.status, retryAfterMs(answer.retryAfter ?? null, now()));
+    },
+
+    async close(): Promise<void> {
+      await Promise.all(workers.map(({ worker }) => worker.terminate()));
     },
   };
 }

@@ -31,7 +31,9 @@ export default fp(
     app.decorate('vapidPublicKey', keys.publicKey);
     let chosen = transports;
     if (!chosen) {
-      chosen = { web: webPushTransport({ keys, subject: push.vapidSubject }) };
+      chosen = {
+        web: webPushTransport({ keys, subject: push.vapidSubject, threads: push.threads }),
+      };
       if (push.fcmServiceAccountFile) {
         chosen.fcm = fcmTransport({
           account: readServiceAccount(push.fcmServiceAccountFile),
@@ -55,6 +57,10 @@ export default fp(
       app.addHook('onReady', async () => sender.start());
       app.addHook('preClose', async () => sender.stop());
     }
+    const inUse = chosen;
+    app.addHook('onClose', async () => {
+      await Promise.all(Object.values(inUse).map((transport) => transport.close?.()));
+    });
   },
   { name: 'push', dependencies: ['config', 'clock', 'repositories'] },
 );
