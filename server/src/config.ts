@@ -325,6 +325,11 @@ function otpHmacKey(raw: string | undefined, production: boolean): string | null
   return raw;
 }
 
+/** A base64url text of exactly `bytes` bytes. */
+function isKey(text: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
+}
+
 function pushConfig(settings: Settings, production: boolean): PushConfig {
   const publicKey = settings.VAPID_PUBLIC_KEY;
   const privateKey = settings.VAPID_PRIVATE_KEY;
@@ -335,6 +340,12 @@ function pushConfig(settings: Settings, production: boolean): PushConfig {
     throw new ConfigError(
       'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production (npx web-push generate-vapid-keys)',
     );
+  }
+  if (publicKey && !isKey(publicKey, 65)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key, base64url');
+  }
+  if (privateKey && !isKey(privateKey, 32)) {
+    throw new ConfigError('VAPID_PRIVATE_KEY must be a 32-byte P-256 private key, base64url');
   }
   if (production && !settings.VAPID_SUBJECT) {
     throw new ConfigError('VAPID_SUBJECT must be set in production (mailto: or https:// address)');
@@ -423,7 +434,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     otpHmacKey: otpHmacKey(settings.OTP_HMAC_KEY, production),
     otpHmacKeyFile: fromRoot(settings.OTP_HMAC_KEY_FILE),
-    push: pushConfig(settings, production),
     signupRateLimit: perTenMinutes(settings.SIGNUP_RATE_LIMIT_MAX),
     reverseGeocoderUrl: reverseGeocoderUrl(settings.REVERSE_GEOCODER_URL),
     reverseGeocoderTimeoutMs: settings.REVERSE_GEOCODER_TIMEOUT_MS,
@@ -443,6 +453,7 @@ export function loadConfig(env: Env = process.env): Config {
       idleDays: settings.SESSION_IDLE_DAYS,
       maxDays: settings.SESSION_MAX_DAYS,
     },
+    push: pushConfig(settings, production),
   };
 }
 

@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from 'web-push';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { DatabaseUnavailableError } from '../src/db/database.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { sqliteDatabase } from './test-database.js';
+
+const vapid = generateVAPIDKeys();
 
 const run = promisify(execFile);
 
@@ -67,8 +70,12 @@ describe('settings', () => {
       CHANNELS_PER_USER: '3',
       SESSION_IDLE_DAYS: '30',
       SESSION_MAX_DAYS: '180',
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@chanzo.example',
     });
     expect(config).toMatchObject({
+      push: { vapidKeys: vapid, vapidSubject: 'mailto:ops@chanzo.example' },
       publicUrl: 'https://chanzo.example',
       storageLimits: { pictureBytesPerDay: 50 * 1024 * 1024, channelsPerUser: 3 },
       sessionLifetime: { idleDays: 30, maxDays: 180 },
@@ -107,6 +114,18 @@ describe('settings', () => {
     [{ PICTURES_S3_BUCKET: 'b', PICTURES_S3_ENDPOINT: 'minio:9000' }, /PICTURES_S3_ENDPOINT/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     [{ SESSION_MAX_DAYS: '1.5' }, /SESSION_MAX_DAYS/],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_WEBHOOK_URL: 'https://s.example',
+        OTP_HMAC_KEY: 'k'.repeat(64),
+        PUBLIC_URL: 'https://chanzo.example',
+      },
+      /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production/,
+    ],
+    [{ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: 'abc' }, /VAPID_PUBLIC_KEY must be/],
+    [{ VAPID_PRIVATE_KEY: 'abc' }, /set together/],
+    [{ VAPID_SUBJECT: 'ops@chanzo.example' }, /VAPID_SUBJECT must be a mailto/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

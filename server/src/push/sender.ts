@@ -18,7 +18,10 @@ export interface PushSenderDeps {
   concurrency: number;
   /** How often the outbox is looked at without a wake-up (retries fall due, other processes). */
   pollMs?: number;
-  /** How long a claimed push is this process's before another may send it. */
+  /**
+   * How long a claimed push is this process's before another may send it: longer than a
+   * batch can take (each request gives up after 15 s).
+   */
   leaseMs?: number;
   onError?: (error: unknown) => void;
 }
@@ -44,7 +47,7 @@ export function pushSender({
   transports,
   concurrency,
   pollMs = 1000,
-  leaseMs = 60_000,
+  leaseMs = 5 * 60_000,
   onError = () => undefined,
 }: PushSenderDeps) {
   const batchSize = Math.max(200, concurrency * 4);
@@ -152,7 +155,8 @@ export function pushSender({
   async function run(): Promise<void> {
     while (running) {
       try {
-        await drain();
+        // The idle look is one cheap read; a drain opens transactions.
+        if (await push.anythingDue(clock.now().toISOString())) await drain();
       } catch (error) {
         onError(error);
       }

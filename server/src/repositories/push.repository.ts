@@ -156,8 +156,26 @@ export function pushRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** Queues a push; `trx` is the transaction of what it tells of. */
+    /**
+     * Queues a push; `trx` is the transaction of what it tells of. Only when someone it is
+     * for has a subscription: most users never subscribe, and their pushes cost one read.
+     */
     async enqueue(notification: NewPushNotification, trx: Kysely<Database>): Promise<void> {
+      const recipients =
+        notification.userId !== null
+          ? trx
+              .selectFrom('push_subscriptions as p')
+              .select('p.id')
+              .where('p.user_id', '=', notification.userId)
+          : trx
+              .selectFrom('subscriptions as s')
+              .innerJoin('push_subscriptions as p', 'p.user_id', 's.user_id')
+              .select('p.id')
+              .where('s.channel_id', '=', notification.followersOf ?? 0)
+              .where('s.muted', '=', 0)
+              .where('s.user_id', '!=', notification.exceptUserId ?? 0);
+      const found = await recipients.limit(1).executeTakeFirst();
+      if (!found) return;
       await trx
         .insertInto('push_outbox')
         .values({

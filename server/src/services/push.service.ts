@@ -1,8 +1,10 @@
 import { maxPushSubscriptions } from '@chanzo/contract';
 import type { Clock } from '../clock.js';
+import { isForeignKeyViolation } from '../db/constraint-errors.js';
 import { ServiceError } from '../errors.js';
+import { accountGone } from './channel-access.service.js';
 import { pushEndpointAllowed, type PushOriginRule } from '../push/origins.js';
-import type { PushRepository } from '../repositories/push.repository.js';
+import type { NewPushSubscription, PushRepository } from '../repositories/push.repository.js';
 
 export interface PushServiceDeps {
   clock: Clock;
@@ -21,6 +23,13 @@ export function pushService({
   allowedOrigins,
   sessionIdOf,
 }: PushServiceDeps) {
+  /** Stores a subscription; an account or session deleted meanwhile keeps none. */
+  async function store(subscription: NewPushSubscription): Promise<void> {
+    await push.subscribe(subscription, maxPushSubscriptions).catch((error: unknown) => {
+      throw isForeignKeyViolation(error) ? accountGone() : error;
+    });
+  }
+
   return {
     publicKey: () => ({ publicKey }),
 
@@ -42,18 +51,15 @@ export function pushService({
           'This push service is not one the server sends to',
         );
       }
-      await push.subscribe(
-        {
-          userId,
-          sessionId: await sessionIdOf(sessionToken),
-          kind: 'web',
-          endpoint,
-          p256dh: subscription.keys.p256dh,
-          auth: subscription.keys.auth,
-          at: clock.now().toISOString(),
-        },
-        maxPushSubscriptions,
-      );
+      await store({
+        userId,
+        sessionId: await sessionIdOf(sessionToken),
+        kind: 'web',
+        endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        at: clock.now().toISOString(),
+      });
     },
 
     async unsubscribe(userId: number, endpoint: string): Promise<void> {
@@ -69,18 +75,15 @@ export function pushService({
       if (sessionId !== null) await push.removeSessionTokens(sessionId);
       const value = token?.trim();
       if (!value) return;
-      await push.subscribe(
-        {
-          userId,
-          sessionId,
-          kind: 'fcm',
-          endpoint: value,
-          p256dh: null,
-          auth: null,
-          at: clock.now().toISOString(),
-        },
-        maxPushSubscriptions,
-      );
+      await store({
+        userId,
+        sessionId,
+        kind: 'fcm',
+        endpoint: value,
+        p256dh: null,
+        auth: null,
+        at: clock.now().toISOString(),
+      });
     },
 
     async deviceTokenOfSession(

@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from 'web-push';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -8,6 +9,7 @@ import { chooseSmsTransport } from './sms-transport-choice.js';
 import { WebhookSmsTransport } from './webhook-sms-transport.js';
 
 const KEY = 'k'.repeat(32);
+const vapid = generateVAPIDKeys();
 
 describe('choosing the SMS transport', () => {
   it('posts to the webhook when one is set, in development and production alike', () => {
@@ -17,6 +19,9 @@ describe('choosing the SMS transport', () => {
         SMS_WEBHOOK_URL: 'https://sms.example/send',
         OTP_HMAC_KEY: KEY,
         PUBLIC_URL: 'https://chanzo.example',
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        VAPID_SUBJECT: 'mailto:ops@chanzo.example',
       });
       expect(chooseSmsTransport(config, { info: () => {} })).toBeInstanceOf(WebhookSmsTransport);
     }

@@ -48,12 +48,12 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
 
   await withGeneratedId(db, db.schema.createTable('push_outbox'))
+    // No foreign keys here: a push queued while its recipient or channel is being deleted
+    // must not fail the booking or post it belongs to; it expands to nobody and is swept.
     /** The one recipient; null for a channel's followers. */
-    .addColumn('user_id', 'integer', (col) => col.references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer')
     /** With `user_id` null: the channel whose unmuted followers get it. */
-    .addColumn('followers_of', 'integer', (col) =>
-      col.references('channels.id').onDelete('cascade'),
-    )
+    .addColumn('followers_of', 'integer')
     /** A follower who is left out (the author of the message). */
     .addColumn('except_user_id', 'integer')
     .addColumn('title', 'text', (col) => col.notNull())
