@@ -581,3 +581,42 @@ describe('the FCM transport', () => {
     expect(left.map((row) => row.endpoint)).toEqual(['device-abc']);
   });
 });
+
+describe('the sender in the background', () => {
+  it('sends a push as soon as the post commits, without being asked', async () => {
+    const fake = await startFakePushService();
+    const t = await startTestApp(sqliteDatabase, {
+      config: {
+        push: {
+          ...defaults,
+          vapidKeyFile: join(mkdtempSync(join(tmpdir(), 'chanzo-vapid-')), 'keys.json'),
+          allowedOrigins: [fake.rule],
+        },
+      },
+    });
+    try {
+      await t.app.ready();
+      const make = rowFactory(t);
+      const [owner, reader] = [await make.user(), await make.user()];
+      const channel = await make.channel(owner);
+      await make.follow(reader, channel);
+      const browser = fake.browser();
+      await t.call(
+        'push-subscribe',
+        { subscription: { endpoint: browser.endpoint, keys: browser.keys } },
+        await make.signIn(reader),
+      );
+      const arrived = fake.reached(1);
+      await t.call(
+        'create_channel_notification_send',
+        { channel_idk: channel.id, text_msg: 'Open till 9 tonight' },
+        await make.signIn(owner),
+      );
+      await arrived;
+      expect(fake.to(browser).map((push) => push.payload.body)).toEqual(['Open till 9 tonight']);
+    } finally {
+      await t.close();
+      await fake.close();
+    }
+  });
+});
