@@ -49,6 +49,7 @@ function channel(id: number, overrides: Partial<SubscribedChannel> = {}): Subscr
     subscribed_by: 12,
     messageCount: 2,
     messages: [],
+    muted: false,
     ...overrides,
   };
 }

@@ -67,6 +67,7 @@ function row(messages: ChannelMessage[]): SubscribedChannel {
     subscribed_by: 12,
     messageCount: 0,
     messages,
+    muted: false,
   };
 }
 

@@ -39,6 +39,7 @@ function row(channel: number, unread: number, messages: ChannelMessage[]): Subsc
     subscribed_by: 1,
     messageCount: unread,
     messages,
+    muted: false,
   };
 }
 
