@@ -289,8 +289,10 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
         },
         booker.token,
       );
-    expect((await book(3)).statusCode).toBe(200);
-    await t.app.pushSender.drain();
+    for (const quantity of [3, 0, 2]) {
+      expect((await book(quantity)).statusCode).toBe(200);
+      await t.app.pushSender.drain();
+    }
     const decided = await t.call(
       'confirm-status',
       { confirm_status: 1, blocked_user: booker.user.id, notification_idk: offer.message_id },
@@ -317,15 +319,19 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
     await t.app.pushSender.drain();
 
     expect(fake.failures).toEqual([]);
-    expect(fake.to(ownerBrowser).map((push) => push.payload)).toEqual([
-      {
-        title: 'Dairy',
-        body: `${booker.user.username} booked 3 liter`,
-        channel_id: channel.id,
-        message_id: offer.message_id,
-        url: pushUrl({ open: 'bookings', channel_id: channel.id, message_id: offer.message_id }),
-      },
+    expect(fake.to(ownerBrowser).map((push) => push.payload.body)).toEqual([
+      `${booker.user.username} booked 3 liter`,
+      `${booker.user.username} withdrew their booking`,
+      `${booker.user.username} booked 2 liter`,
     ]);
+    expect(fake.to(ownerBrowser)[0].payload).toEqual({
+      title: 'Dairy',
+      body: `${booker.user.username} booked 3 liter`,
+      channel_id: channel.id,
+      message_id: offer.message_id,
+      url: pushUrl({ open: 'bookings', channel_id: channel.id, message_id: offer.message_id }),
+    });
+    expect(fake.to(ownerBrowser)[0].headers.topic).toBe(`b${channel.id}`);
     expect(fake.to(bookerBrowser).map((push) => push.payload)).toEqual([
       expect.objectContaining({
         title: 'Dairy',

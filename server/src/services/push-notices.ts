@@ -96,6 +96,7 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
       const facts = await push.messageFacts(messageId, bookerId, trx);
       if (!facts || facts.ownerId === bookerId) return;
       const unit = facts.unit ? ` ${facts.unit}` : '';
+      const who = facts.userName ?? 'A follower';
       const now = clock.now();
       await push.enqueue(
         {
@@ -104,9 +105,7 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
           exceptUserId: null,
           title: facts.channelName,
           body:
-            quantity === 0
-              ? `${facts.userName} withdrew their booking`
-              : `${facts.userName} booked ${quantity}${unit}`,
+            quantity === 0 ? `${who} withdrew their booking` : `${who} booked ${quantity}${unit}`,
           channelId: facts.channelId,
           messageId,
           url: pushUrl({ open: 'bookings', channel_id: facts.channelId, message_id: messageId }),
