@@ -72,6 +72,8 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
       // Half of them already write with the leaving user, so their conversation rows exist.
       for (const other of others.slice(0, OTHERS / 2))
         expect((await dm(other, leaving.user)).statusCode).toBe(200);
+      // The leaving user hears of bookings and messages, so each of those queues a push.
+      await t.call('push-token', { push_token: `device-${round}` }, leaving.token);
 
       // Each writer sends again as soon as it has its answer, a few times over, so some writes
       // land while the deletion is under way whatever the machine's speed.
@@ -103,6 +105,20 @@ describe.each(testDatabases())('removals racing writes on $name', (kind) => {
         Promise.all(
           [
             () => dm(leaving, others[0].user),
+            () =>
+              t.call(
+                'push-subscribe',
+                {
+                  subscription: {
+                    endpoint: `https://fcm.googleapis.com/fcm/send/leaving-${round}`,
+                    keys: {
+                      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA',
+                      auth: 'tBHItJI5svbpez7KI4CCXg',
+                    },
+                  },
+                },
+                leaving.token,
+              ),
             () =>
               t.call(
                 'comments',
