@@ -110,7 +110,6 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
           allowedOrigins: [...defaults.allowedOrigins, fake.rule],
         },
       },
-      overrides: { pushInBackground: false },
     });
     make = rowFactory(t);
   });
@@ -525,7 +524,6 @@ describe('the FCM transport', () => {
           fcmEndpoint: `${origin}/send`,
         },
       },
-      overrides: { pushInBackground: false },
     });
   });
   afterAll(async () => {
@@ -599,6 +597,7 @@ describe('the sender in the background', () => {
           allowedOrigins: [fake.rule],
         },
       },
+      overrides: { pushInBackground: true },
     });
     try {
       await t.app.ready();

@@ -37,7 +37,8 @@ export interface TestApp {
 
 /**
  * The app on a fresh database of the given kind, with no demo data, no built app folder, its
- * own picture folder, a test clock and a rate limit no test reaches unless it asks for one.
+ * own picture folder, a test clock, a rate limit no test reaches unless it asks for one, and
+ * the push sender left to `app.pushSender.drain()`.
  */
 export async function startTestApp(
   kind: TestDatabaseKind,
@@ -78,7 +79,15 @@ export async function startTestApp(
       if (state.recording) queries.push(event.query.sql);
     },
   });
-  const app = await buildApp(config, { clock, db, logger: false, ...options.overrides });
+  // The push sender runs only where a test asks for it (the rest drain it by hand), so its
+  // idle look at the outbox never lands among the statements a test counts.
+  const app = await buildApp(config, {
+    clock,
+    db,
+    logger: false,
+    pushInBackground: false,
+    ...options.overrides,
+  });
   const testApp: TestApp = {
     app,
     db,
