@@ -10,8 +10,10 @@ import * as discovery from './endpoints/discovery.js';
 import * as feed from './endpoints/feed.js';
 import * as geocode from './endpoints/geocode.js';
 import * as home from './endpoints/home.js';
+import * as push from './endpoints/push.js';
 import type { pictureRefusals } from './pictures.js';
 import type { liveStream } from './endpoints/stream.js';
+import type { pushKey } from './push.js';
 
 export * from './endpoint.js';
 export * from './records.js';
@@ -21,6 +23,9 @@ export * from './pictures.js';
 export * from './openapi.js';
 // The live stream is not a POST call, so it stays out of `endpoints`.
 export * from './endpoints/stream.js';
+// Nor is the push key; the notifications' payload is shared with the app's service worker.
+export * from './push.js';
+export * from './push-target.js';
 
 /**
  * Every backend call, by the name the app posts to. Adding an endpoint is one entry in one
@@ -39,6 +44,7 @@ export const endpoints = {
   ...account,
   ...directMessages,
   ...deals,
+  ...push,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;
@@ -54,7 +60,8 @@ type Declarations =
   | typeof baseRefusals
   | typeof sessionRefusals
   | typeof pictureRefusals
-  | (typeof liveStream)['refusals'];
+  | (typeof liveStream)['refusals']
+  | (typeof pushKey)['refusals'];
 
 type CodesOf<D> = D extends unknown ? Extract<keyof D, string> : never;
 

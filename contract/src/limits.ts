@@ -31,3 +31,12 @@ export const phoneNumberPattern = '^[0-9]{10}$';
 /** Most stock one message may offer, and most days it may be valid for. */
 export const maxQuantity = 999_999_999;
 export const maxValidityDays = 365;
+
+/** Longest Web Push endpoint taken, in characters; push services' addresses stay far below. */
+export const pushEndpointMaxLength = 1000;
+
+/** Longest device push token taken, in characters. */
+export const pushTokenMaxLength = 4096;
+
+/** Most push subscriptions (browsers and devices) one user keeps; a new one drops the oldest. */
+export const maxPushSubscriptions = 10;

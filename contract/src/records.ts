@@ -85,6 +85,8 @@ export const SubscribedChannel = Type.Intersect([
   Type.Object({
     messageCount: Type.Integer(),
     messages: Type.Array(ChannelMessage),
+    /** True when the user muted the channel: it sends them no push ("mute-channel"). */
+    muted: Type.Boolean(),
   }),
 ]);
 export type SubscribedChannel = Static<typeof SubscribedChannel>;
