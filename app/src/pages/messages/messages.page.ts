@@ -92,6 +92,8 @@ export class MessagesPage
   // channel's row also brings its newest messages and unread count.
   readonly messages = input<ChannelMessage[] | null>();
   readonly messageCount = input<unknown>();
+  /** The row's mute flag; the information screen reads it from the followed list instead. */
+  readonly muted = input<unknown>();
 
   /** The feed, top to bottom. */
   readonly text_msg = this.feed.messages;
