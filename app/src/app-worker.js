@@ -59,9 +59,11 @@ async function openApp(url) {
   const own = windows.filter((client) => new URL(client.url).origin === self.location.origin);
   const open = own.find((client) => client.focused) ?? own[0];
   if (open) {
+    // Brought forward first, so the window shows at once however long its new page takes;
+    // outside a tap (no user gesture) the browser refuses the focus, and it still navigates.
+    await open.focus().catch(() => undefined);
     try {
-      const focused = await open.focus();
-      await (focused ?? open).navigate(url);
+      await open.navigate(url);
       return;
     } catch {
       // a window this worker does not control cannot be taken elsewhere: open a new one
