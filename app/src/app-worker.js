@@ -26,16 +26,18 @@ self.addEventListener('push', (event) => {
   // Angular's own form (a `notification` record) is Angular's worker's to show.
   if (!payload || typeof payload !== 'object' || payload.notification) return;
   if (typeof payload.title !== 'string' || payload.title === '') return;
-  const channel = Number.isInteger(payload.channel_id) ? payload.channel_id : null;
+  const url = ownAddress(payload.url);
   event.waitUntil(
     self.registration.showNotification(payload.title, {
       body: typeof payload.body === 'string' ? payload.body : '',
       icon: 'assets/imgs/icon-192.png',
-      // One notification per channel: a burst of its messages replaces rather than piles up.
-      ...(channel === null ? {} : { tag: `channel-${channel}`, renotify: true }),
+      // One notification per place a tap leads (a channel's feed, an offer's bookings, a
+      // conversation): a burst replaces rather than piles up, and still rings once more.
+      tag: url,
+      renotify: true,
       data: {
-        url: ownAddress(payload.url),
-        channel_id: channel,
+        url,
+        channel_id: Number.isInteger(payload.channel_id) ? payload.channel_id : null,
         message_id: Number.isInteger(payload.message_id) ? payload.message_id : null,
       },
     }),

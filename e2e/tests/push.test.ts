@@ -105,7 +105,11 @@ describe('notifications in the browser', () => {
       [payload('Mangoes are in.', 1001), payload('Fresh paneer at 4 pm.', 1002)],
     );
     expect(shown).toEqual([
-      { title: channelName, body: 'Fresh paneer at 4 pm.', tag: `channel-${channel.channel_idk}` },
+      {
+        title: channelName,
+        body: 'Fresh paneer at 4 pm.',
+        tag: `${server.origin}${pushUrl({ open: 'feed', channel_id: channel.channel_idk })}`,
+      },
     ]);
   });
 
