@@ -49,8 +49,8 @@ function channel(id: number, overrides: Partial<SubscribedChannel> = {}): Subscr
     channel_uid: `key${id}`,
     subscribed_by: 12,
     messageCount: 2,
-    muted: false,
     messages: [],
+    muted: false,
     ...overrides,
   };
 }

@@ -66,8 +66,8 @@ function row(messages: ChannelMessage[]): SubscribedChannel {
     channel_uid: 'greens',
     subscribed_by: 12,
     messageCount: 0,
-    muted: false,
     messages,
+    muted: false,
   };
 }
 

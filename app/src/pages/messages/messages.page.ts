@@ -89,11 +89,10 @@ export class MessagesPage
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped home-list row: the channel's fields come from ChannelRowInputs, and a followed
-  // channel's row also brings its newest messages and unread count.
+  // channel's row also brings its newest messages, unread count and whether it is muted.
   readonly messages = input<ChannelMessage[] | null>();
   readonly messageCount = input<unknown>();
-  /** The row's mute flag; the information screen reads it from the followed list instead. */
-  readonly muted = input<unknown>();
+  readonly muted = input<boolean>();
 
   /** The feed, top to bottom. */
   readonly text_msg = this.feed.messages;

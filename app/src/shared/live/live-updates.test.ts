@@ -38,8 +38,8 @@ function row(channel: number, unread: number, messages: ChannelMessage[]): Subsc
     channel_uid: `c${channel}`,
     subscribed_by: 1,
     messageCount: unread,
-    muted: false,
     messages,
+    muted: false,
   };
 }
 
