@@ -60,7 +60,7 @@ describe('notifications in the browser', () => {
     await server?.stop();
   });
 
-  it('starts without asking for anything, and its service worker takes the page', async () => {
+  it('starts on the home list, and its service worker takes the page', async () => {
     const homeList = page.waitForResponse(isCallOf('channelnotifications'));
     await page.goto('/');
     const channels = (await (await homeList).json()) as SubscribedChannel[];

@@ -29,7 +29,15 @@ export class CapacitorPushToken extends PushToken {
     super();
   }
 
-  async token(): Promise<string | null> {
+  /** The registration under way: the start-up and a sign-in asking together register once. */
+  private pending: Promise<string | null> | undefined;
+
+  token(): Promise<string | null> {
+    this.pending ??= this.register().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async register(): Promise<string | null> {
     if (!this.available()) return null;
     try {
       const permission = await this.push.checkPermissions();
