@@ -155,6 +155,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The app's service worker runs in the browser's worker scope, unbundled.
+    files: ['app/src/app-worker.js'],
+    languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
+  },
+  {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     rules: {

@@ -89,6 +89,7 @@ function expectSyncedProject() {
   expect(read(join(assets, 'public/index.html'))).toBe(read(join(built, 'index.html')));
   // The phone's files come from Capacitor, never from a service worker.
   expect(existsSync(join(assets, 'public/ngsw-worker.js'))).toBe(false);
+  expect(existsSync(join(assets, 'public/app-worker.js'))).toBe(false);
 }
 
 describe('npm run android:sync', () => {

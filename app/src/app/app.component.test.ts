@@ -18,14 +18,17 @@ import {
   FakeAppLifecycle,
   FakeBackKey,
   FakeKeyValueStore,
+  FakePushMessaging,
   FakePushToken,
   FakeSystemChrome,
   KeyValueStore,
+  PushMessaging,
   PushToken,
   SystemChrome,
   provideFakeDevice,
 } from '../shared/device';
 import { FakeNavHost } from '../testing/fake-nav-host';
+import { FollowedChannels } from '../shared/followed-channels';
 import { Navigator, PAGE_REGISTRY, type PageName } from '../shared/navigator';
 import { MyApp } from './app.component';
 import { ScriptedNavigator, stackNames as namesOn, stubPages } from '../testing/scripted-navigator';
@@ -150,6 +153,17 @@ describe('MyApp', () => {
       TestBed.createComponent(MyApp);
       await settle();
       expect(await store().get('push_token')).toEqual({ token_key: 'earlier' });
+    });
+
+    it('opens a notification tapped on the phone above the first screen, once it stands', async () => {
+      store().texts.set('loginInfo', JSON.stringify(signedIn));
+      const push = TestBed.inject(PushMessaging) as FakePushMessaging;
+      TestBed.createComponent(MyApp);
+      push.tap('/?open=my-bookings');
+      push.tap('https://elsewhere.example/?open=nothing');
+      await settle();
+      expect(stackNames()).toEqual(['HomePage', 'MybookingsPage']);
+      expect(push.asked).toBe(0);
     });
 
     it('shows the landing screen when the server ends the session', async () => {
@@ -364,6 +378,23 @@ describe('MyApp', () => {
         await back();
         expect(stackNames()).toEqual(['HomePage']);
       }
+    });
+
+    it.each([
+      { link: '/?open=feed&channel_id=3', stack: ['HomePage', 'MessagesPage'] },
+      { link: '/?open=my-bookings', stack: ['HomePage', 'MybookingsPage'] },
+      // A channel the user no longer follows, and a link that names nothing.
+      { link: '/?open=feed&channel_id=6', stack: ['HomePage', 'MessagesPage'] },
+      { link: '/?open=settings', stack: ['HomePage', 'MessagesPage'] },
+    ])('a tab opened on a notification link $link opens $stack', async ({ link, stack }) => {
+      // The entry also holds a saved feed: the link comes first when it leads somewhere.
+      useHistory([null, { page: 'MessagesPage', params: feed }], 1);
+      history.linkAddress = link;
+      TestBed.inject(FollowedChannels).setAll([{ ...feed, muted: false } as never]);
+      await start();
+      expect(stackNames()).toEqual(stack);
+      if (link.includes('channel_id=3')) expect(host.stack[1].params).toMatchObject(feed);
+      expect(history.takeLinkAddress()).toBeNull();
     });
 
     it('opens the landing screen on a reload when nobody is signed in', async () => {

@@ -35,8 +35,17 @@ import {
 import { CurrentUser } from '../shared/current-user';
 import { screenTimers } from '../shared/screen-timers';
 import { Backend } from '../shared/backend';
-import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
+import {
+  AppLifecycle,
+  BackKey,
+  KeyValueStore,
+  PushMessaging,
+  PushToken,
+  SystemChrome,
+} from '../shared/device';
 import { Navigator, type NavHost, type PageName } from '../shared/navigator';
+import { PushOpening } from '../shared/push-opening';
+import { PushRegistration } from '../shared/push-registration';
 import { StackHistory } from '../shared/stack-history';
 import { Toasts } from '../shared/toasts';
 
@@ -88,6 +97,11 @@ export class MyApp {
   private readonly pushToken = inject(PushToken);
   private readonly backend = inject(Backend);
   private readonly stackHistory = inject(StackHistory);
+  private readonly pushMessaging = inject(PushMessaging);
+  private readonly pushRegistration = inject(PushRegistration);
+  private readonly pushOpening = inject(PushOpening);
+  /** Settles once the first screen stands: a notification tapped meanwhile opens above it. */
+  private firstScreen: Promise<void> = Promise.resolve();
   /**
    * The `ion-nav` element itself: its Angular wrapper forwards only some of the element's
    * methods and lacks `getLength`, which going back one screen needs.
@@ -214,16 +228,19 @@ export class MyApp {
     const stopBackKey = this.backKey.onPress(() => this.onBackKey());
     destroyRef.onDestroy(stopBackKey);
     destroyRef.onDestroy(this.stackHistory.follow());
+    // Before the platform is ready too: the tap that started the app is reported early.
+    destroyRef.onDestroy(this.pushMessaging.onOpen((url) => void this.openLink(url)));
 
     // The first screen's code and the stored sign-in are fetched at once, beside the platform's
     // start: the screen is drawn as soon as the stack exists, not one round trip later.
-    void this.showFirstScreen();
+    this.firstScreen = this.showFirstScreen().catch(() => undefined);
     void this.platform.ready().then(() => {
       // These run side by side; none waits for another.
       void this.systemChrome.setDefaultStatusBar().catch(() => undefined);
       this.timers.later(SplashHideDelayMs, () => this.hideSplashScreen());
       destroyRef.onDestroy(this.pushToken.onChange((token) => void this.savePushToken(token)));
       void this.storePushToken();
+      destroyRef.onDestroy(this.pushRegistration.start());
     });
   }
 
@@ -231,17 +248,29 @@ export class MyApp {
    * The stored sign-in alone decides the first screen. The landing screen is not drawn before
    * the read answers, so a signed-in user never sees it flash by. A reload of a browser tab
    * opens again, above the home list, the screen it was showing when that screen's
-   * parameters were plain data.
+   * parameters were plain data; a tab opened on a notification's link opens the screen the
+   * link names there instead.
    */
   private async showFirstScreen(): Promise<void> {
     const saved = this.stackHistory.savedScreen();
+    const link = this.stackHistory.openedLink();
+    const target = link === undefined ? undefined : this.pushOpening.targetOf(link);
     if ((await this.currentUser.ready()) === null) {
       await this.navigator.setRoot('LandingPage');
       return;
     }
     await this.navigator.setRoot('HomePage');
+    if (target !== undefined && (await this.pushOpening.open(target))) return;
     if (saved !== undefined && !signedOutScreens.has(saved.page))
       await this.navigator.push(saved.page, saved.params);
+  }
+
+  /** A notification tapped on the phone: its screen opens on top of what is shown. */
+  private async openLink(url: string): Promise<void> {
+    const target = this.pushOpening.targetOf(url);
+    if (target === undefined) return;
+    await this.firstScreen;
+    await this.pushOpening.open(target);
   }
 
   private hideSplashScreen(): void {

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import type {
   EndpointByName,
   EndpointName,
+  PushKeyAnswer,
   RefusalBody,
   RefusalCodeOf,
   RequestOf,
@@ -133,6 +134,20 @@ export class Backend {
       headerNames.map((header) => [header, response.header(header)]),
     ) as Record<H, string | null>;
     return { answer, headers: read };
+  }
+
+  /** The server's public key that a browser subscribes to notifications with. */
+  async pushKey(): Promise<string> {
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({ method: 'GET', url: this.settings.PushKeyUrl });
+    } catch (error) {
+      throw new BackendError(0, error instanceof Error ? error.message : String(error), 'push-key');
+    }
+    const answer = (await answerOf(response, 'push-key', this.session)) as Partial<PushKeyAnswer>;
+    if (typeof answer?.publicKey !== 'string' || answer.publicKey === '')
+      throw new BackendError(response.status, answer, 'push-key');
+    return answer.publicKey;
   }
 }
 

@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import type { SubscribedChannel } from '@chanzo/contract';
 import { Backend } from './backend';
 import { CurrentUser } from './current-user';
@@ -19,6 +19,10 @@ export class FollowedChannels {
   readonly channels = this.list.asReadonly();
   /** How many channels the user follows, as the server last counted; null until it has. */
   readonly count = this.counted.asReadonly();
+  /** The channels (by `channel_idk`) whose notifications the user turned off. */
+  readonly muted = computed(
+    () => new Set((this.list() ?? []).filter((row) => row.muted).map((row) => row.channel_idk)),
+  );
 
   constructor() {
     this.currentUser.onSignOut(() => {
@@ -38,6 +42,40 @@ export class FollowedChannels {
       rows === null
         ? rows
         : rows.map((row) => (row.channel_idk === channelIdk ? { ...row, messageCount: 0 } : row)),
+    );
+  }
+
+  /**
+   * The feed of `channelIdk` was opened: its unread count is read, here and on the server. The
+   * count is only a hint, so a failed call changes nothing else.
+   */
+  async read(channelIdk: number): Promise<void> {
+    this.markedRead(channelIdk);
+    try {
+      const user = await this.currentUser.signedInUser();
+      await this.backend.call('readMessage', { user_idk: user.id, channel_idk: channelIdk });
+    } catch {
+      // the next home list counts again
+    }
+  }
+
+  /** The followed channel's row, from the list known or else the server's; undefined when not followed. */
+  async row(channelIdk: number): Promise<SubscribedChannel | undefined> {
+    const known = this.list()?.find((row) => row.channel_idk === channelIdk);
+    if (known !== undefined) return known;
+    const user = await this.currentUser.signedInUser();
+    const answer = await this.backend.call('channelnotifications', { id: user.id });
+    this.list.set(answer);
+    return answer.find((row) => row.channel_idk === channelIdk);
+  }
+
+  /** Turns the channel's notifications off or on; rejects with the server's refusal. */
+  async setMuted(channelIdk: number, muted: boolean): Promise<void> {
+    await this.backend.call('mute-channel', { channel_id: channelIdk, muted });
+    this.list.update((rows) =>
+      rows === null
+        ? rows
+        : rows.map((row) => (row.channel_idk === channelIdk ? { ...row, muted } : row)),
     );
   }
 

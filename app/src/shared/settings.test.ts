@@ -10,6 +10,7 @@ describe('settings', () => {
         ApiBaseUrl: 'https://chanzo.example/prod/api/public/',
         ImageMediaBaseUrl: 'https://chanzo.example/pictures/o/',
         StreamUrl: 'https://chanzo.example/prod/api/stream',
+        PushKeyUrl: 'https://chanzo.example/prod/api/push-key',
       });
     }
   });

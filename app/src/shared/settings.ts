@@ -15,6 +15,8 @@ export interface Settings {
   readonly ImageMediaBaseUrl: string;
   /** The server's stream of live events for the signed-in user. */
   readonly StreamUrl: string;
+  /** The server's key for Web Push subscriptions (a GET, no session). */
+  readonly PushKeyUrl: string;
 }
 
 export function settingsFor(serverUrl: string): Settings {
@@ -23,6 +25,7 @@ export function settingsFor(serverUrl: string): Settings {
     ApiBaseUrl: `${server}/prod/api/public/`,
     ImageMediaBaseUrl: `${server}/pictures/o/`,
     StreamUrl: `${server}/prod/api/stream`,
+    PushKeyUrl: `${server}/prod/api/push-key`,
   };
 }
 

@@ -34,6 +34,12 @@ export class StackHistory {
     return isSavedScreen(data) ? data : undefined;
   }
 
+  /** The link the tab was opened on (a tapped notification's), given once; undefined without one. */
+  openedLink(): string | undefined {
+    if (!this.history.inUse) return undefined;
+    return this.history.takeLinkAddress() ?? undefined;
+  }
+
   /** From now on, follows the stack and turns the browser's Back into back-key presses. */
   follow(): () => void {
     if (!this.history.inUse) return () => undefined;

@@ -53,6 +53,12 @@ export class FakeApi {
     return this;
   }
 
+  /** `GET /prod/api/push-key` answers this key (it answers 404 until given one). */
+  pushKey(publicKey: string): this {
+    this.handlers.set('push-key', () => ({ publicKey }));
+    return this;
+  }
+
   /** The bodies sent to one endpoint, in order. */
   bodies<N extends EndpointName>(name: N): Array<CallRequest<N>> {
     return this.calls
@@ -61,7 +67,9 @@ export class FakeApi {
   }
 
   private async answer(request: HttpRequest): Promise<FakeReply> {
-    const name = decodeURIComponent(request.url.replace(/^.*\/prod\/api\/public\//, ''));
+    const name = request.url.endsWith('/prod/api/push-key')
+      ? 'push-key'
+      : decodeURIComponent(request.url.replace(/^.*\/prod\/api\/public\//, ''));
     const body: unknown = typeof request.body === 'string' ? JSON.parse(request.body) : undefined;
     this.calls.push({ name, body });
     const handler = this.handlers.get(name);

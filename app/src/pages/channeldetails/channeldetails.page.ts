@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Backend } from '../../shared/backend';
+import { PushRegistration } from '../../shared/push-registration';
 import { ChannelRowInputs } from '../../shared/channel-row-inputs';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
 import { PhotoViewer } from '../../shared/device';
@@ -49,6 +50,7 @@ export const JoinedToastMs = 2000;
 })
 export class ChanneldetailsPage extends ChannelRowInputs {
   private readonly backend = inject(Backend);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly currentUser = inject(CurrentUser);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
@@ -108,6 +110,7 @@ export class ChanneldetailsPage extends ChannelRowInputs {
     } catch {
       return; // not followed: no picture to fetch
     }
+    void this.pushRegistration.askOnce();
     // The screen changes within a second; this says why, and that it worked.
     void this.toasts.show(
       `Joined ${this.channel_name() ?? 'the channel'}`,

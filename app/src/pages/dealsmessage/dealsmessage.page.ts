@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
+import { PushRegistration } from '../../shared/push-registration';
 import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { PhotoViewer } from '../../shared/device';
@@ -74,6 +75,7 @@ export type DealMessage = ChannelMessage & {
 })
 export class DealsmessagePage implements OnInit, ViewWillEnter {
   private readonly backend = inject(Backend);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly feed = inject<ChannelFeed<DealMessage>>(ChannelFeed);
   private readonly currentUser = inject(CurrentUser);
   private readonly navigator = inject(Navigator);
@@ -143,6 +145,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   mysubscribedchannalInfo(): void {
     void this.navigator.push('MysubscribedchannalinfoPage', {
+      channel_idk: this.channel_idk() ?? null,
       channel_name: this.channel_name(),
       channel_avatar: this.channel_avatar(),
       channel_description: this.channel_description(),
@@ -172,6 +175,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
     try {
       await this.backend.call('subscribedchannel', { user_idk: userId, channel_idk: channelId });
       this.btn.set(true);
+      void this.pushRegistration.askOnce();
     } catch {
       void this.toasts.show('Could not join the channel. Please try again.', MembershipToastMs);
     } finally {

@@ -17,6 +17,7 @@ import {
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { PictureStore } from '../../shared/picture-store';
 import { FirstRowsDrawn, RowsPerSlice } from '../../shared/growing-list';
+import { FollowedChannels } from '../../shared/followed-channels';
 import { HomePage, SubscribedListFile } from './home.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
 
@@ -274,6 +275,31 @@ describe('HomePage', () => {
       expect(facts(items[2])).toEqual(['12']);
     });
   });
+
+  it.each([
+    { layout: 'cards', rows: [channel(1), channel(2, { muted: true })] },
+    { layout: 'compact rows', rows: [channel(1), channel(2, { muted: true }), channel(3)] },
+  ])(
+    'marks a muted channel "Muted" on $layout, and follows a change of the switch',
+    async ({ rows }) => {
+      const fixture = await open();
+      backend.answer('channelnotifications', rows);
+      const { element } = await shown(fixture);
+      const mutedNames = () =>
+        [...element.querySelectorAll('.name')]
+          .filter((name) => name.querySelector('ion-icon[aria-label="Muted"][role="img"]'))
+          .map((name) => name.textContent?.trim());
+      expect(mutedNames()).toEqual(['channel 2']);
+
+      // The information screen's switch writes through the followed list; the list follows it.
+      const channels = TestBed.inject(FollowedChannels);
+      channels.setAll(
+        channels.channels()!.map((row) => ({ ...row, muted: row.channel_idk === 1 })),
+      );
+      fixture.detectChanges();
+      expect(mutedNames()).toEqual(['channel 1']);
+    },
+  );
 
   describe('loading', () => {
     it('shows the cached list at once, then the answer, which it caches and whose pictures it fetches', async () => {

@@ -22,7 +22,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronForward, informationCircleOutline, location, people, search } from 'ionicons/icons';
+import {
+  chevronForward,
+  informationCircleOutline,
+  location,
+  notificationsOff,
+  people,
+  search,
+} from 'ionicons/icons';
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { NetworkStatus } from '../../shared/device';
@@ -96,6 +103,8 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly followedRows = signal<SubscribedChannel[] | undefined>(undefined);
   /** How many channels the list holds; no layout shows until the first list arrives. */
   readonly subscribed_count = computed(() => this.followedRows()?.length);
+  /** The channels whose notifications are off, as the followed list holds them. */
+  readonly muted = this.followedChannels.muted;
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
   readonly pictureCacheBuster = cacheBuster();
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
@@ -126,7 +135,14 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly redrawTimers = screenTimers();
 
   constructor() {
-    addIcons({ search, informationCircleOutline, chevronForward, people, location });
+    addIcons({
+      search,
+      informationCircleOutline,
+      chevronForward,
+      people,
+      location,
+      notificationsOff,
+    });
     inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
     this.followLiveStream();
@@ -156,9 +172,8 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   /** Opens a channel's feed with the row as shown, then marks the channel read. */
   messagecount(row: SubscribedChannel): void {
     void this.navigator.push('MessagesPage', { ...row });
-    this.followedChannels.markedRead(row.channel_idk);
+    void this.followedChannels.read(row.channel_idk);
     void this.clearUnreadInFile(row.channel_idk);
-    void this.markRead(row.channel_idk);
   }
 
   pictureOf(row: SubscribedChannel): string | undefined {
@@ -269,18 +284,6 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
       await this.savedLists.save(SubscribedListFile, cached);
     } catch {
       // the screen goes on without the cache
-    }
-  }
-
-  private async markRead(channelIdk: number): Promise<void> {
-    try {
-      this.localId ??= await this.currentUser.signedInUser();
-      await this.backend.call('readMessage', {
-        user_idk: this.localId.id,
-        channel_idk: channelIdk,
-      });
-    } catch {
-      // nothing to show: the unread count is only a hint
     }
   }
 }

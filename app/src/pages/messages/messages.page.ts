@@ -166,6 +166,7 @@ export class MessagesPage
   /** The header: the channel's information screen. */
   mysubscribedchannalInfo(): void {
     void this.navigator.push('MysubscribedchannalinfoPage', {
+      channel_idk: this.channelIdk() ?? null,
       channel_name: this.channel_name(),
       channel_avatar: this.channel_avatar(),
       channel_description: this.channel_description(),

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage } from '@chanzo/contract';
 import { Backend, type CallRequest } from '../../shared/backend';
+import { PushRegistration } from '../../shared/push-registration';
 import { CallFailures } from '../../shared/call-failure';
 import type { QuantityChoice } from '../dashboard/dashboard.page';
 import { PAGE_REGISTRY } from '../../shared/navigator';
@@ -69,6 +70,7 @@ export const PreviewSpinner = 'assets/imgs/spinner.gif';
 })
 export class MessageComposerComponent {
   private readonly backend = inject(Backend);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly pictureChooser = inject(PictureChooser);
@@ -371,6 +373,8 @@ export class MessageComposerComponent {
     }
     this.inFlight.delete(row.rowKey);
     this.unsent.delete(row.rowKey);
+    // An offer with stock brings bookings: the moment to offer notifications of them.
+    if (message.quantity !== null) void this.pushRegistration.askOnce();
     // The server's record has the id and time the row needs for its buttons and label.
     const [labelled] = labelMessages([message], new Date(), 'noti_created_at');
     this.posted.emit({ ...labelled, rowKey: row.rowKey });

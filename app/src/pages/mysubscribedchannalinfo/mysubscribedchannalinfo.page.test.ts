@@ -1,7 +1,22 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stackNames } from '../../testing/scripted-navigator';
-import { FakeFileStore, FakePhotoViewer, FileStore, PhotoViewer } from '../../shared/device';
+import type { SubscribedChannel } from '@chanzo/contract';
+import {
+  FakeFileStore,
+  FakeHttpTransport,
+  FakeKeyValueStore,
+  FakePhotoViewer,
+  FakePushMessaging,
+  FileStore,
+  HttpTransport,
+  KeyValueStore,
+  PhotoViewer,
+  PushMessaging,
+} from '../../shared/device';
+import { FollowedChannels } from '../../shared/followed-channels';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
 import { FakeNavHost } from '../../testing/fake-nav-host';
 import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
@@ -21,12 +36,13 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('MysubscribedchannalinfoPage', () => {
   let host: FakeNavHost;
+  let overlays: FakeOverlays;
   let fixture: ComponentFixture<MysubscribedchannalinfoPage>;
   let pictureUrlsAsked: string[];
 
   beforeEach(() => {
     pictureUrlsAsked = [];
-    ({ host } = setUpScreen([
+    ({ host, overlays } = setUpScreen([
       {
         provide: PictureStore,
         useValue: {
@@ -114,5 +130,65 @@ describe('MysubscribedchannalinfoPage', () => {
     page.back();
     await settle();
     expect(stackNames(host)).toEqual(['MessagesPage']);
+  });
+
+  describe('the Notifications switch', () => {
+    const followed = (muted: boolean) =>
+      ({ channel_idk: 5, channel_name: 'fresh greens', muted }) as SubscribedChannel;
+    const toggle = () => element().querySelector('ion-toggle') as HTMLIonToggleElement | null;
+
+    async function change(checked: boolean) {
+      const target = toggle()!;
+      target.checked = checked;
+      await fixture.componentInstance.setNotifications({ target } as unknown as Event);
+      fixture.detectChanges();
+    }
+
+    it('shows only for a channel the followed list holds', async () => {
+      TestBed.inject(FollowedChannels).setAll([followed(false)]);
+      await open({ ...params, channel_idk: 6 } as never);
+      expect(toggle()).toBeNull();
+    });
+
+    it('mutes and unmutes through the server, and the followed list says so', async () => {
+      const api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport).on(
+        'mute-channel',
+        () => 'updated',
+      );
+      const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+      store.texts.set('loginInfo', JSON.stringify({ id: 1, username: 'Asha' }));
+      const channels = TestBed.inject(FollowedChannels);
+      channels.setAll([followed(false)]);
+      await open({ ...params, channel_idk: 5 } as never);
+      expect(toggle()?.textContent).toContain('Notifications');
+      expect(toggle()?.checked).toBe(true);
+
+      await change(false);
+      expect(channels.muted()).toEqual(new Set([5]));
+      expect(toggle()?.checked).toBe(false);
+      await change(true);
+      expect(api.bodies('mute-channel')).toEqual([
+        { channel_id: 5, muted: true },
+        { channel_id: 5, muted: false },
+      ]);
+      expect(channels.muted()).toEqual(new Set());
+      // Turning them on is the moment to ask for the phone's permission.
+      await settle();
+      expect((TestBed.inject(PushMessaging) as FakePushMessaging).asked).toBe(1);
+    });
+
+    it('flips back and says why when the server does not take it', async () => {
+      new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport).on('mute-channel', () =>
+        refuse(404, { error: 'not_found', message: 'You do not follow this channel' }),
+      );
+      TestBed.inject(FollowedChannels).setAll([followed(false)]);
+      await open({ ...params, channel_idk: 5 } as never);
+      await change(false);
+      expect(toggle()?.checked).toBe(true);
+      expect(TestBed.inject(FollowedChannels).muted()).toEqual(new Set());
+      expect(overlays.toastMessages()).toEqual([
+        expect.stringContaining('Notifications were not changed'),
+      ]);
+    });
   });
 });

@@ -11,18 +11,29 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { CallFailures } from '../../shared/call-failure';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
+import { FollowedChannels } from '../../shared/followed-channels';
 import { Navigator } from '../../shared/navigator';
 import { cacheBusterParam, PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { PushRegistration } from '../../shared/push-registration';
+import { Toasts } from '../../shared/toasts';
+
+/** How long the notice of a switch the server did not take stays. */
+export const MuteFailedToastMs = 3000;
 
 /**
- * The information screen of a followed channel, opened from its feed's header: read only. It
- * makes sure the channel picture is in the picture cache, and shows it full screen from there.
+ * The information screen of a followed channel, opened from its feed's header: read only but
+ * for the "Notifications" switch, which mutes the channel's pushes (its feed and home row stay).
+ * It makes sure the channel picture is in the picture cache, and shows it full screen from there.
  */
 @Component({
   selector: 'page-mysubscribedchannalinfo',
@@ -36,6 +47,9 @@ import { PictureStore } from '../../shared/picture-store';
     IonIcon,
     IonTitle,
     IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
     ChannelParticularsComponent,
   ],
 })
@@ -43,7 +57,13 @@ export class MysubscribedchannalinfoPage implements OnInit {
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly navigator = inject(Navigator);
+  private readonly followedChannels = inject(FollowedChannels);
+  private readonly pushRegistration = inject(PushRegistration);
+  private readonly toasts = inject(Toasts);
+  private readonly failures = inject(CallFailures);
 
+  /** The channel; the switch shows only for one the followed list holds. */
+  readonly channel_idk = input<number | null>();
   readonly channel_name = input<string | null>();
   readonly channel_avatar = input<string | null>();
   readonly channel_description = input<string | null>();
@@ -60,8 +80,35 @@ export class MysubscribedchannalinfoPage implements OnInit {
       : `${this.pictureStore.mediaUrl(name)}&${this.pictureCacheBuster}`;
   });
 
+  /** Whether the channel's notifications are on; undefined for a channel not followed. */
+  readonly notificationsOn = computed(() => {
+    const id = this.channel_idk();
+    const row = this.followedChannels.channels()?.find((channel) => channel.channel_idk === id);
+    return row === undefined ? undefined : !row.muted;
+  });
+
   constructor() {
     addIcons({ arrowBack });
+  }
+
+  /** The switch: a change the server refuses (or never hears of) flips it back. */
+  async setNotifications(event: Event): Promise<void> {
+    const toggle = event.target as HTMLInputElement;
+    const on = toggle.checked;
+    const id = this.channel_idk();
+    if (typeof id !== 'number') return;
+    try {
+      await this.followedChannels.setMuted(id, !on);
+    } catch (error) {
+      toggle.checked = !on;
+      await this.toasts.show(
+        await this.failures.notice('Notifications were not changed', error),
+        MuteFailedToastMs,
+      );
+      return;
+    }
+    // Turning them on is a clear wish for them: the moment to ask the phone's permission.
+    if (on) void this.pushRegistration.askOnce();
   }
 
   ngOnInit(): void {

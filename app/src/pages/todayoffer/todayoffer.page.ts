@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Backend, type CallRequest } from '../../shared/backend';
+import { PushRegistration } from '../../shared/push-registration';
 import { CallFailures } from '../../shared/call-failure';
 import { EventBus } from '../../shared/event-bus';
 import { messagePictureName } from '../../shared/picture-names';
@@ -55,6 +56,7 @@ export function withWords(text: string, words: string): string {
 })
 export class TodayofferPage {
   private readonly backend = inject(Backend);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly eventBus = inject(EventBus);
   private readonly pictureChooser = inject(PictureChooser);
   private readonly chosenPicture = inject(ChosenPicture);
@@ -146,6 +148,8 @@ export class TodayofferPage {
     try {
       const stored = await this.backend.call('create_channel_notification_send', record);
       this.eventBus.publish('Offer_deal', stored);
+      // The owner now waits on bookings: the moment to offer notifications of them.
+      void this.pushRegistration.askOnce();
     } catch (error) {
       await this.toasts.show(
         await this.failures.notice('The offer was not sent', error),

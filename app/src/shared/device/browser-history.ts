@@ -31,6 +31,11 @@ export abstract class BrowserHistory {
   abstract leaving(): boolean;
   /** Calls the listener for each move the user makes (the browser's Back and Forward). */
   abstract onMove(listener: (move: HistoryMove) => void): () => void;
+  /**
+   * The address the tab was opened on when it carries a query (a notification's link), given
+   * once: the address bar then shows the bare page, so a later reload starts plainly.
+   */
+  abstract takeLinkAddress(): string | null;
 }
 
 interface StoredEntry {
@@ -111,6 +116,13 @@ export class WindowBrowserHistory extends BrowserHistory {
     return this.listeners.add(listener);
   }
 
+  takeLinkAddress(): string | null {
+    if (!this.inUse || this.win.location.search === '') return null;
+    const { pathname, search } = this.win.location;
+    this.win.history.replaceState(this.win.history.state, '', pathname);
+    return pathname + search;
+  }
+
   private moved(state: unknown): void {
     const from = this.current;
     this.current = isStoredEntry(state) ? state.chanzoEntry : 0;
@@ -136,6 +148,8 @@ export class FakeBrowserHistory extends BrowserHistory {
   left = false;
   private leaveAsked = false;
   readonly listeners = new FakeListeners<[HistoryMove]>();
+  /** The address the tab was opened on, when it had a query. */
+  linkAddress: string | null = null;
 
   constructor(
     readonly inUse = true,
@@ -180,6 +194,12 @@ export class FakeBrowserHistory extends BrowserHistory {
 
   onMove(listener: (move: HistoryMove) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  takeLinkAddress(): string | null {
+    const address = this.inUse ? this.linkAddress : null;
+    this.linkAddress = null;
+    return address;
   }
 
   userBack(): void {

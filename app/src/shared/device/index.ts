@@ -11,5 +11,6 @@ export * from './photo-viewer';
 export * from './picture-source';
 export * from './position';
 export * from './provide-device';
+export * from './push-messaging';
 export * from './push-token';
 export * from './system-chrome';

@@ -19,6 +19,8 @@ export interface StoredValues {
   chat_msg_usrid: { u_id: number }[];
   /** A flag older versions kept; only ever removed now. */
   checked: unknown;
+  /** The user said no to notifications here: the app never asks again by itself. */
+  push_refused: true;
   /** This installation's own random id. */
   device_id: string;
 }

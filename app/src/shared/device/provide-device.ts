@@ -1,4 +1,6 @@
 import { inject, makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { AppLifecycle, CapacitorAppLifecycle, FakeAppLifecycle } from './app-lifecycle';
 import { BackKey, CapacitorBackKey, FakeBackKey } from './back-key';
 import { BrowserHistory, FakeBrowserHistory, WindowBrowserHistory } from './browser-history';
@@ -12,6 +14,12 @@ import { CapacitorNetworkStatus, FakeNetworkStatus, NetworkStatus } from './netw
 import { FakePhotoViewer, OverlayPhotoViewer, PhotoViewer } from './photo-viewer';
 import { CapacitorPictureSource, FakePictureSource, PictureSource } from './picture-source';
 import { CapacitorPosition, FakePosition, Position } from './position';
+import {
+  CapacitorPushMessaging,
+  FakePushMessaging,
+  PushMessaging,
+  WebPushMessaging,
+} from './push-messaging';
 import { CapacitorPushToken, FakePushToken, PushToken } from './push-token';
 import { CapacitorSystemChrome, FakeSystemChrome, SystemChrome } from './system-chrome';
 
@@ -26,6 +34,14 @@ export function provideDevice(): EnvironmentProviders {
     { provide: Geocoder, useFactory: () => new ServerGeocoder(inject(Backend)) },
     { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
     { provide: PushToken, useFactory: () => new CapacitorPushToken() },
+    {
+      provide: PushMessaging,
+      // SwPush comes with the offline shell, which is off inside the Android app.
+      useFactory: () =>
+        Capacitor.isNativePlatform()
+          ? new CapacitorPushMessaging(inject(PushToken))
+          : new WebPushMessaging(inject(SwPush)),
+    },
     { provide: PhotoViewer, useFactory: () => new OverlayPhotoViewer() },
     { provide: BackKey, useFactory: () => new CapacitorBackKey() },
     { provide: BrowserHistory, useFactory: () => new WindowBrowserHistory() },
@@ -52,6 +68,7 @@ export function provideFakeDevice(): EnvironmentProviders {
     { provide: Geocoder, useFactory: () => new FakeGeocoder() },
     { provide: NetworkStatus, useFactory: () => new FakeNetworkStatus() },
     { provide: PushToken, useFactory: () => new FakePushToken() },
+    { provide: PushMessaging, useFactory: () => new FakePushMessaging() },
     { provide: PhotoViewer, useFactory: () => new FakePhotoViewer() },
     { provide: BackKey, useFactory: () => new FakeBackKey() },
     // The phone's: a test of the browser tab provides `new FakeBrowserHistory()` instead.

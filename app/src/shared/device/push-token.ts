@@ -3,7 +3,10 @@ import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push
 import { FakeListeners, removerFor } from './plugin-listener';
 
 export abstract class PushToken {
-  /** The device's push-messaging token; null where the platform gives none. */
+  /**
+   * The device's push-messaging token; null where the platform gives none or the user has not
+   * allowed notifications. Never asks: `PushMessaging` asks, at a moment the user sees why.
+   */
   abstract token(): Promise<string | null>;
   /**
    * Calls the listener with each token the platform hands out from now on: the answer to
@@ -13,8 +16,9 @@ export abstract class PushToken {
 }
 
 /**
- * Asks for permission, registers, and waits for the registration event. On Android this needs
- * the Firebase configuration file in the native project; the browser has no push token.
+ * Registers once notifications are allowed, and waits for the registration event. On Android
+ * this needs the Firebase configuration file in the native project; the browser has no push
+ * token.
  */
 export class CapacitorPushToken extends PushToken {
   constructor(
@@ -25,13 +29,18 @@ export class CapacitorPushToken extends PushToken {
     super();
   }
 
-  async token(): Promise<string | null> {
+  /** The registration under way: the start-up and a sign-in asking together register once. */
+  private pending: Promise<string | null> | undefined;
+
+  token(): Promise<string | null> {
+    this.pending ??= this.register().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async register(): Promise<string | null> {
     if (!this.available()) return null;
     try {
-      let permission = await this.push.checkPermissions();
-      if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
-        permission = await this.push.requestPermissions();
-      }
+      const permission = await this.push.checkPermissions();
       if (permission.receive !== 'granted') return null;
       const answer = new Promise<string | null>((resolve) => {
         const registered = this.push.addListener('registration', (token) => {
