@@ -11,6 +11,8 @@ export interface ChannelAccessFacts {
   follows: boolean;
   /** The user's phone is on the channel's waiting list. */
   invited: boolean;
+  /** An operator hid the channel, or suspended its owner. */
+  hidden: boolean;
 }
 
 export interface MessageAccessFacts extends ChannelAccessFacts {
@@ -19,6 +21,8 @@ export interface MessageAccessFacts extends ChannelAccessFacts {
   quantity: number | null;
   created_at: string;
   validity_days: number | null;
+  /** An operator hid the message. */
+  messageHidden: boolean;
 }
 
 /** The user follows the channel `c`. */
@@ -62,6 +66,20 @@ export function listedTo(eb: ChannelScope, userId: number) {
   ]);
 }
 
+/** An operator hid the channel `c`, or suspended its owner. */
+function hiddenChannel(eb: ChannelScope) {
+  return eb.or([
+    eb('c.hidden', '=', 1),
+    eb.exists(
+      eb
+        .selectFrom('users as o')
+        .select('o.id')
+        .whereRef('o.id', '=', 'c.user_idk')
+        .where('o.suspended', '=', 1),
+    ),
+  ]);
+}
+
 /** The channel and the user's ties to it, in one statement, compiled once. */
 const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, channelId: number) =>
   db
@@ -72,6 +90,7 @@ const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, c
       'c.private',
       follows(eb, userId).as('follows'),
       invited(eb, userId).as('invited'),
+      hiddenChannel(eb).as('hidden'),
     ])
     .where('c.id', '=', channelId),
 );
@@ -86,11 +105,13 @@ const messageFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, m
       'm.quantity',
       'm.created_at',
       'm.validity_days',
+      'm.hidden as message_hidden',
       'c.id',
       'c.user_idk',
       'c.private',
       follows(eb, userId).as('follows'),
       invited(eb, userId).as('invited'),
+      hiddenChannel(eb).as('hidden'),
     ])
     .where('m.id', '=', messageId),
 );
@@ -112,6 +133,7 @@ export function channelAccessRepository(db: Kysely<Database>) {
         // SQLite answers EXISTS with 1/0, PostgreSQL with true/false.
         follows: Boolean(row.follows),
         invited: Boolean(row.invited),
+        hidden: Boolean(row.hidden),
       };
     },
 
@@ -132,6 +154,8 @@ export function channelAccessRepository(db: Kysely<Database>) {
         isPrivate: row.private === 1,
         follows: Boolean(row.follows),
         invited: Boolean(row.invited),
+        hidden: Boolean(row.hidden),
+        messageHidden: row.message_hidden === 1,
       };
     },
   };

@@ -139,6 +139,7 @@ export function dealsRepository(db: Kysely<Database>) {
           .selectFrom('channels as c')
           .selectAll('c')
           .where('c.user_idk', '!=', userId)
+          .where('c.unlisted', '=', 0)
           .where((eb) => eb.not(follows(eb, userId)))
           .where((eb) => eb.or([eb('c.private', '=', 0), invited(eb, userId)]));
       const top = await eligible()

@@ -24,6 +24,7 @@ import { invitationsRepository } from './invitations.repository.js';
 import { userKeysRepository } from './user-keys.repository.js';
 import { usersRepository } from './users.repository.js';
 import { waitingListRepository } from './waiting-list.repository.js';
+import { trustRepository } from './trust.repository.js';
 
 /** Every repository over one database; a service takes only the ones it uses. */
 export function createRepositories(db: Kysely<Database>) {
@@ -52,6 +53,7 @@ export function createRepositories(db: Kysely<Database>) {
     directMessages: directMessagesRepository(db),
     rowLocks: rowLocksRepository(),
     live: liveRepository(db),
+    trust: trustRepository(db),
   };
 }
 

@@ -48,6 +48,7 @@ function boxChannels(
     .where('c.longitude', '<=', real(east))
     .where('c.latitude', '>=', real(south))
     .where('c.latitude', '<=', real(north))
+    .where('c.unlisted', '=', 0)
     .where((eb) => listedTo(eb, userId));
 }
 

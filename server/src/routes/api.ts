@@ -19,6 +19,7 @@ import type {
 import { feedHandlers } from './feed.routes.js';
 import { geocodeHandlers, geocodeRateLimits } from './geocode.routes.js';
 import { homeHandlers } from './home.routes.js';
+import { trustHandlers } from './trust.routes.js';
 
 /** Every area's handlers. A new area adds its routes file here. */
 function allHandlers(app: FastifyInstance) {
@@ -34,6 +35,7 @@ function allHandlers(app: FastifyInstance) {
     ...accountHandlers(app),
     ...directMessagesHandlers(app),
     ...dealsHandlers(app),
+    ...trustHandlers(app),
   } satisfies AllHandlers;
 }
 

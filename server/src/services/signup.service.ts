@@ -294,6 +294,14 @@ export function signupService({
         }
         const account = await users.findByPhone(phone, trx);
         if (!account) throw lapsed();
+        // The right code, for an account an operator suspended: no session is made.
+        if (account.suspended === 1) {
+          throw new ServiceError(
+            403,
+            'suspended',
+            'This account has been suspended; contact support to have it looked at',
+          );
+        }
         // Swept or re-created meanwhile: the form filled in is no longer what it was for.
         const current = await pendingSignups.find(phone, staged.ticketHash, trx);
         if (!current || current.userId !== account.id) throw lapsed();

@@ -26,6 +26,8 @@ import { profileService } from '../../services/profile.service.js';
 import { sessionService } from '../../services/session.service.js';
 import { signupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
+import { silentTrustNotices } from '../../services/trust-notices.js';
+import { trustService } from '../../services/trust.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
@@ -89,6 +91,8 @@ function createServices(app: FastifyInstance) {
     // A completed sign-up claims the phone's organisation invitation, in its transaction.
     onActivated: (account, trx) => onboarding.claim(account, trx),
   });
+  // Where a release of bookings and a suspension are told to the people concerned.
+  const trustNotices = silentTrustNotices;
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
@@ -116,7 +120,24 @@ function createServices(app: FastifyInstance) {
       pollState: app.live.pollState,
     }),
     comments: commentService({ db, clock, access, comments: repositories.comments }),
-    bookings: bookingService({ db, clock, access, bookings: repositories.bookings }),
+    bookings: bookingService({
+      db,
+      clock,
+      access,
+      bookings: repositories.bookings,
+      rowLocks: repositories.rowLocks,
+      notices: trustNotices,
+    }),
+    trust: trustService({
+      db,
+      clock,
+      access,
+      users: repositories.users,
+      trust: repositories.trust,
+      rowLocks: repositories.rowLocks,
+      shared,
+      reportsToHide: app.config.reportsToHide,
+    }),
     channelAdmin: channelAdminService({
       db,
       clock,
@@ -214,6 +235,7 @@ function createServices(app: FastifyInstance) {
       users: repositories.users,
       directMessages: repositories.directMessages,
       rowLocks: repositories.rowLocks,
+      trust: repositories.trust,
     }),
     deals: dealsService({
       clock,
