@@ -57,13 +57,13 @@ export function trustRepository(db: Kysely<Database>) {
       return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
     },
 
-    /** How many reports the user made since `since`. */
+    /** How many reports the user made after `since`. */
     async reportsSince(reporterId: number, since: string, trx?: Kysely<Database>): Promise<number> {
       const row = await (trx ?? db)
         .selectFrom('reports')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('reporter_id', '=', reporterId)
-        .where('created_at', '>=', since)
+        .where('created_at', '>', since)
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
@@ -292,6 +292,47 @@ export function trustRepository(db: Kysely<Database>) {
           ? update.where('id', '=', which.channelId)
           : update.where('user_idk', '=', which.ownerId)
       ).execute();
+    },
+
+    /** A few words naming the target for the operators' list; null when it is gone. */
+    async describe(
+      target: ReportTarget,
+      id: number,
+      trx?: Kysely<Database>,
+    ): Promise<string | null> {
+      const executor = trx ?? db;
+      if (target === 'channel') {
+        const row = await executor
+          .selectFrom('channels')
+          .select(['channel_name as label', 'hidden', 'held'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) return null;
+        const state = row.hidden === 1 ? ' (hidden)' : row.held === 1 ? ' (held by reports)' : '';
+        return `${row.label}${state}`;
+      }
+      if (target === 'user') {
+        const row = await executor
+          .selectFrom('users')
+          .select(['username as label', 'suspended'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return row ? `${row.label}${row.suspended === 1 ? ' (suspended)' : ''}` : null;
+      }
+      const row =
+        target === 'message'
+          ? await executor
+              .selectFrom('messages')
+              .select(['text_msg as label', 'hidden'])
+              .where('id', '=', id)
+              .executeTakeFirst()
+          : await executor
+              .selectFrom('comments')
+              .select(['text as label', 'hidden'])
+              .where('id', '=', id)
+              .executeTakeFirst();
+      if (!row) return null;
+      return `${row.label ?? '(picture only)'}${row.hidden === 1 ? ' (hidden)' : ''}`;
     },
 
     async recordAction(action: NewOperatorAction, trx?: Kysely<Database>): Promise<void> {
