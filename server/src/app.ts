@@ -23,6 +23,7 @@ import live from './plugins/app/live.js';
 import pictures from './plugins/app/pictures.js';
 import repositories from './plugins/app/repositories.js';
 import services from './plugins/app/services.js';
+import type { TrustNotices } from './services/trust-notices.js';
 import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
 import sms from './plugins/app/sms.js';
@@ -45,6 +46,8 @@ export interface AppOverrides {
   sms?: SmsTransport;
   /** Positions to addresses instead of the configured geocoder. */
   geocoder?: ReverseGeocoder;
+  /** Who hears of released bookings and suspensions, instead of nobody. */
+  trustNotices?: TrustNotices;
 }
 
 /** JSON bodies are small records; pictures have their own upload route and limit. */
@@ -108,7 +111,7 @@ export async function buildApp(
   await app.register(pictures, { store: overrides.pictureStore });
   await app.register(sms, { sms: overrides.sms });
   await app.register(geocoder, { geocoder: overrides.geocoder });
-  await app.register(services);
+  await app.register(services, { trustNotices: overrides.trustNotices });
   await app.register(sessions);
   await app.register(cleanup);
 

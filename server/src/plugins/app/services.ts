@@ -26,14 +26,14 @@ import { profileService } from '../../services/profile.service.js';
 import { sessionService } from '../../services/session.service.js';
 import { signupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
-import { silentTrustNotices } from '../../services/trust-notices.js';
+import { silentTrustNotices, type TrustNotices } from '../../services/trust-notices.js';
 import { trustService } from '../../services/trust.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
  * `repositories/index.ts` does for repositories). Routes take their services from here.
  */
-function createServices(app: FastifyInstance) {
+function createServices(app: FastifyInstance, notices: TrustNotices | undefined) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({
     channelAccess: repositories.channelAccess,
@@ -92,7 +92,7 @@ function createServices(app: FastifyInstance) {
     onActivated: (account, trx) => onboarding.claim(account, trx),
   });
   // Where a release of bookings and a suspension are told to the people concerned.
-  const trustNotices = silentTrustNotices;
+  const trustNotices = notices ?? silentTrustNotices;
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
@@ -267,8 +267,8 @@ declare module 'fastify' {
 }
 
 export default fp(
-  async (app) => {
-    const services = createServices(app);
+  async (app, { trustNotices }: { trustNotices?: TrustNotices }) => {
+    const services = createServices(app, trustNotices);
     app.decorate('services', services);
   },
   {
