@@ -366,6 +366,56 @@ describe.each(testDatabases())('reports, blocks and the operators on $name', (ki
       expect([await thread(follower), await thread(owner)]).toEqual([1, 1]);
     });
 
+    it('takes a hidden message and a hidden channel off the followers’ lists, the owner’s own kept', async () => {
+      const { owner, channel, message } = await shopWithOffer('Withdrawn Wares');
+      const kept = await rows.post(channel, { text_msg: 'kept offer' });
+      const follower = await person();
+      await rows.follow(follower, channel);
+      await rows.follow(owner, channel);
+      /** The message ids each list shows the user, and the channels of the home list. */
+      async function lists(user: UserRow) {
+        const home = await ok<{ channel_idk: number; messages: { message_id: number }[] }[]>(
+          user,
+          'channelnotifications',
+          { id: user.id },
+        );
+        const board = await ok<{ message_id: number }[]>(user, 'get-all-subscribed-messages', {
+          user_id: user.id,
+        });
+        const older = await call(user, 'get-more-messages', {
+          channel_id: channel.id,
+          message_id: kept.id + 1,
+        });
+        return {
+          home: home.flatMap((c) => c.messages.map((m) => m.message_id)),
+          board: board.map((m) => m.message_id),
+          older:
+            older.statusCode === 200
+              ? (older.json() as { message_id: number }[]).map((m) => m.message_id)
+              : older.statusCode,
+        };
+      }
+      const both = [message.id, kept.id];
+      await operator('hide', 'message', String(message.id), '--reason', 'fake');
+      expect(await lists(follower)).toEqual({
+        home: [kept.id],
+        board: [kept.id],
+        older: [kept.id],
+      });
+      expect(await lists(owner)).toEqual({ home: both, board: [kept.id], older: both });
+
+      await operator('hide', 'channel', String(channel.id), '--reason', 'fraud');
+      expect(await lists(follower)).toEqual({ home: [], board: [], older: 404 });
+      expect((await lists(owner)).home).toEqual(both);
+      await operator('restore', 'channel', String(channel.id), '--reason', 'cleared');
+      await operator('restore', 'message', String(message.id), '--reason', 'cleared');
+      expect(await lists(follower)).toEqual({
+        home: both,
+        board: [kept.id, message.id],
+        older: both,
+      });
+    });
+
     it('refuses a command without a reason or an id that is not there, recording nothing', async () => {
       const before = await t.db
         .selectFrom('operator_actions')

@@ -102,7 +102,9 @@ export interface ChannelsTable {
   hidden: Generated<number>;
   /** 1 when enough people reported it: out of discovery until an operator decides. */
   held: Generated<number>;
-  /** Out of discovery: hidden, held, or owned by a suspended account. Kept with each. */
+  /** Hidden, or owned by a suspended account: gone for everyone but its owner. Kept with each. */
+  withdrawn: Generated<number>;
+  /** Out of discovery: withdrawn, or held. Kept with each change. */
   unlisted: Generated<number>;
 }
 

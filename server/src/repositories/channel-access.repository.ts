@@ -66,20 +66,6 @@ export function listedTo(eb: ChannelScope, userId: number) {
   ]);
 }
 
-/** An operator hid the channel `c`, or suspended its owner. */
-function hiddenChannel(eb: ChannelScope) {
-  return eb.or([
-    eb('c.hidden', '=', 1),
-    eb.exists(
-      eb
-        .selectFrom('users as o')
-        .select('o.id')
-        .whereRef('o.id', '=', 'c.user_idk')
-        .where('o.suspended', '=', 1),
-    ),
-  ]);
-}
-
 /** The channel and the user's ties to it, in one statement, compiled once. */
 const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, channelId: number) =>
   db
@@ -90,7 +76,7 @@ const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, c
       'c.private',
       follows(eb, userId).as('follows'),
       invited(eb, userId).as('invited'),
-      hiddenChannel(eb).as('hidden'),
+      'c.withdrawn',
     ])
     .where('c.id', '=', channelId),
 );
@@ -111,7 +97,7 @@ const messageFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, m
       'c.private',
       follows(eb, userId).as('follows'),
       invited(eb, userId).as('invited'),
-      hiddenChannel(eb).as('hidden'),
+      'c.withdrawn',
     ])
     .where('m.id', '=', messageId),
 );
@@ -133,7 +119,7 @@ export function channelAccessRepository(db: Kysely<Database>) {
         // SQLite answers EXISTS with 1/0, PostgreSQL with true/false.
         follows: Boolean(row.follows),
         invited: Boolean(row.invited),
-        hidden: Boolean(row.hidden),
+        hidden: row.withdrawn === 1,
       };
     },
 
@@ -154,7 +140,7 @@ export function channelAccessRepository(db: Kysely<Database>) {
         isPrivate: row.private === 1,
         follows: Boolean(row.follows),
         invited: Boolean(row.invited),
-        hidden: Boolean(row.hidden),
+        hidden: row.withdrawn === 1,
         messageHidden: row.message_hidden === 1,
       };
     },

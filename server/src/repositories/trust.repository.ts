@@ -260,33 +260,32 @@ export function trustRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Works `unlisted` out again for the channels named (by id, or all of an owner's): hidden,
-     * held, or owned by a suspended account.
+     * Works `withdrawn` and `unlisted` out again for the channels named (by id, or all of an
+     * owner's): withdrawn when hidden or owned by a suspended account, unlisted when withdrawn
+     * or held.
      */
     async relist(
       which: { channelId: number } | { ownerId: number },
       trx?: Kysely<Database>,
     ): Promise<void> {
-      const update = (trx ?? db).updateTable('channels').set((eb) => ({
-        unlisted: eb
-          .case()
-          .when(
-            eb.or([
-              eb('hidden', '=', 1),
-              eb('held', '=', 1),
-              eb.exists(
-                eb
-                  .selectFrom('users')
-                  .select('users.id')
-                  .whereRef('users.id', '=', 'channels.user_idk')
-                  .where('users.suspended', '=', 1),
-              ),
-            ]),
-          )
-          .then(1)
-          .else(0)
-          .end(),
-      }));
+      const update = (trx ?? db).updateTable('channels').set((eb) => {
+        const withdrawn = eb.or([
+          eb('hidden', '=', 1),
+          eb.exists(
+            eb
+              .selectFrom('users')
+              .select('users.id')
+              .whereRef('users.id', '=', 'channels.user_idk')
+              .where('users.suspended', '=', 1),
+          ),
+        ]);
+        const flag = (condition: typeof withdrawn) =>
+          eb.case().when(condition).then(1).else(0).end();
+        return {
+          withdrawn: flag(withdrawn),
+          unlisted: flag(eb.or([withdrawn, eb('held', '=', 1)])),
+        };
+      });
       await (
         'channelId' in which
           ? update.where('id', '=', which.channelId)

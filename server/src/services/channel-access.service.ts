@@ -37,6 +37,11 @@ export function mayUseChannel(facts: ChannelAccessFacts, userId: number): boolea
   return !facts.isPrivate || facts.follows || facts.invited;
 }
 
+/** Which of the channel's messages the user is shown: an operator-hidden one only to the owner. */
+export function shownTo(facts: ChannelAccessFacts, userId: number) {
+  return (message: { hidden: number }) => message.hidden === 0 || facts.ownerId === userId;
+}
+
 function ownerOnly<Facts extends ChannelAccessFacts>(
   facts: Facts | undefined,
   userId: number,

@@ -14,8 +14,9 @@ type AnyDb = Kysely<any>;
  * - Blocks between two users, read from both sides.
  * - What operators did, with when and why: nothing is ever removed from it.
  * - Flags: a suspended account; channels, messages and comments an operator hid; channels held
- *   out of discovery by reports; `unlisted`, the one flag discovery reads (hidden, held, or
- *   owned by a suspended account), kept with each of those changes.
+ *   out of discovery by reports. Two flags are worked out from those, kept with each change,
+ *   so the lists read one column: `withdrawn` (hidden, or owned by a suspended account: gone
+ *   for everyone but the owner) and `unlisted` (withdrawn or held: out of discovery).
  * - A booking's pickup code, unique within its offer (NULLs don't collide), and the wrong codes
  *   typed for it. Bookings still pending are found by status for the hourly release.
  */
@@ -24,6 +25,7 @@ const flags: [table: string, column: string][] = [
   ['users', 'suspended'],
   ['channels', 'hidden'],
   ['channels', 'held'],
+  ['channels', 'withdrawn'],
   ['channels', 'unlisted'],
   ['messages', 'hidden'],
   ['comments', 'hidden'],
