@@ -106,15 +106,23 @@ export function withLiveAnnouncements<S extends AnnouncedServices>(
           return where ? [await stockOf(messageId, where.channelId)] : [];
         });
       },
+      async collect(userId, messageId, bookerId, code) {
+        await bookings.collect(userId, messageId, bookerId, code);
+        announce(async () => {
+          const where = await messageChannel(messageId);
+          return where ? [{ kind: 'booking', channelId: where.channelId, messageId }] : [];
+        });
+      },
     },
     comments: {
       ...comments,
       async add(userId, messageId, text) {
         await comments.add(userId, messageId, text);
         announce(async () => {
-          const [where, row] = await Promise.all([
+          const [where, row, blockedBy] = await Promise.all([
             messageChannel(messageId),
             live.newestCommentOf(userId, messageId),
+            live.blockersOf(userId),
           ]);
           if (!where || !row) return [];
           return [
@@ -124,6 +132,7 @@ export function withLiveAnnouncements<S extends AnnouncedServices>(
               messageId,
               commentId: row.id,
               authorId: userId,
+              ...(blockedBy.length > 0 && { blockedBy }),
               comment: toMessageComment(row, 0),
             },
           ];
