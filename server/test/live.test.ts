@@ -169,6 +169,29 @@ describe.each(testDatabases())('live stream on $name', (kind) => {
     expect(followerStream.events().some(named('booking'))).toBe(false);
   });
 
+  it("leaves a blocked person's new comments out of the blocker's stream", async () => {
+    const channel = await followed();
+    const offer = await post(channel);
+    const ownerStream = await open(ownerToken);
+    await ok('block-user', { user_uid: follower.user_uid, blocked: true }, ownerToken);
+    const comment = (text: string, token: string, by: UserRow) =>
+      ok(
+        'comments',
+        { user_idk: by.id, notification_idk: offer.message_id, comments: text },
+        token,
+      );
+    await comment('from someone blocked', followerToken, follower);
+    // The owner's own comment after it is the marker: once it arrives, the other one would have.
+    await comment('marker', ownerToken, owner);
+    await next(ownerStream, named('comment', offer.message_id));
+    const heard = ownerStream
+      .events()
+      .filter(named('comment'))
+      .map((frame) => (frame.data as { comment: { comments: string } }).comment.comments);
+    expect(heard).toEqual(['marker']);
+    await ok('block-user', { user_uid: follower.user_uid, blocked: false }, ownerToken);
+  });
+
   it('stops carrying a private channel to a member the owner removed', async () => {
     const hidden = await rows.channel(owner, { private: 1 });
     await ok('waiting-list', { channel_idk: hidden.id, user_phone: follower.phone_no }, ownerToken);
