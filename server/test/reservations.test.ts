@@ -171,7 +171,9 @@ describe.each(testDatabases())('the life of a reservation on $name', (kind) => {
       const offer = await rows.post(channel, { quantity: 100 });
       for (const booker of bookers) await book(booker, offer, 1);
       expect((await own(bookers[0], offer))?.pickup_code).toBeUndefined();
-      for (const booker of bookers) expect((await decide(booker, offer, 1)).statusCode).toBe(200);
+      // All at once: two confirmations drawing one code must not both keep it, nor fail.
+      const confirmed = await Promise.all(bookers.map((booker) => decide(booker, offer, 1)));
+      expect(confirmed.map((answer) => answer.statusCode)).toEqual(bookers.map(() => 200));
 
       const codes = await Promise.all(bookers.map(async (b) => (await own(b, offer))!.pickup_code));
       for (const code of codes) expect(code).toMatch(/^[0-9]{4}$/);
