@@ -287,6 +287,30 @@ describe.each(testDatabases())('live stream on $name', (kind) => {
       )
       .toBe(404);
   });
+
+  it("streams the stock an ended offer's released bookings gave back", async () => {
+    const channel = await followed();
+    const offer = await post(channel, { quantity: 10, validity_days: 1 });
+    await ok(
+      'block-quantity',
+      { blocked_user: follower.id, notification_idk: offer.message_id, blocked_quantity: 3 },
+      followerToken,
+    );
+    const client = await open(followerToken);
+    t.clock.advance(24 * 60 * 60 * 1000);
+    await ok('get-block-quantity', { notification_idk: offer.message_id }, ownerToken);
+    const stock = await next(
+      client,
+      (frame) =>
+        named('stock', offer.message_id)(frame) &&
+        (frame.data as { quantity: number }).quantity === 10,
+    );
+    expect(stock.data).toEqual({
+      channel_id: channel.id,
+      message_id: offer.message_id,
+      quantity: 10,
+    });
+  });
 });
 
 describe('live stream bounds', () => {

@@ -14,6 +14,7 @@ import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import {
+  announcingReleases,
   withLiveAnnouncements,
   withSessionAnnouncements,
 } from '../../services/live-announcements.js';
@@ -91,8 +92,13 @@ function createServices(app: FastifyInstance, notices: TrustNotices | undefined)
     // A completed sign-up claims the phone's organisation invitation, in its transaction.
     onActivated: (account, trx) => onboarding.claim(account, trx),
   });
-  // Where a release of bookings and a suspension are told to the people concerned.
-  const trustNotices = notices ?? silentTrustNotices;
+  // Where a release of bookings and a suspension are told to the people concerned; a
+  // release also reaches the live streams as the offer's new stock.
+  const trustNotices = announcingReleases(notices ?? silentTrustNotices, {
+    bus: app.live.bus,
+    live: repositories.live,
+    onError: announcementFailed,
+  });
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
