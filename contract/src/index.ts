@@ -11,6 +11,7 @@ import * as feed from './endpoints/feed.js';
 import * as geocode from './endpoints/geocode.js';
 import * as home from './endpoints/home.js';
 import * as push from './endpoints/push.js';
+import * as trust from './endpoints/trust.js';
 import type { pictureRefusals } from './pictures.js';
 import type { liveStream } from './endpoints/stream.js';
 import type { pushKey } from './push.js';
@@ -45,6 +46,7 @@ export const endpoints = {
   ...directMessages,
   ...deals,
   ...push,
+  ...trust,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

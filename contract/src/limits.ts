@@ -40,3 +40,8 @@ export const pushTokenMaxLength = 4096;
 
 /** Most push subscriptions (browsers and devices) one user keeps; a new one drops the oldest. */
 export const maxPushSubscriptions = 10;
+/** Longest note a report may carry, in characters. */
+export const reportNoteMaxLength = 500;
+
+/** A pickup code as the follower shows it and the owner types it: exactly four digits. */
+export const pickupCodePattern = '^[0-9]{4}$';

@@ -25,6 +25,7 @@ import repositories from './plugins/app/repositories.js';
 import push from './plugins/app/push.js';
 import pushKeyRoutes from './routes/push.routes.js';
 import services from './plugins/app/services.js';
+import type { TrustNotices } from './services/trust-notices.js';
 import sessionEndings from './plugins/app/session-endings.js';
 import sessions from './plugins/app/sessions.js';
 import sms from './plugins/app/sms.js';
@@ -53,6 +54,8 @@ export interface AppOverrides {
   pushTransports?: Partial<Record<PushKind, PushTransport>>;
   /** False leaves the outbox to `app.pushSender.drain()` (tests that drain by hand). */
   pushInBackground?: boolean;
+  /** Who hears of released bookings and suspensions, instead of nobody. */
+  trustNotices?: TrustNotices;
 }
 
 /** JSON bodies are small records; pictures have their own upload route and limit. */
@@ -120,7 +123,7 @@ export async function buildApp(
     transports: overrides.pushTransports,
     inBackground: overrides.pushInBackground,
   });
-  await app.register(services);
+  await app.register(services, { trustNotices: overrides.trustNotices });
   await app.register(sessions);
   await app.register(cleanup);
 

@@ -97,6 +97,8 @@ export interface Config {
   directMessageRateLimit: RateLimitConfig;
   /** How far from the phone "get-nearby-channels" looks, in km. */
   nearbyRadiusKm: number;
+  /** Different people whose open reports hold a channel out of discovery. */
+  reportsToHide: number;
   /** Per-user limit of channel key changes ("update-channel-appkey"). */
   channelKeyRateLimit: RateLimitConfig;
   /** Per-user limit of the user's own key changes ("update-user-appkey"). */
@@ -446,6 +448,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(settings.TRUST_PROXY),
     publicUrl: publicUrl(settings.PUBLIC_URL, production, host, port),
     nearbyRadiusKm: settings.NEARBY_RADIUS_KM,
+    reportsToHide: settings.REPORTS_TO_HIDE,
     channelKeyRateLimit: perTenMinutes(settings.CHANNEL_KEY_RATE_LIMIT_MAX),
     userKeyRateLimit: perTenMinutes(settings.USER_KEY_RATE_LIMIT_MAX),
     inviteRateLimit: { max: settings.INVITE_RATE_LIMIT_MAX, timeWindowMs: 60 * 60_000 },

@@ -301,6 +301,12 @@ export const Settings = Type.Object({
     500,
     'how far from the phone "Deals" (`get-nearby-channels`) looks for channels, in whole km',
   ),
+  REPORTS_TO_HIDE: whole(
+    5,
+    1,
+    1_000_000,
+    'different people whose open reports take a channel out of search, suggestions, nearby and the deals board until an operator decides (its followers keep it)',
+  ),
 });
 
 export type Settings = Static<typeof Settings>;

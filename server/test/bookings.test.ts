@@ -225,13 +225,14 @@ describe.each(testDatabases())('bookings on $name', (kind) => {
     );
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([
-      { u_id: me.id, u_nm: 'Me', u_im: 'Profile_me.jpg', b_qt: 2, c_s: 1 },
-      { u_id: other.id, u_nm: 'Other', u_im: null, b_qt: 3, c_s: 2 },
-      { u_id: third.id, u_nm: 'Third', u_im: null, b_qt: 4, c_s: null },
+      // The owner's list never carries a pickup code.
+      { u_id: me.id, u_nm: 'Me', u_im: 'Profile_me.jpg', b_qt: 2, c_s: 1, state: 'confirmed' },
+      { u_id: other.id, u_nm: 'Other', u_im: null, b_qt: 3, c_s: 2, state: 'rejected' },
+      { u_id: third.id, u_nm: 'Third', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
     ]);
     // The user form shows the user's own row only.
     expect(await ownBooking(other, message)).toEqual([
-      { u_id: other.id, u_nm: 'Other', u_im: null, b_qt: 3, c_s: 2 },
+      { u_id: other.id, u_nm: 'Other', u_im: null, b_qt: 3, c_s: 2, state: 'rejected' },
     ]);
   });
 });

@@ -65,6 +65,7 @@ describe.each(testDatabases())('comment threads on $name', (kind) => {
         // Plain text, exactly as typed: nothing escaped, nothing stripped.
         comments: markup,
         resp: 'true',
+        comment_id: expect.any(Number),
       },
       {
         user_name: 'Meera',
@@ -72,6 +73,7 @@ describe.each(testDatabases())('comment threads on $name', (kind) => {
         message_created_ts: '2025-03-10T09:05:30.000Z',
         comments: 'Yes, picked this morning',
         resp: 'false',
+        comment_id: expect.any(Number),
       },
     ]);
     expect((await thread(owner, ownerToken)).map((comment) => comment.resp)).toEqual([

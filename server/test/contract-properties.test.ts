@@ -217,6 +217,8 @@ describe.each(testDatabases())('every endpoint on $name, with generated bodies',
       fields: {
         sender_app_id: [me.user_uid],
         receiver_app_id: [other.user_uid],
+        // Blocking and unblocking someone who exists, not only keys nobody holds.
+        user_uid: [other.user_uid],
         user_phone: [other.phone_no],
         phone: [other.phone_no],
         blocked_user: [other.id],

@@ -169,6 +169,29 @@ describe.each(testDatabases())('live stream on $name', (kind) => {
     expect(followerStream.events().some(named('booking'))).toBe(false);
   });
 
+  it("leaves a blocked person's new comments out of the blocker's stream", async () => {
+    const channel = await followed();
+    const offer = await post(channel);
+    const ownerStream = await open(ownerToken);
+    await ok('block-user', { user_uid: follower.user_uid, blocked: true }, ownerToken);
+    const comment = (text: string, token: string, by: UserRow) =>
+      ok(
+        'comments',
+        { user_idk: by.id, notification_idk: offer.message_id, comments: text },
+        token,
+      );
+    await comment('from someone blocked', followerToken, follower);
+    // The owner's own comment after it is the marker: once it arrives, the other one would have.
+    await comment('marker', ownerToken, owner);
+    await next(ownerStream, named('comment', offer.message_id));
+    const heard = ownerStream
+      .events()
+      .filter(named('comment'))
+      .map((frame) => (frame.data as { comment: { comments: string } }).comment.comments);
+    expect(heard).toEqual(['marker']);
+    await ok('block-user', { user_uid: follower.user_uid, blocked: false }, ownerToken);
+  });
+
   it('stops carrying a private channel to a member the owner removed', async () => {
     const hidden = await rows.channel(owner, { private: 1 });
     await ok('waiting-list', { channel_idk: hidden.id, user_phone: follower.phone_no }, ownerToken);
@@ -263,6 +286,30 @@ describe.each(testDatabases())('live stream on $name', (kind) => {
           ).statusCode,
       )
       .toBe(404);
+  });
+
+  it("streams the stock an ended offer's released bookings gave back", async () => {
+    const channel = await followed();
+    const offer = await post(channel, { quantity: 10, validity_days: 1 });
+    await ok(
+      'block-quantity',
+      { blocked_user: follower.id, notification_idk: offer.message_id, blocked_quantity: 3 },
+      followerToken,
+    );
+    const client = await open(followerToken);
+    t.clock.advance(24 * 60 * 60 * 1000);
+    await ok('get-block-quantity', { notification_idk: offer.message_id }, ownerToken);
+    const stock = await next(
+      client,
+      (frame) =>
+        named('stock', offer.message_id)(frame) &&
+        (frame.data as { quantity: number }).quantity === 10,
+    );
+    expect(stock.data).toEqual({
+      channel_id: channel.id,
+      message_id: offer.message_id,
+      quantity: 10,
+    });
   });
 });
 

@@ -103,6 +103,7 @@ describe.each(testDatabases())("a follower's own bookings on $name", (kind) => {
         b_qt: 2,
         qty_volume: 'kg',
         state: 'confirmed',
+        pickup_code: expect.stringMatching(/^[0-9]{4}$/),
         booked_at: '2025-04-01T08:00:00.000Z',
       },
     ]);

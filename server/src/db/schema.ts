@@ -22,6 +22,8 @@ export interface UsersTable {
   /** A new phone's account stays pending until its first code is verified. */
   status: UserStatus;
   created_at: string;
+  /** 1 while an operator has suspended the account: no sign-in, its channels hidden. */
+  suspended: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -96,6 +98,14 @@ export interface ChannelsTable {
   /** Follower count, kept with each follow and unfollow in the same transaction. */
   subscribed_by: Generated<number>;
   created_at: string;
+  /** 1 when an operator hid the channel: gone for everyone but its owner. */
+  hidden: Generated<number>;
+  /** 1 when enough people reported it: out of discovery until an operator decides. */
+  held: Generated<number>;
+  /** Hidden, or owned by a suspended account: gone for everyone but its owner. Kept with each. */
+  withdrawn: Generated<number>;
+  /** Out of discovery: withdrawn, or held. Kept with each change. */
+  unlisted: Generated<number>;
 }
 
 export interface SubscriptionsTable {
@@ -127,6 +137,8 @@ export interface MessagesTable {
   end_time: string | null;
   kind: Generated<MessageKind>;
   created_at: string;
+  /** 1 when an operator hid the message: gone for everyone but the channel's owner. */
+  hidden: Generated<number>;
 }
 
 export interface CommentsTable {
@@ -135,9 +147,15 @@ export interface CommentsTable {
   user_id: number;
   text: string;
   created_at: string;
+  /** 1 when an operator hid the comment: gone for everyone but its writer. */
+  hidden: Generated<number>;
 }
 
-export type BookingStatus = 'pending' | 'confirmed' | 'rejected';
+/**
+ * `expired`: released when the offer ended before the owner decided (its quantity went back).
+ * `collected`: picked up with its code; final.
+ */
+export type BookingStatus = 'pending' | 'confirmed' | 'rejected' | 'expired' | 'collected';
 
 export interface BookingsTable {
   id: Generated<number>;
@@ -147,6 +165,41 @@ export interface BookingsTable {
   quantity: number;
   status: Generated<BookingStatus>;
   created_at: string;
+  /** Four digits, given at the first confirmation; unique within the message. */
+  pickup_code: string | null;
+  /** Wrong codes typed for it so far. */
+  pickup_tries: Generated<number>;
+}
+
+export type ReportTarget = 'channel' | 'message' | 'comment' | 'user';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target: ReportTarget;
+  target_id: number;
+  reason: string;
+  note: string | null;
+  created_at: string;
+  /** When an operator decided on the target; null while open. */
+  resolved_at: string | null;
+}
+
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** Every operator action, with when and why; never removed. */
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  action: string;
+  target: string;
+  target_id: number;
+  reason: string;
+  operator: string;
+  acted_at: string;
 }
 
 /** Phone numbers invited to a channel. */
@@ -293,6 +346,9 @@ export interface Database {
   retired_user_uids: RetiredUserUidsTable;
   organisation_invitations: OrganisationInvitationsTable;
   invitation_requests: InvitationRequestsTable;
+  reports: ReportsTable;
+  user_blocks: UserBlocksTable;
+  operator_actions: OperatorActionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -10,6 +10,7 @@ export interface BookingWithUser {
   status: BookingStatus;
   username: string | null;
   profilepic: string | null;
+  pickup_code: string | null;
 }
 
 /** One of a user's own bookings, with its offer and the offer's channel. */
@@ -18,6 +19,7 @@ export interface BookingOfUser {
   message_id: number;
   quantity: number;
   status: BookingStatus;
+  pickup_code: string | null;
   created_at: string;
   text_msg: string | null;
   images: string | null;
@@ -32,6 +34,18 @@ export interface BookingOfUser {
 export interface HeldBooking {
   quantity: number;
   status: BookingStatus;
+}
+
+/** A booking as the owner's review locks it. */
+export interface ReviewedBooking extends HeldBooking {
+  pickup_code: string | null;
+  pickup_tries: number;
+}
+
+/** A pending booking released when its offer ended. */
+export interface ExpiredBooking {
+  user_id: number | null;
+  quantity: number;
 }
 
 // A booking is a handful of short statements in one transaction; each is compiled once.
@@ -141,7 +155,14 @@ export function bookingsRepository(db: Kysely<Database>) {
       return (trx ?? db)
         .selectFrom('bookings as b')
         .leftJoin('users as u', 'u.id', 'b.user_id')
-        .select(['b.user_id', 'b.quantity', 'b.status', 'u.username', 'u.profilepic'])
+        .select([
+          'b.user_id',
+          'b.quantity',
+          'b.status',
+          'b.pickup_code',
+          'u.username',
+          'u.profilepic',
+        ])
         .where('b.message_id', '=', messageId)
         .orderBy('b.id')
         .execute();
@@ -166,6 +187,7 @@ export function bookingsRepository(db: Kysely<Database>) {
           'b.message_id',
           'b.quantity',
           'b.status',
+          'b.pickup_code',
           'b.created_at',
           'm.text_msg',
           'm.images',
@@ -191,7 +213,14 @@ export function bookingsRepository(db: Kysely<Database>) {
       return (trx ?? db)
         .selectFrom('bookings as b')
         .innerJoin('users as u', 'u.id', 'b.user_id')
-        .select(['b.user_id', 'b.quantity', 'b.status', 'u.username', 'u.profilepic'])
+        .select([
+          'b.user_id',
+          'b.quantity',
+          'b.status',
+          'b.pickup_code',
+          'u.username',
+          'u.profilepic',
+        ])
         .where('b.message_id', '=', messageId)
         .where('b.user_id', '=', userId)
         .execute();
@@ -246,14 +275,91 @@ export function bookingsRepository(db: Kysely<Database>) {
       messageId: number,
       userId: number,
       trx: Kysely<Database>,
-    ): Promise<HeldBooking | undefined> {
+    ): Promise<ReviewedBooking | undefined> {
       return trx
         .updateTable('bookings')
         .set((eb) => ({ status: eb.ref('status') }))
         .where('message_id', '=', messageId)
         .where('user_id', '=', userId)
-        .returning(['quantity', 'status'])
+        .returning(['quantity', 'status', 'pickup_code', 'pickup_tries'])
         .executeTakeFirst();
+    },
+
+    /** Whether the message has bookings nobody decided on yet. */
+    async hasPending(messageId: number, trx?: Kysely<Database>): Promise<boolean> {
+      const row = await (trx ?? db)
+        .selectFrom('bookings')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('message_id', '=', messageId)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Marks the message's pending bookings expired and answers them. Each row is taken by
+     * its status in one statement: a second release running at once waits for the first's
+     * row locks on PostgreSQL, then finds them no longer pending, so nothing is given back
+     * twice. The caller gives their quantity back in the same transaction.
+     */
+    async expirePending(messageId: number, trx: Kysely<Database>): Promise<ExpiredBooking[]> {
+      return trx
+        .updateTable('bookings')
+        .set({ status: 'expired' })
+        .where('status', '=', 'pending')
+        .where('message_id', '=', messageId)
+        .returning(['user_id', 'quantity'])
+        .execute();
+    },
+
+    /** Messages with a validity that still have pending bookings, for the hourly release. */
+    async offersWithPending(
+      trx?: Kysely<Database>,
+    ): Promise<{ id: number; created_at: string; validity_days: number | null }[]> {
+      return (trx ?? db)
+        .selectFrom('messages as m')
+        .select(['m.id', 'm.created_at', 'm.validity_days'])
+        .where('m.validity_days', 'is not', null)
+        .where('m.id', 'in', (eb) =>
+          eb.selectFrom('bookings').select('message_id').where('status', '=', 'pending'),
+        )
+        .execute();
+    },
+
+    /** The pickup codes the message's bookings hold already. */
+    async pickupCodes(messageId: number, trx?: Kysely<Database>): Promise<string[]> {
+      const rows = await (trx ?? db)
+        .selectFrom('bookings')
+        .select('pickup_code')
+        .where('message_id', '=', messageId)
+        .where('pickup_code', 'is not', null)
+        .execute();
+      return rows.map((row) => row.pickup_code as string);
+    },
+
+    async setPickupCode(
+      messageId: number,
+      userId: number,
+      code: string,
+      trx?: Kysely<Database>,
+    ): Promise<void> {
+      await (trx ?? db)
+        .updateTable('bookings')
+        .set({ pickup_code: code })
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    /** Counts one wrong pickup code for the booking. */
+    async addPickupTry(messageId: number, userId: number, trx?: Kysely<Database>): Promise<void> {
+      await (trx ?? db)
+        .updateTable('bookings')
+        .set((eb) => ({ pickup_tries: eb('pickup_tries', '+', 1) }))
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .execute();
     },
 
     async setStatus(

@@ -11,6 +11,8 @@ export interface ChannelAccessFacts {
   follows: boolean;
   /** The user's phone is on the channel's waiting list. */
   invited: boolean;
+  /** An operator hid the channel, or suspended its owner. */
+  hidden: boolean;
 }
 
 export interface MessageAccessFacts extends ChannelAccessFacts {
@@ -19,6 +21,8 @@ export interface MessageAccessFacts extends ChannelAccessFacts {
   quantity: number | null;
   created_at: string;
   validity_days: number | null;
+  /** An operator hid the message. */
+  messageHidden: boolean;
 }
 
 /** The user follows the channel `c`. */
@@ -72,6 +76,7 @@ const channelFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, c
       'c.private',
       follows(eb, userId).as('follows'),
       invited(eb, userId).as('invited'),
+      'c.withdrawn',
     ])
     .where('c.id', '=', channelId),
 );
@@ -86,11 +91,13 @@ const messageFactsQuery = reusableQuery((db: Kysely<Database>, userId: number, m
       'm.quantity',
       'm.created_at',
       'm.validity_days',
+      'm.hidden as message_hidden',
       'c.id',
       'c.user_idk',
       'c.private',
       follows(eb, userId).as('follows'),
       invited(eb, userId).as('invited'),
+      'c.withdrawn',
     ])
     .where('m.id', '=', messageId),
 );
@@ -112,6 +119,7 @@ export function channelAccessRepository(db: Kysely<Database>) {
         // SQLite answers EXISTS with 1/0, PostgreSQL with true/false.
         follows: Boolean(row.follows),
         invited: Boolean(row.invited),
+        hidden: row.withdrawn === 1,
       };
     },
 
@@ -132,6 +140,8 @@ export function channelAccessRepository(db: Kysely<Database>) {
         isPrivate: row.private === 1,
         follows: Boolean(row.follows),
         invited: Boolean(row.invited),
+        hidden: row.withdrawn === 1,
+        messageHidden: row.message_hidden === 1,
       };
     },
   };

@@ -116,6 +116,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
           invitedTo.map((row) => row.channel_id),
         )
         .where('c.private', '=', 1)
+        .where('c.unlisted', '=', 0)
         .where((eb) => notMine(eb, userId))
         .orderBy('c.subscribed_by', 'desc')
         .orderBy('c.id', 'desc')
@@ -132,6 +133,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
         .selectFrom('channels as c')
         .selectAll('c')
         .where('c.private', '=', 0)
+        .where('c.unlisted', '=', 0)
         .where((eb) => notMine(eb, userId))
         .orderBy('c.subscribed_by', 'desc')
         .orderBy('c.id', 'desc')
@@ -159,6 +161,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
         .selectFrom('channels as c')
         .selectAll('c')
         .where('c.private', '=', 0)
+        .where('c.unlisted', '=', 0)
         .orderBy('c.subscribed_by', 'desc')
         .orderBy('c.id', 'desc')
         .limit(limit)
@@ -225,6 +228,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
           .where(match)
           // A channel is listed once, at its best rank. One statement text whatever the count.
           .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
+          .where('c.unlisted', '=', 0)
           .where((eb) =>
             scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds),
           )

@@ -38,13 +38,33 @@ export function commentsRepository(db: Kysely<Database>) {
       await (trx ?? db).deleteFrom('comments').where('message_id', '=', messageId).execute();
     },
 
-    /** A message's thread in the order it was written, on the (message_id, id) index. */
-    async listForMessage(messageId: number, trx?: Kysely<Database>): Promise<CommentWithWriter[]> {
+    /**
+     * A message's thread as `viewerId` reads it, in the order it was written, on the
+     * (message_id, id) index: without the comments an operator hid (but the viewer's own) and
+     * without those of people the viewer has blocked.
+     */
+    async listForMessage(
+      messageId: number,
+      viewerId: number,
+      trx?: Kysely<Database>,
+    ): Promise<CommentWithWriter[]> {
       return (trx ?? db)
         .selectFrom('comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
         .select(['c.id', 'c.user_id', 'c.text', 'c.created_at', 'u.username', 'u.profilepic'])
         .where('c.message_id', '=', messageId)
+        .where((eb) => eb.or([eb('c.hidden', '=', 0), eb('c.user_id', '=', viewerId)]))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('user_blocks as b')
+                .select('b.blocked_id')
+                .where('b.blocker_id', '=', viewerId)
+                .whereRef('b.blocked_id', '=', 'c.user_id'),
+            ),
+          ),
+        )
         .orderBy('c.id')
         .execute();
     },

@@ -16,6 +16,18 @@ function followedPage(db: Kysely<Database>, userId: number, limit: number, nth: 
           qb
             .selectFrom('subscriptions as s')
             .where('s.user_id', '=', userId)
+            // A channel an operator withdrew is gone from its followers' board too.
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('channels as w')
+                    .select('w.id')
+                    .whereRef('w.id', '=', 's.channel_id')
+                    .where('w.withdrawn', '=', 1),
+                ),
+              ),
+            )
             .select((eb) => [
               's.channel_id',
               eb
@@ -78,6 +90,7 @@ function followedPage(db: Kysely<Database>, userId: number, limit: number, nth: 
             // A channel whose newest message is older than the bound has nothing to add.
             .where('t.top', '>=', (eb) => eb.selectFrom('low').select('low.low_id'))
             .where('m.id', '>=', (eb) => eb.selectFrom('low').select('low.low_id'))
+            .where('m.hidden', '=', 0)
             .selectAll('m')
             .orderBy('m.id', 'desc')
             .limit(limit),
@@ -139,6 +152,7 @@ export function dealsRepository(db: Kysely<Database>) {
           .selectFrom('channels as c')
           .selectAll('c')
           .where('c.user_idk', '!=', userId)
+          .where('c.unlisted', '=', 0)
           .where((eb) => eb.not(follows(eb, userId)))
           .where((eb) => eb.or([eb('c.private', '=', 0), invited(eb, userId)]));
       const top = await eligible()

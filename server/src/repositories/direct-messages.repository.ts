@@ -200,7 +200,19 @@ export function directMessagesRepository(db: Kysely<Database>) {
             .select((count) => count.fn.countAll<number | string>().as('n'))
             .as('unread_count'),
         ])
-        .where((eb) => eb.or([eb('c.user_low', '=', userId), eb('c.user_high', '=', userId)]));
+        .where((eb) => eb.or([eb('c.user_low', '=', userId), eb('c.user_high', '=', userId)]))
+        // People the user blocked leave the list; the other side's list stays as it was.
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('user_blocks as b')
+                .select('b.blocked_id')
+                .where('b.blocker_id', '=', userId)
+                .whereRef('b.blocked_id', '=', 'u.id'),
+            ),
+          ),
+        );
       if (onlyIds) {
         if (onlyIds.length === 0) return [];
         query = query.where('u.id', 'in', onlyIds);

@@ -25,8 +25,9 @@ const followedChannelsQuery = reusableQuery(
     const floor = sql`coalesce((SELECT older.id FROM messages older
       WHERE older.channel_id = c.id ORDER BY older.id DESC
       LIMIT 1 OFFSET ${floorOffset}), 0)`;
+    // What an operator hid is gone for everyone but the channel's owner.
     const messages = sql`(SELECT ${json.array(message, ref('m.id'))} FROM messages m
-      WHERE m.channel_id = c.id AND m.id >= ${floor})`;
+      WHERE m.channel_id = c.id AND m.id >= ${floor} AND (m.hidden = 0 OR c.user_idk = ${userId}))`;
     const unread = sql`(SELECT count(*) FROM messages u
       WHERE u.channel_id = c.id AND u.id > s.last_read_message_id)`;
     const newest = sql`(SELECT max(n.id) FROM messages n WHERE n.channel_id = c.id)`;
@@ -72,7 +73,7 @@ const followedChannelsQuery = reusableQuery(
         SELECT ${channel} AS record, ${newest} AS newest, s.id AS follow_id, c.id AS channel_id,
           s.delivered_message_id AS delivered
         FROM subscriptions s JOIN channels c ON c.id = s.channel_id
-        WHERE s.user_id = ${userId}
+        WHERE s.user_id = ${userId} AND (c.withdrawn = 0 OR c.user_idk = ${userId})
       ) f`;
     return { compile: () => query.compile(db) };
   },

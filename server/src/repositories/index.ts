@@ -25,6 +25,7 @@ import { invitationsRepository } from './invitations.repository.js';
 import { userKeysRepository } from './user-keys.repository.js';
 import { usersRepository } from './users.repository.js';
 import { waitingListRepository } from './waiting-list.repository.js';
+import { trustRepository } from './trust.repository.js';
 
 /** Every repository over one database; a service takes only the ones it uses. */
 export function createRepositories(db: Kysely<Database>) {
@@ -54,6 +55,7 @@ export function createRepositories(db: Kysely<Database>) {
     rowLocks: rowLocksRepository(),
     live: liveRepository(db),
     push: pushRepository(db),
+    trust: trustRepository(db),
   };
 }
 

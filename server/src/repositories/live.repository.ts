@@ -60,6 +60,16 @@ export function liveRepository(db: Kysely<Database>) {
     },
 
     /** The user's newest comment on the message: the one just written. */
+    /** Who has blocked the user. */
+    async blockersOf(userId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('user_blocks')
+        .select('blocker_id')
+        .where('blocked_id', '=', userId)
+        .execute();
+      return rows.map((row) => row.blocker_id);
+    },
+
     async newestCommentOf(
       userId: number,
       messageId: number,

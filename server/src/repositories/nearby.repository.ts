@@ -48,6 +48,7 @@ function boxChannels(
     .where('c.longitude', '<=', real(east))
     .where('c.latitude', '>=', real(south))
     .where('c.latitude', '<=', real(north))
+    .where('c.unlisted', '=', 0)
     .where((eb) => listedTo(eb, userId));
 }
 
@@ -121,7 +122,8 @@ const nearestJsonQuery = reusableQuery(
     const order = sql`p.shown, p.newest_id DESC`;
     const query = sql<{ found: number; answer: string | null }>`WITH
       near AS MATERIALIZED (
-        SELECT (SELECT max(m.id) FROM messages m WHERE m.channel_id = k.id) AS newest_id,
+        SELECT (SELECT m.id FROM messages m WHERE m.channel_id = k.id AND m.hidden = 0
+          ORDER BY m.id DESC LIMIT 1) AS newest_id,
           k.km * 10 AS tenths
         FROM (SELECT b.id, ${greatCircleSql(db, latitude, longitude)} AS km FROM ${box} b) k
         WHERE k.km <= ${real(radiusKm)}),

@@ -20,6 +20,7 @@ import { feedHandlers } from './feed.routes.js';
 import { geocodeHandlers, geocodeRateLimits } from './geocode.routes.js';
 import { homeHandlers } from './home.routes.js';
 import { pushHandlers } from './push.routes.js';
+import { trustHandlers } from './trust.routes.js';
 
 /** Every area's handlers. A new area adds its routes file here. */
 function allHandlers(app: FastifyInstance) {
@@ -36,6 +37,7 @@ function allHandlers(app: FastifyInstance) {
     ...directMessagesHandlers(app),
     ...dealsHandlers(app),
     ...pushHandlers(app),
+    ...trustHandlers(app),
   } satisfies AllHandlers;
 }
 

@@ -3,7 +3,9 @@ import type { AreaHandlers } from './endpoint-handler.js';
 
 export function bookingsHandlers(
   app: FastifyInstance,
-): AreaHandlers<'block-quantity' | 'get-block-quantity' | 'confirm-status' | 'get-my-bookings'> {
+): AreaHandlers<
+  'block-quantity' | 'get-block-quantity' | 'confirm-status' | 'collect-booking' | 'get-my-bookings'
+> {
   const { bookings } = app.services;
   return {
     'block-quantity': async ({ body, userId }) => {
@@ -20,6 +22,10 @@ export function bookingsHandlers(
       const decision = Number(body.confirm_status) === 1 ? 'confirmed' : 'rejected';
       await bookings.decide(userId, body.notification_idk, body.blocked_user, decision);
       return 'updated';
+    },
+    'collect-booking': async ({ body, userId }) => {
+      await bookings.collect(userId, body.notification_idk, body.blocked_user, body.pickup_code);
+      return 'collected';
     },
     'get-my-bookings': async ({ body, userId }) =>
       bookings.myBookings(userId, body.before_id, body.limit),

@@ -1,36 +1,136 @@
 import type { MyBooking, QuantityBooking } from '@chanzo/contract';
+import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { BookingStatus, Database } from '../db/schema.js';
+import { retryingConflicts } from '../db/conflict-retry.js';
+import { isUniqueViolation } from '../db/constraint-errors.js';
+import type { Database } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { BookingsRepository } from '../repositories/bookings.repository.js';
+import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { ChannelAccessService } from './channel-access.service.js';
 import type { PushNotices } from './push-notices.js';
 import { activeStatus, toMyBooking, toQuantityBooking } from './records.js';
+import { silentTrustNotices, type ReleasedBooking, type TrustNotices } from './trust-notices.js';
 
 /** How many of the user's own bookings one page of "My bookings" holds unless asked otherwise. */
 export const MY_BOOKINGS_PAGE_SIZE = 20;
+
+/** Wrong pickup codes one booking takes before it refuses any more. */
+export const PICKUP_TRIES = 5;
+
+/** Every four-digit code: an offer never gives one twice. */
+const PICKUP_CODES = 10_000;
 
 export interface BookingServiceDeps {
   db: Kysely<Database>;
   clock: Clock;
   access: ChannelAccessService;
   bookings: BookingsRepository;
+  rowLocks: RowLocksRepository;
   /** The owner hears of bookings, the booker of the owner's decision. */
   notices?: PushNotices;
+  /** Who hears of bookings released with their offer. */
+  trustNotices?: TrustNotices;
 }
 
-/** Users' bookings of the stock a message offers. */
-export function bookingService({ db, clock, access, bookings, notices }: BookingServiceDeps) {
+type Decision = 'confirmed' | 'rejected';
+
+/** A random code none of `used` is. */
+function freshPickupCode(used: readonly string[]): string | null {
+  const taken = new Set(used);
+  if (taken.size >= PICKUP_CODES) return null;
+  // Random tries first (a few at most while the offer has used few codes), then the free ones.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const code = String(randomInt(PICKUP_CODES)).padStart(4, '0');
+    if (!taken.has(code)) return code;
+  }
+  const free: string[] = [];
+  for (let n = 0; n < PICKUP_CODES; n++) {
+    const code = String(n).padStart(4, '0');
+    if (!taken.has(code)) free.push(code);
+  }
+  return free[randomInt(free.length)];
+}
+
+/**
+ * Runs the transaction again when PostgreSQL gave it up as a conflict, or when two
+ * confirmations drew the same pickup code at once (the unique index refused the second).
+ */
+async function retrying<T>(transaction: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await retryingConflicts(transaction);
+    } catch (error) {
+      if (attempt >= 3 || !isUniqueViolation(error)) throw error;
+    }
+  }
+}
+
+/**
+ * Users' bookings of the stock a message offers. The stock always adds up: the message's
+ * `quantity` plus what its pending, confirmed and collected bookings hold is what was offered;
+ * rejected and expired bookings hold nothing.
+ */
+export function bookingService({
+  db,
+  clock,
+  access,
+  bookings,
+  rowLocks,
+  notices,
+  trustNotices = silentTrustNotices,
+}: BookingServiceDeps) {
+  const ended = (message: { validity_days: number | null; created_at: string }) =>
+    activeStatus(message, clock.now()) === 'expired';
+
+  /**
+   * Once the offer has ended, its bookings still pending go back to the stock as `expired`.
+   * Run by every read of the bookings and by the hourly clean-up; a second run, or one racing
+   * it, finds nothing left to release.
+   */
+  async function releaseIfEnded(message: {
+    messageId: number;
+    validity_days: number | null;
+    created_at: string;
+  }): Promise<void> {
+    if (!ended(message) || !(await bookings.hasPending(message.messageId))) return;
+    const released = await retryingConflicts(() =>
+      db.transaction().execute(async (trx) => {
+        if (!(await rowLocks.message(message.messageId, 'keep', trx))) return [];
+        const expired = await bookings.expirePending(message.messageId, trx);
+        const quantity = expired.reduce((sum, booking) => sum + booking.quantity, 0);
+        if (quantity > 0) await bookings.returnStock(message.messageId, quantity, trx);
+        return expired;
+      }),
+    );
+    const told: ReleasedBooking[] = released.flatMap((booking) =>
+      booking.user_id === null || booking.quantity === 0
+        ? []
+        : [{ userId: booking.user_id, messageId: message.messageId, quantity: booking.quantity }],
+    );
+    if (told.length > 0) trustNotices.bookingsReleased(told);
+  }
+
   return {
+    releaseIfEnded,
+
+    /** The hourly release of every ended offer's pending bookings; answers the offers done. */
+    async releaseEndedOffers(): Promise<{ offers: number }> {
+      const offers = (await bookings.offersWithPending()).filter(ended);
+      for (const offer of offers) await releaseIfEnded({ ...offer, messageId: offer.id });
+      return { offers: offers.length };
+    },
+
     /**
      * Sets the user's booking of the message to `quantity` (0 withdraws it), replacing any
      * earlier one: only the difference is taken from or given back to the stock. Answers the
      * stock left afterwards. Refused with 409 when the stock can't cover the difference (the
-     * answer carries what is left) or when the owner has already confirmed or rejected the
-     * booking.
+     * answer carries what is left) or when the booking is no longer pending.
      */
     async book(userId: number, messageId: number, quantity: number): Promise<number> {
+      const facts = await access.message(userId, messageId);
+      await releaseIfEnded(facts);
       let changed = false;
       const left = await db.transaction().execute(async (trx) => {
         // Checked where it is written, so a message deleted meanwhile answers 404.
@@ -41,7 +141,7 @@ export function bookingService({ db, clock, access, bookings, notices }: Booking
           });
         }
         // An offer whose validity has ended takes no bookings; giving one back is always allowed.
-        if (quantity > 0 && activeStatus(message, clock.now()) === 'expired') {
+        if (quantity > 0 && ended(message)) {
           throw new ServiceError(
             409,
             'expired',
@@ -49,12 +149,26 @@ export function bookingService({ db, clock, access, bookings, notices }: Booking
           );
         }
         const held = await bookings.hold(messageId, userId, clock.now().toISOString(), trx);
+        // Its quantity is back in the stock already: nothing is left to withdraw.
+        if (held.status === 'expired' && quantity === 0)
+          return (await bookings.stockLeft(messageId, trx)) ?? 0;
         if (held.quantity !== quantity) {
           if (held.status !== 'pending') {
             throw new ServiceError(
               409,
               'booking_reviewed',
-              `The channel owner has already ${held.status} this booking, so it can't be changed`,
+              held.status === 'expired'
+                ? 'This booking expired with its offer, so it can\u2019t be changed'
+                : `The channel owner has already ${held.status} this booking, so it can't be changed`,
+            );
+          }
+          // A pending booking of an ended offer is released, never withdrawn by hand: the
+          // release (above, or in a request racing this one) has the stock back already.
+          if (ended(message)) {
+            throw new ServiceError(
+              409,
+              'booking_reviewed',
+              'This booking expired with its offer, so it can\u2019t be changed',
             );
           }
           const more = quantity - held.quantity;
@@ -85,66 +199,156 @@ export function bookingService({ db, clock, access, bookings, notices }: Booking
 
     /**
      * The user's own bookings, newest first, `limit` at a time (the schema bounds it): the
-     * newest page, or with `beforeId` the page just older than that booking. Each with its offer, its shop and where
-     * it stands; a booking of a message since deleted is gone with it.
+     * newest page, or with `beforeId` the page just older than that booking. Each with its
+     * offer, its shop and where it stands; a booking of a message since deleted is gone with it.
      */
     async myBookings(
       userId: number,
       beforeId?: number,
       limit = MY_BOOKINGS_PAGE_SIZE,
     ): Promise<MyBooking[]> {
-      const rows = await bookings.listOfUser(userId, limit, beforeId);
+      let rows = await bookings.listOfUser(userId, limit, beforeId);
+      const endedOffers = rows.filter(
+        (row) =>
+          row.status === 'pending' &&
+          ended({ validity_days: row.validity_days, created_at: row.message_created_at }),
+      );
+      if (endedOffers.length > 0) {
+        for (const row of endedOffers) {
+          await releaseIfEnded({
+            messageId: row.message_id,
+            validity_days: row.validity_days,
+            created_at: row.message_created_at,
+          });
+        }
+        rows = await bookings.listOfUser(userId, limit, beforeId);
+      }
       const now = clock.now();
       return rows.map((row) => toMyBooking(row, now));
     },
 
-    /** The user's own booking of the message: a list of at most one row. */
+    /** The user's own booking of the message, with its pickup code: a list of at most one row. */
     async ownBooking(userId: number, messageId: number): Promise<QuantityBooking[]> {
-      await access.message(userId, messageId);
+      await releaseIfEnded(await access.message(userId, messageId));
       const rows = await bookings.listForUser(messageId, userId);
-      return rows.map(toQuantityBooking);
+      return rows.map((row) => toQuantityBooking(row, true));
     },
 
     /**
      * The owner's decision on a booking. A rejected booking's quantity goes back to the stock;
      * confirming a rejected one takes it again, refused with 409 when that much is no longer
-     * left. Pending and confirmed bookings both hold their quantity. The booking row is locked
-     * first, so the decision and the user's change of the booking (which refuses a decided
-     * one) never interleave; repeating the current decision changes nothing.
+     * left. Pending and confirmed bookings both hold their quantity. The first confirmation
+     * gives the booking its pickup code. The booking row is locked first, so the decision and
+     * the user's change of the booking (which refuses a decided one) never interleave;
+     * repeating the current decision changes nothing.
      */
     async decide(
       userId: number,
       messageId: number,
       bookerId: number,
-      decision: Exclude<BookingStatus, 'pending'>,
+      decision: Decision,
     ): Promise<void> {
-      await access.ownedMessage(userId, messageId, 'confirm or reject its bookings');
-      const decided = await db.transaction().execute(async (trx) => {
-        const held = await bookings.lockForReview(messageId, bookerId, trx);
-        if (!held)
-          throw new ServiceError(404, 'not_found', 'This user has no booking of the message');
-        if (held.status === decision) return false;
-        if (decision === 'rejected') {
-          await bookings.returnStock(messageId, held.quantity, trx);
-        } else if (held.status === 'rejected') {
-          if (!(await bookings.takeStock(messageId, held.quantity, trx))) {
-            const left = (await bookings.stockLeft(messageId, trx)) ?? 0;
+      const message = await access.ownedMessage(
+        userId,
+        messageId,
+        'confirm or reject its bookings',
+      );
+      await releaseIfEnded(message);
+      let decided = false;
+      await retrying(() =>
+        db.transaction().execute(async (trx) => {
+          const held = await bookings.lockForReview(messageId, bookerId, trx);
+          if (!held)
+            throw new ServiceError(404, 'not_found', 'This user has no booking of the message');
+          if (held.status === 'collected') {
             throw new ServiceError(
               409,
-              'insufficient_stock',
-              `Only ${left} left, so this booking of ${held.quantity} can't be confirmed again`,
-              { quantity: left },
+              'booking_collected',
+              'This booking was collected already, so it stays as it is',
             );
           }
-        }
-        await bookings.setStatus(messageId, bookerId, decision, trx);
-        await notices?.bookingDecided(trx, messageId, bookerId, decision);
-        return true;
-      });
+          // Ended since the release above: it is released, not decided.
+          if (held.status === 'expired' || (held.status === 'pending' && ended(message))) {
+            throw new ServiceError(
+              409,
+              'expired',
+              'This booking expired with its offer before it was confirmed',
+            );
+          }
+          if (held.status === decision) return;
+          if (decision === 'rejected') {
+            await bookings.returnStock(messageId, held.quantity, trx);
+          } else if (held.status === 'rejected') {
+            if (!(await bookings.takeStock(messageId, held.quantity, trx))) {
+              const left = (await bookings.stockLeft(messageId, trx)) ?? 0;
+              throw new ServiceError(
+                409,
+                'insufficient_stock',
+                `Only ${left} left, so this booking of ${held.quantity} can't be confirmed again`,
+                { quantity: left },
+              );
+            }
+          }
+          if (decision === 'confirmed' && held.pickup_code === null) {
+            const code = freshPickupCode(await bookings.pickupCodes(messageId, trx));
+            if (code === null) {
+              throw new ServiceError(
+                409,
+                'no_codes_left',
+                'This offer has given out every pickup code; post a new offer for more bookings',
+              );
+            }
+            await bookings.setPickupCode(messageId, bookerId, code, trx);
+          }
+          await bookings.setStatus(messageId, bookerId, decision, trx);
+          await notices?.bookingDecided(trx, messageId, bookerId, decision);
+          decided = true;
+        }),
+      );
       if (decided) notices?.wake();
     },
 
-    /** Every booking of the message, for the channel's owner only. */
+    /**
+     * The owner marks a confirmed booking collected with the code its booker shows. A wrong
+     * code counts against the booking (kept even though the call is refused); past
+     * `PICKUP_TRIES` wrong codes it takes none. Collecting again with the right code changes
+     * nothing.
+     */
+    async collect(userId: number, messageId: number, bookerId: number, code: string) {
+      await access.ownedMessage(userId, messageId, 'mark its bookings collected');
+      const outcome = await db.transaction().execute(async (trx) => {
+        const held = await bookings.lockForReview(messageId, bookerId, trx);
+        if (!held)
+          throw new ServiceError(404, 'not_found', 'This user has no booking of the message');
+        if (held.status !== 'confirmed' && held.status !== 'collected') {
+          throw new ServiceError(409, 'not_confirmed', 'Only a confirmed booking can be collected');
+        }
+        if (held.pickup_tries >= PICKUP_TRIES) return { left: 0 };
+        if (held.pickup_code !== code) {
+          await bookings.addPickupTry(messageId, bookerId, trx);
+          return { left: PICKUP_TRIES - held.pickup_tries - 1 };
+        }
+        if (held.status === 'confirmed')
+          await bookings.setStatus(messageId, bookerId, 'collected', trx);
+        return null;
+      });
+      if (outcome === null) return;
+      if (outcome.left <= 0) {
+        throw new ServiceError(
+          429,
+          'too_many_tries',
+          `${PICKUP_TRIES} wrong codes were typed for this booking; it can't be collected with a code any more`,
+        );
+      }
+      throw new ServiceError(
+        400,
+        'wrong_code',
+        `That is not this booking's code; ${outcome.left} ${outcome.left === 1 ? 'try' : 'tries'} left`,
+        { tries_left: outcome.left },
+      );
+    },
+
+    /** Every booking of the message, for the channel's owner only, never with a code. */
     async allBookings(userId: number, messageId: number): Promise<QuantityBooking[]> {
       const message = await access.message(userId, messageId);
       if (message.ownerId !== userId) {
@@ -154,8 +358,9 @@ export function bookingService({ db, clock, access, bookings, notices }: Booking
           "Only the channel's owner can see all bookings of a message",
         );
       }
+      await releaseIfEnded(message);
       const rows = await bookings.listForMessage(messageId);
-      return rows.map(toQuantityBooking);
+      return rows.map((row) => toQuantityBooking(row));
     },
   };
 }

@@ -28,10 +28,18 @@ export async function keepActingUser(
 /**
  * Who may read a channel's messages and comments, comment and book: anyone signed in on a
  * public channel; on a private one its owner, its followers and the users whose phone it has
- * invited.
+ * invited. A channel an operator hid (or whose owner is suspended) is its owner's alone, and
+ * so is a hidden message: the owner still sees what was taken down and why it is gone.
  */
 export function mayUseChannel(facts: ChannelAccessFacts, userId: number): boolean {
-  return !facts.isPrivate || facts.ownerId === userId || facts.follows || facts.invited;
+  if (facts.ownerId === userId) return true;
+  if (facts.hidden || ('messageHidden' in facts && facts.messageHidden === true)) return false;
+  return !facts.isPrivate || facts.follows || facts.invited;
+}
+
+/** Which of the channel's messages the user is shown: an operator-hidden one only to the owner. */
+export function shownTo(facts: ChannelAccessFacts, userId: number) {
+  return (message: { hidden: number }) => message.hidden === 0 || facts.ownerId === userId;
 }
 
 function ownerOnly<Facts extends ChannelAccessFacts>(

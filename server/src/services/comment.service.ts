@@ -34,7 +34,7 @@ export function commentService({ db, clock, access, comments }: CommentServiceDe
     /** The message's thread, oldest first, marked relative to the reader. */
     async thread(userId: number, messageId: number): Promise<MessageComment[]> {
       await access.message(userId, messageId);
-      const rows = await comments.listForMessage(messageId);
+      const rows = await comments.listForMessage(messageId, userId);
       return rows.map((row) => toMessageComment(row, userId));
     },
 

@@ -4,7 +4,7 @@ import { boxAround, gridPosition, type LatLon } from '../geocoding/great-circle.
 import type { DealsRepository } from '../repositories/deals.repository.js';
 import type { NearbyRepository } from '../repositories/nearby.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
-import type { ChannelAccessService } from './channel-access.service.js';
+import { shownTo, type ChannelAccessService } from './channel-access.service.js';
 import { FEED_PAGE_SIZE } from './home.service.js';
 import { JsonText } from './json-text.js';
 import { toChannel, toChannelMessage } from './records.js';
@@ -91,7 +91,9 @@ export function dealsService({
       const facts = await access.channel(userId, channelId);
       const rows = await messages.newestPage(channelId, FEED_PAGE_SIZE);
       const now = clock.now();
-      return rows.map((row) => ({ ...toChannelMessage(row, now), subs: facts.follows }));
+      return rows
+        .filter(shownTo(facts, userId))
+        .map((row) => ({ ...toChannelMessage(row, now), subs: facts.follows }));
     },
   };
 }

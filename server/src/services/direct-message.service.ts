@@ -6,6 +6,7 @@ import type { Database, UserRow } from '../db/schema.js';
 import { ServiceError } from '../errors.js';
 import type { DirectMessagesRepository } from '../repositories/direct-messages.repository.js';
 import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
+import type { TrustRepository } from '../repositories/trust.repository.js';
 import type { UsersRepository } from '../repositories/users.repository.js';
 import { accountGone } from './channel-access.service.js';
 import { toChatMessage, toChatPartner } from './records.js';
@@ -24,6 +25,7 @@ export interface DirectMessageServiceDeps {
   rowLocks: RowLocksRepository;
   /** The receiver hears of a new message. */
   notices?: PushNotices;
+  trust: TrustRepository;
 }
 
 export interface DirectMessageDraft {
@@ -48,6 +50,7 @@ export function directMessageService({
   directMessages,
   rowLocks,
   notices,
+  trust,
 }: DirectMessageServiceDeps) {
   return {
     /**
@@ -115,6 +118,14 @@ export function directMessageService({
         const present = await rowLocks.users([userId, receiver.id], 'keep', trx);
         if (!present.includes(userId)) throw accountGone();
         if (!present.includes(receiver.id)) return null;
+        // Whichever side blocked, the same answer: a block can't be told from the other end.
+        if (await trust.blockedEitherWay(userId, receiver.id, trx)) {
+          throw new ServiceError(
+            403,
+            'blocked',
+            "Messages between you and this user can't be sent",
+          );
+        }
         // Taken before the insert, so the ids of one conversation commit in the order given.
         const conversationId = await directMessages.lockConversation(userId, receiver.id, trx);
         const id = await directMessages.create(

@@ -6,7 +6,7 @@ import { ServiceError } from '../errors.js';
 import type { ChannelsRepository } from '../repositories/channels.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
-import type { ChannelAccessService } from './channel-access.service.js';
+import { shownTo, type ChannelAccessService } from './channel-access.service.js';
 import { FEED_PAGE_SIZE } from './home.service.js';
 import { noPollState, type PollState } from './poll-state.js';
 import { toChannelMessage } from './records.js';
@@ -54,6 +54,9 @@ export function feedService({
         pollState.caughtUp(userId, channelId, state.deliveredId);
         return [];
       }
+      // Checked before the claim: a channel withdrawn meanwhile answers as if it were gone,
+      // and a message an operator hid is skipped (the claim passes it all the same).
+      const visible = shownTo(await access.channel(userId, channelId), userId);
       return db.transaction().execute(async (trx) => {
         const upTo = await subscriptions.claimDelivery(
           userId,
@@ -66,7 +69,7 @@ export function feedService({
         if (upTo === undefined || upTo === state.deliveredId) return [];
         const rows = await messages.between(channelId, state.deliveredId, upTo, trx);
         const now = clock.now();
-        return rows.map((row) => toChannelMessage(row, now));
+        return rows.filter(visible).map((row) => toChannelMessage(row, now));
       });
     },
 
@@ -76,10 +79,10 @@ export function feedService({
       channelId: number,
       beforeId: number,
     ): Promise<ChannelMessage[]> {
-      await access.channel(userId, channelId);
+      const facts = await access.channel(userId, channelId);
       const rows = await messages.olderPage(channelId, beforeId, FEED_PAGE_SIZE);
       const now = clock.now();
-      return rows.map((row) => toChannelMessage(row, now));
+      return rows.filter(shownTo(facts, userId)).map((row) => toChannelMessage(row, now));
     },
 
     /** Stops following; leaving a channel the user does not follow changes nothing. */

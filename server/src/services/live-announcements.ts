@@ -12,6 +12,7 @@ import type { FeedService } from './feed.service.js';
 import type { LiveBus, LiveEvent } from './live-events.js';
 import { toChannelMessage, toChatMessage, toMessageComment } from './records.js';
 import { hashToken, type SessionEnding, type SessionService } from './session.service.js';
+import type { TrustNotices } from './trust-notices.js';
 import type { WaitingListService } from './waiting-list.service.js';
 
 export interface AnnouncedServices {
@@ -106,15 +107,23 @@ export function withLiveAnnouncements<S extends AnnouncedServices>(
           return where ? [await stockOf(messageId, where.channelId)] : [];
         });
       },
+      async collect(userId, messageId, bookerId, code) {
+        await bookings.collect(userId, messageId, bookerId, code);
+        announce(async () => {
+          const where = await messageChannel(messageId);
+          return where ? [{ kind: 'booking', channelId: where.channelId, messageId }] : [];
+        });
+      },
     },
     comments: {
       ...comments,
       async add(userId, messageId, text) {
         await comments.add(userId, messageId, text);
         announce(async () => {
-          const [where, row] = await Promise.all([
+          const [where, row, blockedBy] = await Promise.all([
             messageChannel(messageId),
             live.newestCommentOf(userId, messageId),
+            live.blockersOf(userId),
           ]);
           if (!where || !row) return [];
           return [
@@ -124,6 +133,7 @@ export function withLiveAnnouncements<S extends AnnouncedServices>(
               messageId,
               commentId: row.id,
               authorId: userId,
+              ...(blockedBy.length > 0 && { blockedBy }),
               comment: toMessageComment(row, 0),
             },
           ];
@@ -202,6 +212,33 @@ export function withLiveAnnouncements<S extends AnnouncedServices>(
  * An event small enough for every bus: the big records (a long post, comment or direct
  * message) travel by id and are read again where they arrive.
  */
+/**
+ * The same notices, with each release of bookings also announced as the offer's new stock:
+ * a release happens inside a read, where no other announcement is made.
+ */
+export function announcingReleases(
+  notices: TrustNotices,
+  { bus, live, onError }: LiveAnnouncementDeps,
+): TrustNotices {
+  return {
+    ...notices,
+    bookingsReleased(released) {
+      notices.bookingsReleased(released);
+      void (async () => {
+        for (const messageId of new Set(released.map((booking) => booking.messageId))) {
+          const [where, message] = await Promise.all([
+            live.channelOfMessage(messageId),
+            live.message(messageId),
+          ]);
+          if (!where) continue;
+          const quantity = message?.quantity ?? null;
+          await bus.publish({ kind: 'stock', channelId: where.channelId, messageId, quantity });
+        }
+      })().catch(onError);
+    },
+  };
+}
+
 export type BusPayload =
   | { event: LiveEvent }
   | { byId: 'channel_message'; messageId: number }

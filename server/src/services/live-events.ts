@@ -15,6 +15,8 @@ export type LiveEvent =
       messageId: number;
       commentId: number;
       authorId: number;
+      /** The people who blocked its author: their streams don't get it. */
+      blockedBy?: number[];
       /** As a reader other than its author sees it (`resp` "false"). */
       comment: MessageComment;
     }

@@ -152,6 +152,7 @@ export function liveHub(deps: LiveHubDeps) {
       case 'channel_message':
         return variant('all', () => ({ ...event.message, channel_id: event.channelId }));
       case 'comment':
+        if (event.blockedBy?.includes(stream.userId)) return null;
         return stream.userId === event.authorId
           ? variant('author', () => ({
               channel_id: event.channelId,

@@ -79,6 +79,7 @@ export function toMessageComment(comment: CommentWithWriter, viewerId: number): 
     message_created_ts: comment.created_at,
     comments: comment.text,
     resp: comment.user_id === viewerId ? 'true' : 'false',
+    comment_id: comment.id,
   };
 }
 
@@ -86,10 +87,23 @@ const reviewCode: Record<BookingStatus, QuantityBooking['c_s']> = {
   pending: null,
   confirmed: 1,
   rejected: 2,
+  expired: null,
+  collected: 1,
 };
 
-/** A booking with its user, as both the user's check and the owner's review read it. */
-export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
+/** The code a booking shows its booker: only while confirmed, and once collected. */
+function shownPickupCode(booking: { status: BookingStatus; pickup_code: string | null }) {
+  return (booking.status === 'confirmed' || booking.status === 'collected') &&
+    booking.pickup_code !== null
+    ? { pickup_code: booking.pickup_code }
+    : {};
+}
+
+/**
+ * A booking with its user, as both the user's check and the owner's review read it; the
+ * pickup code only `withCode`, for the booker's own check.
+ */
+export function toQuantityBooking(booking: BookingWithUser, withCode = false): QuantityBooking {
   return {
     // A deleted booker is nobody: 0 is no user's id.
     u_id: booking.user_id ?? 0,
@@ -97,6 +111,8 @@ export function toQuantityBooking(booking: BookingWithUser): QuantityBooking {
     u_im: booking.profilepic,
     b_qt: booking.quantity,
     c_s: reviewCode[booking.status],
+    state: booking.status,
+    ...(withCode && shownPickupCode(booking)),
   };
 }
 
@@ -121,6 +137,7 @@ export function toMyBooking(booking: BookingOfUser, now: Date): MyBooking {
     b_qt: booking.quantity,
     qty_volume: booking.qty_volume,
     state: booking.status === 'pending' && offerEnded ? 'expired' : booking.status,
+    ...shownPickupCode(booking),
     booked_at: booking.created_at,
   };
 }

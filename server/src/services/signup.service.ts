@@ -83,6 +83,14 @@ const tooManyTries = () =>
     'Too many wrong codes for this sign-up; fill in the sign-up form again',
   );
 
+/** Said only once the code was right, so the sign-up form tells nobody that a number is suspended. */
+const suspended = () =>
+  new ServiceError(
+    403,
+    'suspended',
+    'This account has been suspended; contact support to have it looked at',
+  );
+
 const ticketRequired = () =>
   new ServiceError(
     400,
@@ -298,6 +306,8 @@ export function signupService({
         }
         const account = await users.findByPhone(phone, trx);
         if (!account) throw lapsed();
+        // The right code, for an account an operator suspended: no session is made.
+        if (account.suspended === 1) throw suspended();
         // Swept or re-created meanwhile: the form filled in is no longer what it was for.
         const current = await pendingSignups.find(phone, staged.ticketHash, trx);
         if (!current || current.userId !== account.id) throw lapsed();
@@ -329,6 +339,12 @@ export function signupService({
         };
       });
       const { token, sessionId } = await sessions.create(user.id, deviceId);
+      // A suspension that committed between the check and the new session ends it here: the
+      // suspension ended the sessions it found, and this one came after.
+      if ((await users.findById(user.id))?.suspended === 1) {
+        await sessions.end(token);
+        throw suspended();
+      }
       await onSignedIn?.(user.id, sessionId, pushToken);
       return { user, token };
     },

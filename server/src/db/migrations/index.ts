@@ -12,6 +12,7 @@ import * as positionGrid from './0010_position_grid.js';
 import * as signupTries from './0011_signup_tries.js';
 import * as bookingsAndUnread from './0012_bookings_and_unread.js';
 import * as push from './0013_push.js';
+import * as trust from './0014_trust.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0011_signup_tries': signupTries,
   '0012_bookings_and_unread': bookingsAndUnread,
   '0013_push': push,
+  '0014_trust': trust,
 };

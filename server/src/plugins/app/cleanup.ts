@@ -17,6 +17,10 @@ function cleanupTasks(app: FastifyInstance): CleanupTask[] {
     { what: 'sign-ups that were never verified', run: () => app.services.signups.sweep() },
     { what: 'expired sessions', run: () => app.services.sessions.sweep() },
     {
+      what: 'pending bookings of offers that ended (released to the stock)',
+      run: () => app.services.bookings.releaseEndedOffers(),
+    },
+    {
       what: 'pictures that no record names',
       run: async () => ({ pictures: await app.services.pictures.sweepUnnamed() }),
     },

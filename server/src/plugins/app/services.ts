@@ -14,6 +14,7 @@ import { dealsService } from '../../services/deals.service.js';
 import { discoveryService } from '../../services/discovery.service.js';
 import { feedService } from '../../services/feed.service.js';
 import {
+  announcingReleases,
   withLiveAnnouncements,
   withSessionAnnouncements,
 } from '../../services/live-announcements.js';
@@ -28,12 +29,14 @@ import { profileService } from '../../services/profile.service.js';
 import { sessionService } from '../../services/session.service.js';
 import { signupService } from '../../services/signup.service.js';
 import { waitingListService } from '../../services/waiting-list.service.js';
+import { silentTrustNotices, type TrustNotices } from '../../services/trust-notices.js';
+import { trustService } from '../../services/trust.service.js';
 
 /**
  * The one place services are built: each once, with only the repositories it uses (as
  * `repositories/index.ts` does for repositories). Routes take their services from here.
  */
-function createServices(app: FastifyInstance) {
+function createServices(app: FastifyInstance, toldOfTrust: TrustNotices | undefined) {
   const { db, clock, repositories } = app;
   const access = channelAccessService({
     channelAccess: repositories.channelAccess,
@@ -104,6 +107,13 @@ function createServices(app: FastifyInstance) {
     onActivated: (account, trx) => onboarding.claim(account, trx),
     onSignedIn: (userId, sessionId, pushToken) => push.setDeviceToken(userId, sessionId, pushToken),
   });
+  // Where a release of bookings and a suspension are told to the people concerned; a
+  // release also reaches the live streams as the offer's new stock.
+  const trustNotices = announcingReleases(toldOfTrust ?? silentTrustNotices, {
+    bus: app.live.bus,
+    live: repositories.live,
+    onError: announcementFailed,
+  });
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
@@ -132,7 +142,25 @@ function createServices(app: FastifyInstance) {
       pollState: app.live.pollState,
     }),
     comments: commentService({ db, clock, access, comments: repositories.comments }),
-    bookings: bookingService({ db, clock, access, bookings: repositories.bookings, notices }),
+    bookings: bookingService({
+      db,
+      clock,
+      access,
+      bookings: repositories.bookings,
+      rowLocks: repositories.rowLocks,
+      notices,
+      trustNotices,
+    }),
+    trust: trustService({
+      db,
+      clock,
+      access,
+      users: repositories.users,
+      trust: repositories.trust,
+      rowLocks: repositories.rowLocks,
+      shared,
+      reportsToHide: app.config.reportsToHide,
+    }),
     channelAdmin: channelAdminService({
       db,
       clock,
@@ -232,6 +260,7 @@ function createServices(app: FastifyInstance) {
       directMessages: repositories.directMessages,
       rowLocks: repositories.rowLocks,
       notices,
+      trust: repositories.trust,
     }),
     deals: dealsService({
       clock,
@@ -263,8 +292,8 @@ declare module 'fastify' {
 }
 
 export default fp(
-  async (app) => {
-    const services = createServices(app);
+  async (app, { trustNotices }: { trustNotices?: TrustNotices }) => {
+    const services = createServices(app, trustNotices);
     app.decorate('services', services);
   },
   {
