@@ -346,6 +346,37 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
     ]);
   });
 
+  it('tells a booker once when their unconfirmed booking goes back with the ended offer', async () => {
+    const owner = await person();
+    const booker = await person();
+    const channel = await make.channel(owner.user, { channel_name: 'Bakery' });
+    await make.follow(booker.user, channel);
+    const offer = await post(owner, channel.id, { quantity: 5, validity_days: 1 });
+    const booked = await t.call(
+      'block-quantity',
+      { blocked_user: booker.user.id, notification_idk: offer.message_id, blocked_quantity: 2 },
+      booker.token,
+    );
+    expect(booked.statusCode, booked.body).toBe(200);
+    await t.app.pushSender.drain();
+    const bookerBrowser = await subscribe(booker);
+
+    t.clock.advance(24 * 60 * 60 * 1000 + 1);
+    // Two reads after the end: the release, and its push, happen once.
+    for (let read = 0; read < 2; read++) {
+      const own = await t.call('get-my-bookings', { user_id: booker.user.id }, booker.token);
+      expect(own.statusCode, own.body).toBe(200);
+    }
+    await t.app.pushSender.drain();
+    expect(fake.to(bookerBrowser).map((push) => push.payload)).toEqual([
+      expect.objectContaining({
+        title: 'Bakery',
+        body: 'Expired \u2014 not confirmed',
+        url: pushUrl({ open: 'my-bookings' }),
+      }),
+    ]);
+  });
+
   it('deletes a subscription the service calls gone and retries one that is busy', async () => {
     const owner = await person();
     const [leaver, waiter] = [await person(), await person()];

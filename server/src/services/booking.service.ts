@@ -101,9 +101,14 @@ export function bookingService({
         const expired = await bookings.expirePending(message.messageId, trx);
         const quantity = expired.reduce((sum, booking) => sum + booking.quantity, 0);
         if (quantity > 0) await bookings.returnStock(message.messageId, quantity, trx);
+        for (const booking of expired) {
+          if (booking.user_id !== null && booking.quantity > 0)
+            await notices?.bookingReleased(trx, message.messageId, booking.user_id);
+        }
         return expired;
       }),
     );
+    if (released.length > 0) notices?.wake();
     const told: ReleasedBooking[] = released.flatMap((booking) =>
       booking.user_id === null || booking.quantity === 0
         ? []

@@ -1,7 +1,7 @@
 import { pushUrl } from '@chanzo/contract';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { BookingStatus, Database } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import type { PushRepository } from '../repositories/push.repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -122,7 +122,7 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
       trx: Kysely<Database>,
       messageId: number,
       bookerId: number,
-      decision: Exclude<BookingStatus, 'pending'>,
+      decision: 'confirmed' | 'rejected',
     ): Promise<void> {
       const facts = await push.messageFacts(messageId, bookerId, trx);
       if (!facts) return;
@@ -139,6 +139,32 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
           url: pushUrl({ open: 'my-bookings' }),
           topic: `d${facts.channelId}`,
           expiresAt: endOf(now, facts),
+          at: now.toISOString(),
+        },
+        trx,
+      );
+    },
+
+    /**
+     * To the booker: their booking, never confirmed, went back to the stock when the offer
+     * ended. The offer is over, so the push lives the general lifetime, not the offer's.
+     */
+    async bookingReleased(trx: Kysely<Database>, messageId: number, bookerId: number) {
+      const facts = await push.messageFacts(messageId, bookerId, trx);
+      if (!facts) return;
+      const now = clock.now();
+      await push.enqueue(
+        {
+          userId: bookerId,
+          followersOf: null,
+          exceptUserId: null,
+          title: facts.channelName,
+          body: 'Expired — not confirmed',
+          channelId: facts.channelId,
+          messageId,
+          url: pushUrl({ open: 'my-bookings' }),
+          topic: `d${facts.channelId}`,
+          expiresAt: endOf(now, null),
           at: now.toISOString(),
         },
         trx,
