@@ -10,6 +10,7 @@ import * as discovery from './endpoints/discovery.js';
 import * as feed from './endpoints/feed.js';
 import * as geocode from './endpoints/geocode.js';
 import * as home from './endpoints/home.js';
+import * as trust from './endpoints/trust.js';
 import type { pictureRefusals } from './pictures.js';
 import type { liveStream } from './endpoints/stream.js';
 
@@ -39,6 +40,7 @@ export const endpoints = {
   ...account,
   ...directMessages,
   ...deals,
+  ...trust,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

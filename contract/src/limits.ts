@@ -31,3 +31,9 @@ export const phoneNumberPattern = '^[0-9]{10}$';
 /** Most stock one message may offer, and most days it may be valid for. */
 export const maxQuantity = 999_999_999;
 export const maxValidityDays = 365;
+
+/** Longest note a report may carry, in characters. */
+export const reportNoteMaxLength = 500;
+
+/** A pickup code as the follower shows it and the owner types it: exactly four digits. */
+export const pickupCodePattern = '^[0-9]{4}$';

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { keyPattern, phoneNumberPattern, usernameMaxLength } from './limits.js';
+import { keyPattern, phoneNumberPattern, pickupCodePattern, usernameMaxLength } from './limits.js';
 import { NameText } from './text.js';
 
 /** Ids travel as JSON numbers; the app also sends them as it read them from a record. */
@@ -150,31 +150,50 @@ export const MessageComment = Type.Object({
   comments: Type.Union([Type.String(), Type.Null()]),
   /** "true" when the user who asked wrote it (drawn on the right), else "false". */
   resp: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+  /** The comment's id: what "report" and "block-user" name it by. */
+  comment_id: Type.Integer(),
 });
 export type MessageComment = Static<typeof MessageComment>;
 
-/** One user's booking of one message's stock. */
-export const QuantityBooking = Type.Object({
-  u_id: Type.Integer(),
-  u_nm: Type.Union([Type.String(), Type.Null()]),
-  u_im: Type.Union([Type.String(), Type.Null()]),
-  b_qt: Type.Integer(),
-  /** The owner's review: 1 confirmed, 2 rejected, null not reviewed yet. */
-  c_s: Type.Union([Type.Literal(1), Type.Literal(2), Type.Null()]),
-});
-export type QuantityBooking = Static<typeof QuantityBooking>;
-
 /**
- * Where a booking stands: waiting for the owner, confirmed or rejected by the owner, or expired
- * (the offer's validity ended before the owner decided).
+ * Where a booking stands: waiting for the owner, confirmed or rejected by the owner, expired
+ * (the offer's validity ended before the owner decided, and its quantity went back to the
+ * stock), or collected (the follower showed the pickup code at the counter; it is final).
  */
 export const BookingState = Type.Union([
   Type.Literal('pending'),
   Type.Literal('confirmed'),
   Type.Literal('rejected'),
   Type.Literal('expired'),
+  Type.Literal('collected'),
 ]);
 export type BookingState = Static<typeof BookingState>;
+
+/**
+ * The code a confirmed booking is collected with: four digits, random per booking and never
+ * the same as another booking's of the offer. Only the follower who booked is ever sent it.
+ */
+export const PickupCode = Type.String({
+  pattern: pickupCodePattern,
+  examples: ['0427'],
+  errorMessage: { pattern: 'A pickup code is exactly four digits' },
+});
+
+/** One user's booking of one message's stock. */
+export const QuantityBooking = Type.Object({
+  u_id: Type.Integer(),
+  u_nm: Type.Union([Type.String(), Type.Null()]),
+  u_im: Type.Union([Type.String(), Type.Null()]),
+  /** The quantity booked; an expired booking keeps it here although the stock has it back. */
+  b_qt: Type.Integer(),
+  /** The owner's review: 1 confirmed (or collected), 2 rejected, null not reviewed (or expired). */
+  c_s: Type.Union([Type.Literal(1), Type.Literal(2), Type.Null()]),
+  /** Where the booking stands: the review counts collected and released (expired) ones apart. */
+  state: BookingState,
+  /** The follower's own booking only, once confirmed or collected: the code to show. */
+  pickup_code: Type.Optional(PickupCode),
+});
+export type QuantityBooking = Static<typeof QuantityBooking>;
 
 /** One of the user's own bookings, with the offer and the shop it was made at. */
 export const MyBooking = Type.Object({
@@ -191,6 +210,8 @@ export const MyBooking = Type.Object({
   b_qt: Type.Integer(),
   qty_volume: Type.Union([Type.String(), Type.Null()]),
   state: BookingState,
+  /** Once confirmed or collected: the code to show at the counter. */
+  pickup_code: Type.Optional(PickupCode),
   /** When the booking was first made, ISO 8601 with zone, written by the server. */
   booked_at: Type.String(),
 });
@@ -258,3 +279,12 @@ export const ChatMessage = Type.Object({
   rpl: Type.Boolean(),
 });
 export type ChatMessage = Static<typeof ChatMessage>;
+
+/** Someone the user has blocked, as the "Blocked users" list shows them. */
+export const BlockedUser = Type.Object({
+  u_nm: Type.String(),
+  u_im: Type.Union([Type.String(), Type.Null()]),
+  /** Their key, which "block-user" unblocks them by. */
+  u_uk: Type.String(),
+});
+export type BlockedUser = Static<typeof BlockedUser>;

@@ -47,7 +47,8 @@ export const user = endpoint({
  * Answers `status` "verified" with the signed-in account's record (the app keeps it as
  * "loginInfo"), and the session token in the `X-Session-Token` header; a refused code gets a
  * 4xx with `{ error, message }`, `error` one of "ticket_required", "invalid_otp" (with
- * `tries_left`, the wrong codes this sign-up may still type), "expired", "too_many_tries".
+ * `tries_left`, the wrong codes this sign-up may still type), "expired", "too_many_tries",
+ * "suspended" (the right code, for an account an operator has suspended: no session is made).
  */
 export const otp_check = endpoint({
   name: 'otp_check',
@@ -78,6 +79,7 @@ export const otp_check = endpoint({
     expired: 410,
     too_many_tries: 429,
     locked: 429,
+    suspended: 403,
   },
   public: true,
 });

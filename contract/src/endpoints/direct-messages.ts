@@ -12,7 +12,7 @@ const UserKey = Text(100, { examples: ['user-key'] });
 
 /**
  * The session user's partners (people with at least one message either way), most recent
- * conversation first, at most 200. With `u_id` (the ids the device remembers), only those of
+ * conversation first, at most 200; people the user has blocked are left out. With `u_id` (the ids the device remembers), only those of
  * them that are partners; an id of anyone else is left out, so the list reveals nobody.
  */
 export const getMessagedUsers = endpoint({
@@ -45,7 +45,8 @@ export const getChatMessages = endpoint({
  * Sends `msg` from the session user to the user whose key is `receiver_app_id`. The sender is
  * always the session user: `sender_app_id` must be their own key (403 otherwise) and the name
  * shown comes from the account. Text non-blank, at most 2,000 characters. "key_not_exist" when
- * no other user has that key (one's own key included). The answer is the new message's id with
+ * no other user has that key (one's own key included). 403 `blocked` when either of the two
+ * has blocked the other: the same answer whichever side blocked. The answer is the new message's id with
  * `inapp_msg` (the conversation), else the receiver as a one-row list (the chats list).
  */
 export const sendUserMessage = endpoint({
@@ -68,4 +69,5 @@ export const sendUserMessage = endpoint({
   }),
   response: Type.Union([Type.Literal('key_not_exist'), Type.Integer(), Type.Array(ChatPartner)]),
   actingUser: ['sender_user_id'],
+  refusals: { blocked: 403 },
 });
