@@ -99,7 +99,9 @@ describe('BookingDialog', () => {
   }
 
   it('opens as soon as the current booking is known, saying what is left and what it replaces', async () => {
-    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('get-block-quantity', () => [
+      { u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
+    ]);
     dialog().open(message, userId, () => undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toHaveLength(1);
@@ -117,7 +119,9 @@ describe('BookingDialog', () => {
   });
 
   it('counts the stock the user already holds, since a new booking replaces it', async () => {
-    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('get-block-quantity', () => [
+      { u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
+    ]);
     api.on('block-quantity', () => [{ qty: 0 }]);
     const alert = await openDialog();
     expect(await press(alert, 'Block', '15')).toBe(false);
@@ -206,7 +210,9 @@ describe('BookingDialog', () => {
   });
 
   it('forgets the starting value on Cancel, so the next dialog starts empty', async () => {
-    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('get-block-quantity', () => [
+      { u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
+    ]);
     const first = await openDialog();
     await press(first, 'Cancel');
     api.on('get-block-quantity', () => new Promise(() => undefined));

@@ -23,8 +23,8 @@ describe('BlockeduserPage', () => {
       { provide: SystemMessageBox, useValue: { show: (text: string) => shown.push(text) } },
     ]));
     bookings = [
-      { u_id: 5, u_nm: 'Asha', u_im: 'profilepicaa.jpg', b_qt: 3, c_s: null },
-      { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null },
+      { u_id: 5, u_nm: 'Asha', u_im: 'profilepicaa.jpg', b_qt: 3, c_s: null, state: 'pending' },
+      { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null, state: 'pending' },
     ];
     stock = 5;
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport)
@@ -131,7 +131,7 @@ describe('BlockeduserPage', () => {
       const opening = open();
       await vi.advanceTimersByTimeAsync(0);
       const { fixture, footer } = await opening;
-      bookings.push({ u_id: 8, u_nm: 'Meena', u_im: null, b_qt: 1, c_s: null });
+      bookings.push({ u_id: 8, u_nm: 'Meena', u_im: null, b_qt: 1, c_s: null, state: 'pending' });
       stock = 4;
       stream.write(wireEvent('booking', { channel_id: 9, message_id: 41 }, 1)); // another offer
       await vi.advanceTimersByTimeAsync(0);

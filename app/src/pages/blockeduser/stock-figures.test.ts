@@ -8,6 +8,7 @@ const booking = (b_qt: number, c_s: QuantityBooking['c_s']): QuantityBooking => 
   u_im: null,
   b_qt,
   c_s,
+  state: c_s === 1 ? 'confirmed' : c_s === 2 ? 'rejected' : 'pending',
 });
 
 describe('stockFigures', () => {

@@ -24,6 +24,7 @@ const thread: MessageComment[] = [
     message_created_ts: '2019-02-16T10:00:00Z',
     comments: 'Is it fresh?',
     resp: 'false',
+    comment_id: 1,
   },
   {
     user_name: null,
@@ -31,6 +32,7 @@ const thread: MessageComment[] = [
     message_created_ts: '2019-02-16T10:01:00Z',
     comments: 'anonymous <b>bold</b>',
     resp: 'false',
+    comment_id: 2,
   },
   {
     user_name: 'Owner',
@@ -38,6 +40,7 @@ const thread: MessageComment[] = [
     message_created_ts: '2019-02-16T10:02:00Z',
     comments: 'Picked this morning',
     resp: 'true',
+    comment_id: 3,
   },
 ];
 

@@ -40,7 +40,9 @@ export const StateTexts: Record<BookingState, string> = {
   pending: 'Pending',
   confirmed: 'Confirmed',
   rejected: 'Rejected',
-  expired: 'Expired',
+  // Released when the offer ended before the owner decided: the stock has the quantity back.
+  expired: 'Expired — not confirmed',
+  collected: 'Collected',
 };
 
 /** How many bookings a page of older ones brings. */
