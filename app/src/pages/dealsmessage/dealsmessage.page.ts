@@ -143,6 +143,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
 
   mysubscribedchannalInfo(): void {
     void this.navigator.push('MysubscribedchannalinfoPage', {
+      channel_idk: this.channel_idk(),
       channel_name: this.channel_name(),
       channel_avatar: this.channel_avatar(),
       channel_description: this.channel_description(),

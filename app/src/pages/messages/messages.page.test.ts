@@ -582,12 +582,13 @@ describe('MessagesPage', () => {
       expect(names()).toEqual(['HomePage']);
     });
 
-    it('the header opens the channel information with the five channel fields', async () => {
+    it('the header opens the channel information with the channel’s id and its five fields', async () => {
       const page = await open([]);
       page.mysubscribedchannalInfo();
       await settle();
       expect(names()).toEqual(['MysubscribedchannalinfoPage']);
       expect(host.stack[0].params).toEqual({
+        channel_idk: 5,
         channel_name: 'fresh greens',
         channel_avatar: null,
         channel_description: 'Vegetables every morning',

@@ -7,6 +7,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,15 +15,17 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, flagOutline } from 'ionicons/icons';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
 import { Navigator } from '../../shared/navigator';
 import { cacheBusterParam, PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
+import { Reporting } from '../../shared/reporting';
 
 /**
- * The information screen of a followed channel, opened from its feed's header: read only. It
- * makes sure the channel picture is in the picture cache, and shows it full screen from there.
+ * The information screen of a followed channel, opened from its feed's header: read only, with
+ * "Report" at its foot. It makes sure the channel picture is in the picture cache, and shows it
+ * full screen from there.
  */
 @Component({
   selector: 'page-mysubscribedchannalinfo',
@@ -36,6 +39,7 @@ import { PictureStore } from '../../shared/picture-store';
     IonIcon,
     IonTitle,
     IonContent,
+    IonFooter,
     ChannelParticularsComponent,
   ],
 })
@@ -43,7 +47,10 @@ export class MysubscribedchannalinfoPage implements OnInit {
   private readonly pictureCache = inject(PictureCache);
   private readonly pictureStore = inject(PictureStore);
   private readonly navigator = inject(Navigator);
+  private readonly reporting = inject(Reporting);
 
+  /** The channel's id: what "Report" names. Without it there is nothing to report. */
+  readonly channel_idk = input<number>();
   readonly channel_name = input<string | null>();
   readonly channel_avatar = input<string | null>();
   readonly channel_description = input<string | null>();
@@ -61,7 +68,7 @@ export class MysubscribedchannalinfoPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, flagOutline });
   }
 
   ngOnInit(): void {
@@ -70,6 +77,12 @@ export class MysubscribedchannalinfoPage implements OnInit {
 
   back(): void {
     void this.navigator.pop();
+  }
+
+  /** "Report": the channel breaks the rules, in the follower's view. */
+  report(): void {
+    const id = this.channel_idk();
+    if (id !== undefined) void this.reporting.report('channel', id);
   }
 
   /** Full screen from the cached file, not from the store. */
