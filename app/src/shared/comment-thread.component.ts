@@ -164,6 +164,7 @@ export class CommentThreadComponent {
   /** Someone else's comment: report it, or block its writer (the key isn't shown here). */
   commentMenu(comment: MessageComment): void {
     void this.trustMenu.open({
+      title: comment.user_name ? `Comment by ${comment.user_name}` : 'Comment',
       report: { target: 'comment', id: comment.comment_id },
       block: { commentId: comment.comment_id, name: comment.user_name },
       blocked: () => this.blocked.emit(),

@@ -5,6 +5,8 @@ import { UserBlocking, type BlockablePerson } from './user-blocking';
 
 /** What a menu offers: reporting a thing, blocking the person behind it, or both. */
 export interface TrustChoices {
+  /** The menu's heading: who or what it is about. */
+  readonly title: string;
   readonly report?: { readonly target: ReportTarget; readonly id: number };
   /** Left out where the person is the user themself, or unknown. */
   readonly block?: BlockablePerson;
@@ -42,6 +44,7 @@ export class TrustMenu {
     }
     if (buttons.length === 0) return;
     const sheet = await this.actionSheetController.create({
+      header: choices.title,
       buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
     });
     await sheet.present();

@@ -43,6 +43,7 @@ export class PickupCheck {
     let sending = false;
     const alert = await this.alertController.create({
       header: 'Collected',
+      cssClass: 'pickup-check',
       message: `Ask ${booking.name?.trim() || 'the follower'} for the pickup code.`,
       inputs: [
         {
