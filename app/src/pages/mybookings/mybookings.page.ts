@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -87,7 +86,6 @@ export function mergeNewestPage(
     IonAvatar,
     IonThumbnail,
     IonLabel,
-    IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     LetterTileComponent,
