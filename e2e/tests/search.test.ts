@@ -194,6 +194,9 @@ describe('finding a channel by name and joining it', () => {
     );
     const infoLines = await info.locator('dl > div').allInnerTexts();
     expect(infoLines[0].replace(/\s+/g, ' ').trim()).toBe(`Name : ${channelName}`);
-    expect(await info.locator('ion-footer').count()).toBe(0);
+    // Read only: its one action is "Report".
+    expect(
+      (await info.locator('ion-footer ion-button').allInnerTexts()).map((text) => text.trim()),
+    ).toEqual(['Report']);
   });
 });

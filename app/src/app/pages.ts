@@ -51,4 +51,6 @@ export const pages = {
   ConversationsPage: () =>
     import('../pages/conversations/conversations.page').then((m) => m.ConversationsPage),
   MybookingsPage: () => import('../pages/mybookings/mybookings.page').then((m) => m.MybookingsPage),
+  BlockedpeoplePage: () =>
+    import('../pages/blockedpeople/blockedpeople.page').then((m) => m.BlockedpeoplePage),
 } satisfies Record<PageName, PageLoader>;

@@ -1,3 +1,4 @@
+import type { QuantityBooking } from '@chanzo/contract';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -99,7 +100,9 @@ describe('BookingDialog', () => {
   }
 
   it('opens as soon as the current booking is known, saying what is left and what it replaces', async () => {
-    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('get-block-quantity', () => [
+      { u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
+    ]);
     dialog().open(message, userId, () => undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toHaveLength(1);
@@ -116,8 +119,45 @@ describe('BookingDialog', () => {
     expect(alerts).toHaveLength(1);
   });
 
+  it.each<[QuantityBooking['state'], string | undefined, string, string]>([
+    [
+      'confirmed',
+      '0427',
+      'Pickup code 0427',
+      'Your booking of 4 is confirmed. Show this code at the counter.',
+    ],
+    ['collected', '0427', 'Collected', 'You collected your booking of 4.'],
+    [
+      'expired',
+      undefined,
+      'Expired — not confirmed',
+      'The offer ended before your booking was confirmed.',
+    ],
+  ])(
+    'shows where a booking stands (%s) instead of the dialog',
+    async (state, code, header, text) => {
+      api.on('get-block-quantity', () => [
+        {
+          u_id: 7,
+          u_nm: 'Asha',
+          u_im: null,
+          b_qt: 4,
+          c_s: state === 'expired' ? null : 1,
+          state,
+          ...(code === undefined ? {} : { pickup_code: code }),
+        },
+      ]);
+      dialog().open(message, userId, () => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts).toEqual([expect.objectContaining({ header, message: text })]);
+      expect(alerts[0].inputs).toBeUndefined();
+    },
+  );
+
   it('counts the stock the user already holds, since a new booking replaces it', async () => {
-    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('get-block-quantity', () => [
+      { u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
+    ]);
     api.on('block-quantity', () => [{ qty: 0 }]);
     const alert = await openDialog();
     expect(await press(alert, 'Block', '15')).toBe(false);
@@ -206,7 +246,9 @@ describe('BookingDialog', () => {
   });
 
   it('forgets the starting value on Cancel, so the next dialog starts empty', async () => {
-    api.on('get-block-quantity', () => [{ u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null }]);
+    api.on('get-block-quantity', () => [
+      { u_id: 7, u_nm: 'Asha', u_im: null, b_qt: 4, c_s: null, state: 'pending' },
+    ]);
     const first = await openDialog();
     await press(first, 'Cancel');
     api.on('get-block-quantity', () => new Promise(() => undefined));

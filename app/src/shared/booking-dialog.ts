@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { QuantityBooking } from '@chanzo/contract';
 import { Backend, BackendError } from './backend';
 import { screenTimers } from './screen-timers';
 import { Toasts } from './toasts';
@@ -23,6 +24,33 @@ export function bookingDialogMessage(available: number, held: number): string {
 /** What a booking the server took says. */
 export function bookedText(quantity: number): string {
   return `Booked ${quantity}. The channel owner will confirm it.`;
+}
+
+/**
+ * What the booking button shows instead of the dialog once the owner is done with the booking:
+ * its code while it waits at the counter, or where it ended. Null while it can still change.
+ */
+export function settledBookingNotice(
+  booking: Pick<QuantityBooking, 'state' | 'b_qt' | 'pickup_code'> | undefined,
+): { header: string; message: string } | null {
+  switch (booking?.state) {
+    case 'confirmed':
+      return booking.pickup_code === undefined
+        ? null
+        : {
+            header: `Pickup code ${booking.pickup_code}`,
+            message: `Your booking of ${booking.b_qt} is confirmed. Show this code at the counter.`,
+          };
+    case 'collected':
+      return { header: 'Collected', message: `You collected your booking of ${booking.b_qt}.` };
+    case 'expired':
+      return {
+        header: 'Expired — not confirmed',
+        message: 'The offer ended before your booking was confirmed.',
+      };
+    default:
+      return null;
+  }
 }
 
 /** The message a booking is for, as the feed holds it. */
@@ -80,6 +108,8 @@ export class BookingDialog {
    * it holds counts as available to this user: holding 2 with 8 left, up to 10 may be asked.
    */
   private held = 0;
+  /** The user's booking of the open message as last read, when there is one. */
+  private current: QuantityBooking | undefined;
 
   /**
    * The booking button of a message with stock. Asks for the user's current booking and opens
@@ -89,6 +119,7 @@ export class BookingDialog {
   open(message: BookableMessage, userId: number, onStock: StockListener): void {
     if (message.quantity === null) return;
     this.held = 0;
+    this.current = undefined;
     const booking: OpenBooking = {
       messageId: message.message_id,
       userId,
@@ -112,6 +143,7 @@ export class BookingDialog {
         notification_idk: messageId,
         user_id: userId,
       });
+      this.current = current;
       this.qnty = current === undefined ? '' : String(current.b_qt);
       this.held = current === undefined ? 0 : current.b_qt;
     } catch {
@@ -120,6 +152,16 @@ export class BookingDialog {
   }
 
   private async present(booking: OpenBooking): Promise<void> {
+    const settled = settledBookingNotice(this.current);
+    if (settled !== null) {
+      const notice = await this.alertController.create({
+        ...settled,
+        cssClass: 'settled-booking',
+        buttons: ['OK'],
+      });
+      await notice.present();
+      return;
+    }
     const alert = await this.alertController.create({
       header: 'Block your quantity',
       message: bookingDialogMessage(booking.available, this.held),

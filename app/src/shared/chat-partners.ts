@@ -26,12 +26,22 @@ export class ChatPartners {
   readonly partners = this.list.asReadonly();
 
   constructor() {
-    inject(CurrentUser).onSignOut(() => this.list.set([]));
+    inject(CurrentUser).onSignOut(() => this.forget());
+  }
+
+  /** Everyone forgotten: the next chats list is the server's alone. */
+  forget(): void {
+    this.list.set([]);
   }
 
   /** Rows the server answered: a person already shown is never shown twice. */
   add(rows: readonly ChatPartner[]): void {
     this.list.update((shown) => withRows(shown, rows));
+  }
+
+  /** The person with `key` was blocked: they leave the list. */
+  removeKey(key: string): void {
+    this.list.update((rows) => rows.filter((row) => row.u_uk !== key));
   }
 
   /** The conversation with `id` was opened: what they sent is read. */

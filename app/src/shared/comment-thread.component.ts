@@ -1,10 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import type { MessageComment } from '@chanzo/contract';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { ellipsisHorizontal } from 'ionicons/icons';
 import { CommentThreads, type OutgoingComment } from './comment-threads';
 import { LetterTileComponent } from './letter-tile.component';
 import { PictureStore } from './picture-store';
 import { messageTimeLabel } from './time-label';
+import { TrustMenu } from './trust-menu';
 
 /**
  * One message's comment thread, in answer order. Comments are people's plain text and are only
@@ -34,6 +38,17 @@ import { messageTimeLabel } from './time-label';
             }
             <div class="bubble">{{ comment.comments }}</div>
           </div>
+          @if (comment.resp === 'false') {
+            <ion-button
+              class="comment-menu"
+              fill="clear"
+              size="small"
+              aria-label="Report or block"
+              (click)="commentMenu(comment)"
+            >
+              <ion-icon slot="icon-only" aria-hidden="true" name="ellipsis-horizontal"></ion-icon>
+            </ion-button>
+          }
         </div>
       }
     }
@@ -96,6 +111,13 @@ import { messageTimeLabel } from './time-label';
       overflow-wrap: anywhere;
       text-align: left;
     }
+    .comment-menu {
+      flex-shrink: 0;
+      margin: 0;
+      --padding-start: 4px;
+      --padding-end: 4px;
+      color: var(--ion-color-medium-shade, #57585c);
+    }
     .unsent .bubble {
       opacity: 0.85;
     }
@@ -105,17 +127,25 @@ import { messageTimeLabel } from './time-label';
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LetterTileComponent, IonButton],
+  imports: [LetterTileComponent, IonButton, IonIcon],
 })
 export class CommentThreadComponent {
   private readonly pictureStore = inject(PictureStore);
   private readonly threads = inject(CommentThreads);
+  private readonly trustMenu = inject(TrustMenu);
 
   readonly comments = input<readonly MessageComment[]>([]);
   /** Leave out the name-and-time line of comments whose writer has no name. */
   readonly namedOnly = input(false);
   /** The message of the thread: the reader's comments on it not yet stored show after it. */
   readonly messageId = input<number | undefined>();
+
+  /** The writer of a comment was blocked: their comments leave the thread once it is read again. */
+  readonly blocked = output();
+
+  constructor() {
+    addIcons({ ellipsisHorizontal });
+  }
 
   readonly unsent = computed(() => {
     const messageId = this.messageId();
@@ -130,6 +160,16 @@ export class CommentThreadComponent {
       time: messageTimeLabel(comment.message_created_ts, now),
     }));
   });
+
+  /** Someone else's comment: report it, or block its writer (the key isn't shown here). */
+  commentMenu(comment: MessageComment): void {
+    void this.trustMenu.open({
+      title: comment.user_name ? `Comment by ${comment.user_name}` : 'Comment',
+      report: { target: 'comment', id: comment.comment_id },
+      block: { commentId: comment.comment_id, name: comment.user_name },
+      blocked: () => this.blocked.emit(),
+    });
+  }
 
   retry(comment: OutgoingComment): void {
     void this.threads.retry(comment);

@@ -1,11 +1,16 @@
 import { inject, Injectable } from '@angular/core';
 import type { LoginInfo } from '@chanzo/contract';
-import { Backend, type CallAnswer } from './backend';
+import { Backend, BackendError, type CallAnswer } from './backend';
 import { CallFailures } from './call-failure';
 import { Toasts } from './toasts';
 
 /** How long the notice of a message that was not sent shows. */
 export const NotSentToastMs = 3000;
+/**
+ * A message between two people of whom one blocked the other. The server gives the same answer
+ * whichever side blocked, and so does this text.
+ */
+export const BlockedText = 'The message was not sent: you can no longer write to each other.';
 
 /** One person-to-person message: from a key, to a key. */
 export interface DirectMessage {
@@ -40,8 +45,9 @@ export class DirectMessageSender {
 
   /** Tells the user why a message was not sent (offline, or the server's reason). */
   async notSent(error: unknown): Promise<void> {
+    const blocked = BackendError.refusalOf(error, 'send-user-message')?.error === 'blocked';
     await this.toasts.show(
-      await this.failures.notice('The message was not sent', error),
+      blocked ? BlockedText : await this.failures.notice('The message was not sent', error),
       NotSentToastMs,
       'danger',
     );

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { cart, chatbubbles, send } from 'ionicons/icons';
+import { cart, chatbubbles, flagOutline, send } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { commentMaxLength } from '@chanzo/contract/limits';
 import { CommentThreadComponent } from './comment-thread.component';
@@ -85,10 +85,23 @@ export function withQuantity<T extends CardMessage>(
             <span class="expired-label">Expired</span>
           }
           <span class="time">{{ message().modi_noti_created_at }}</span>
+          <ion-button
+            class="report"
+            fill="clear"
+            size="small"
+            aria-label="Report this message"
+            (click)="report.emit()"
+          >
+            <ion-icon slot="icon-only" aria-hidden="true" name="flag-outline"></ion-icon>
+          </ion-button>
         </div>
         @if (message().expand) {
           <div class="comment-panel">
-            <app-comment-thread [comments]="thread()" [messageId]="message().message_id" />
+            <app-comment-thread
+              [comments]="thread()"
+              [messageId]="message().message_id"
+              (blocked)="threadBlocked.emit()"
+            />
             <div class="comment-box">
               <textarea
                 class="comment-entry"
@@ -182,9 +195,13 @@ export class MessageCardComponent {
   readonly draftFocus = output();
   /** The send button, or Enter in the comment box. */
   readonly send = output();
+  /** The flag at the end of the actions: report the message. */
+  readonly report = output();
+  /** A comment's writer was blocked from the open thread: it is to be read again. */
+  readonly threadBlocked = output();
 
   constructor() {
-    addIcons({ cart, chatbubbles, send });
+    addIcons({ cart, chatbubbles, flagOutline, send });
   }
 
   onInput(event: Event): void {

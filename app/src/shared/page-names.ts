@@ -31,6 +31,7 @@ export const PageNames = [
   'ChatsPage',
   'ConversationsPage',
   'MybookingsPage',
+  'BlockedpeoplePage',
 ] as const;
 
 export type PageName = (typeof PageNames)[number];

@@ -57,6 +57,7 @@ export class FakeOverlays {
           },
         };
         list.push(overlay);
+        const shown = options as { message?: unknown };
         return {
           present: async () => void (overlay.presented = true),
           dismiss: async (data?: unknown, role?: string) => {
@@ -64,6 +65,13 @@ export class FakeOverlays {
             return true;
           },
           onDidDismiss: () => didDismiss,
+          // An open overlay's message can change, as on Ionic's element: the options follow it.
+          get message() {
+            return shown.message;
+          },
+          set message(text: unknown) {
+            shown.message = text;
+          },
         };
       },
     });

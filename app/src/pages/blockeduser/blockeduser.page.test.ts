@@ -23,8 +23,8 @@ describe('BlockeduserPage', () => {
       { provide: SystemMessageBox, useValue: { show: (text: string) => shown.push(text) } },
     ]));
     bookings = [
-      { u_id: 5, u_nm: 'Asha', u_im: 'profilepicaa.jpg', b_qt: 3, c_s: null },
-      { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null },
+      { u_id: 5, u_nm: 'Asha', u_im: 'profilepicaa.jpg', b_qt: 3, c_s: null, state: 'pending' },
+      { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null, state: 'pending' },
     ];
     stock = 5;
     api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport)
@@ -87,8 +87,8 @@ describe('BlockeduserPage', () => {
       const booking = bookings.find((b) => b.u_id === body.blocked_user)!;
       if (body.confirm_status === '2') {
         stock += booking.b_qt;
-        booking.c_s = 2;
-      } else booking.c_s = 1;
+        Object.assign(booking, { c_s: 2, state: 'rejected' });
+      } else Object.assign(booking, { c_s: 1, state: 'confirmed' });
       return 'updated';
     });
     const { page, fixture, element, footer } = await open();
@@ -117,6 +117,57 @@ describe('BlockeduserPage', () => {
     expect(footer()).toEqual(['10', '5', '0', '5']);
   });
 
+  it('marks a confirmed booking collected with its code, retrying a wrong one, and keeps released ones apart', async () => {
+    bookings = [
+      { u_id: 5, u_nm: 'Asha', u_im: null, b_qt: 3, c_s: 1, state: 'confirmed' },
+      { u_id: 6, u_nm: 'Ravi', u_im: null, b_qt: 2, c_s: null, state: 'expired' },
+    ];
+    api.on('collect-booking', (body) => {
+      if (body.pickup_code !== '0427')
+        return refuse(400, { error: 'wrong_code', message: 'Wrong code', tries_left: 4 });
+      Object.assign(bookings[0], { state: 'collected' });
+      return 'collected';
+    });
+    const { page, fixture, element, footer } = await open();
+    const [current, released] = [
+      element.querySelectorAll('.booking:not(.released)'),
+      element.querySelectorAll('.booking.released'),
+    ];
+    expect(current).toHaveLength(1);
+    expect(released[0].textContent).toContain('Expired — not confirmed');
+    expect(released[0].querySelectorAll('ion-button')).toHaveLength(0);
+    // The released booking's quantity is back in the stock: it holds nothing.
+    expect(footer()).toEqual(['8', '3', '3', '5']);
+
+    const collecting = page.collect(bookings[0]);
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+    const alert = overlays.alerts[0];
+    const button = alert.options.buttons!.at(-1) as {
+      handler: (data: { code: string }) => Promise<boolean>;
+    };
+    const typed = async (code: string) => {
+      const closes = await button.handler({ code });
+      if (closes) alert.close();
+      return closes;
+    };
+    expect(await typed('42')).toBe(false);
+    expect(alert.options.message).toBe('Enter the 4-digit code');
+    expect(await typed('1111')).toBe(false);
+    expect(alert.options.message).toBe('Wrong code. 4 tries left.');
+    expect(await typed('0427')).toBe(true);
+    await collecting;
+    fixture.detectChanges();
+    expect(api.bodies('collect-booking').at(-1)).toEqual({
+      notification_idk: 40,
+      blocked_user: 5,
+      pickup_code: '0427',
+    });
+    const row = element.querySelector('.booking:not(.released)')!;
+    expect(row.querySelector('.status.collected')?.textContent).toBe('Collected');
+    expect(row.querySelectorAll('ion-button')).toHaveLength(0);
+    expect(element.querySelector('.collected-total')?.textContent?.trim()).toBe('3');
+  });
+
   it('says so when the bookings cannot be read', async () => {
     api.on('get-block-quantity', () => refuse(500, { error: 'internal' }));
     const { element } = await open();
@@ -131,7 +182,7 @@ describe('BlockeduserPage', () => {
       const opening = open();
       await vi.advanceTimersByTimeAsync(0);
       const { fixture, footer } = await opening;
-      bookings.push({ u_id: 8, u_nm: 'Meena', u_im: null, b_qt: 1, c_s: null });
+      bookings.push({ u_id: 8, u_nm: 'Meena', u_im: null, b_qt: 1, c_s: null, state: 'pending' });
       stock = 4;
       stream.write(wireEvent('booking', { channel_id: 9, message_id: 41 }, 1)); // another offer
       await vi.advanceTimersByTimeAsync(0);

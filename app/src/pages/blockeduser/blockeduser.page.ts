@@ -18,15 +18,23 @@ import { SystemMessageBox } from '../../shared/system-message-box';
 import { liveEvents } from '../../shared/live/live-updates';
 import { stockFigures } from './stock-figures';
 import { LoadingOverlay } from '../../shared/loading-overlay';
+import { PickupCheck } from './pickup-check';
 
 export const DecisionToastMs = 2000;
 export const LoadFailedText = ' Something went to wrong. Try again ';
 
-type Mark = 'confirm' | 'reject';
+type Mark = 'confirm' | 'reject' | 'collect';
+
+/** A booking the owner no longer decides on: released with its offer, or handed over. */
+function settled(booking: QuantityBooking): boolean {
+  return booking.state === 'expired' || booking.state === 'collected';
+}
 
 /**
  * The owner's review of one message's bookings: who blocked how much, "Confirm" / "Reject" for
- * each, and the stock figures, worked out again after every decision.
+ * each, "Collected" with the follower's pickup code for a confirmed one, the bookings released
+ * when the offer ended apart below them, and the stock figures, worked out again after every
+ * decision.
  */
 @Component({
   selector: 'page-blockeduser',
@@ -52,6 +60,7 @@ export class BlockeduserPage implements ViewWillEnter {
   private readonly messageBox = inject(SystemMessageBox);
   private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toastController = inject(ToastController);
+  private readonly pickupCheck = inject(PickupCheck);
 
   readonly channel_idk = input<number>();
   /** The console's header picture address, or null. */
@@ -66,6 +75,9 @@ export class BlockeduserPage implements ViewWillEnter {
   private readonly stockLeft = signal<number | null | undefined>(undefined);
   /** Rows whose button was tapped, by user id, until the decision is answered. */
   readonly marks = signal<Readonly<Record<number, Mark>>>({});
+  /** The bookings still in play, and those released when the offer ended. */
+  readonly current = computed(() => this.blocked_users().filter((b) => b.state !== 'expired'));
+  readonly released = computed(() => this.blocked_users().filter((b) => b.state === 'expired'));
   readonly figures = computed(() =>
     stockFigures(this.stockLeft() ?? this.quantity() ?? null, this.blocked_users()),
   );
@@ -100,19 +112,47 @@ export class BlockeduserPage implements ViewWillEnter {
   }
 
   confirmShown(booking: QuantityBooking): boolean {
-    return this.marks()[booking.u_id] === undefined && booking.c_s !== 1;
+    return this.marks()[booking.u_id] === undefined && !settled(booking) && booking.c_s !== 1;
   }
 
   rejectShown(booking: QuantityBooking): boolean {
-    return this.marks()[booking.u_id] === undefined && booking.c_s !== 2;
+    return this.marks()[booking.u_id] === undefined && !settled(booking) && booking.c_s !== 2;
+  }
+
+  collectShown(booking: QuantityBooking): boolean {
+    return this.marks()[booking.u_id] === undefined && booking.state === 'confirmed';
+  }
+
+  collectedShown(booking: QuantityBooking): boolean {
+    return booking.state === 'collected';
   }
 
   confirmedShown(booking: QuantityBooking): boolean {
-    return this.marks()[booking.u_id] === 'confirm' || booking.c_s === 1;
+    return (
+      this.marks()[booking.u_id] === 'confirm' ||
+      (booking.c_s === 1 && booking.state !== 'collected')
+    );
   }
 
   canceledShown(booking: QuantityBooking): boolean {
     return this.marks()[booking.u_id] === 'reject' || booking.c_s === 2;
+  }
+
+  /** "Collected": the code the follower shows, checked by the server; then the list again. */
+  async collect(booking: QuantityBooking): Promise<void> {
+    const messageId = this.notification_idk();
+    if (messageId === undefined) return;
+    this.marks.update((marks) => ({ ...marks, [booking.u_id]: 'collect' }));
+    try {
+      const collected = await this.pickupCheck.ask({
+        messageId,
+        userId: booking.u_id,
+        name: booking.u_nm,
+      });
+      if (collected) await this.refresh().catch(() => undefined);
+    } finally {
+      this.unmark(booking.u_id);
+    }
   }
 
   confiredOrder(booking: QuantityBooking): Promise<void> {

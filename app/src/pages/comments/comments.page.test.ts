@@ -24,6 +24,7 @@ const thread: MessageComment[] = [
     message_created_ts: '2019-02-16T10:00:00Z',
     comments: 'Is it fresh?',
     resp: 'false',
+    comment_id: 1,
   },
   {
     user_name: null,
@@ -31,6 +32,7 @@ const thread: MessageComment[] = [
     message_created_ts: '2019-02-16T10:01:00Z',
     comments: 'anonymous <b>bold</b>',
     resp: 'false',
+    comment_id: 2,
   },
   {
     user_name: 'Owner',
@@ -38,6 +40,7 @@ const thread: MessageComment[] = [
     message_created_ts: '2019-02-16T10:02:00Z',
     comments: 'Picked this morning',
     resp: 'true',
+    comment_id: 3,
   },
 ];
 
@@ -87,6 +90,40 @@ describe('CommentsPage', () => {
         .map((part) => part.textContent?.trim())
         .join(' '),
     );
+
+  it('offers Report and Block on other people’s comments only; a block reads the thread again', async () => {
+    api.on('report', () => 'reported');
+    api.on('block-user', () => 'updated');
+    await open();
+    const menus = () =>
+      [...el().querySelectorAll('.comment')].map((r) => !!r.querySelector('.comment-menu'));
+    expect(menus()).toEqual([true, true, false]);
+    type Pressable = { buttons?: unknown[] };
+    const press = async (options: Pressable, text: string, data?: unknown) => {
+      const buttons = options.buttons as Array<{ text: string; handler?: (d: unknown) => unknown }>;
+      await buttons.find((b) => b.text === text)!.handler?.(data);
+      await settle();
+    };
+
+    el().querySelector<HTMLElement>('.comment-menu')!.click();
+    await settle();
+    await press(overlays.actionSheets[0].options, 'Report');
+    await press(overlays.actionSheets[1].options, 'Offensive');
+    await press(overlays.alerts[0].options, 'Send report', { note: '   ' });
+    expect(api.bodies('report')).toEqual([{ target: 'comment', id: 1, reason: 'offensive' }]);
+
+    el().querySelector<HTMLElement>('.comment-menu')!.click();
+    await settle();
+    await press(overlays.actionSheets[2].options, 'Block');
+    expect(overlays.alerts[1].options.header).toBe('Block Ravi?');
+    api.on('message-comments', () => thread.slice(1));
+    await press(overlays.alerts[1].options, 'Block');
+    fixture.detectChanges();
+    // The writer is named by the comment: this screen never shows their key.
+    expect(api.bodies('block-user')).toEqual([{ comment_id: 1, blocked: true }]);
+    expect(api.bodies('message-comments')).toHaveLength(2);
+    expect(el().querySelectorAll('.comment')).toHaveLength(2);
+  });
 
   it('loads the thread on opening and draws it as text, named lines only for named writers', async () => {
     await open();

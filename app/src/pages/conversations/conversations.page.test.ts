@@ -14,6 +14,8 @@ import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
 import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 import { ConversationsPage } from './conversations.page';
+import { BlockedText } from '../../shared/direct-message-sender';
+import { ChatPartners } from '../../shared/chat-partners';
 
 const partner: ChatPartner = {
   id: 3,
@@ -120,6 +122,45 @@ describe('ConversationsPage', () => {
     expect(mine.textContent).toBe('Yes <b>at six</b>\nsee you');
     expect(mine.querySelector('b')).toBeNull();
     expect(el().querySelector('ion-title')?.textContent).toBe('Bilal');
+  });
+
+  it('the header menu reports the person, or blocks them after asking and leaves the conversation', async () => {
+    api.on('get-chat-messages', () => []);
+    api.on('report', () => 'reported');
+    api.on('block-user', () => 'updated');
+    const partners = TestBed.inject(ChatPartners);
+    partners.add([partner, { ...partner, id: 4, u_id: 4, u_uk: 'meena-key' }]);
+    const page = await open();
+    const pressed = async (options: { buttons?: unknown[] }, text: string, data?: unknown) => {
+      const button = (
+        options.buttons as Array<{ text: string; handler?: (d: unknown) => unknown }>
+      ).find((b) => b.text === text)!;
+      await button.handler?.(data);
+      await settle();
+    };
+
+    page.personMenu();
+    await settle();
+    expect(
+      overlays.actionSheets[0].options.buttons?.map((b) => (b as { text: string }).text),
+    ).toEqual(['Report', 'Block', 'Cancel']);
+    await pressed(overlays.actionSheets[0].options, 'Report');
+    await pressed(overlays.actionSheets[1].options, 'Scam or fraud');
+    await pressed(overlays.alerts[0].options, 'Send report', { note: '  asked me to pay first  ' });
+    expect(api.bodies('report')).toEqual([
+      { target: 'user', id: 3, reason: 'scam', note: 'asked me to pay first' },
+    ]);
+    expect(overlays.toastMessages()).toEqual(['Thank you. Your report was sent.']);
+
+    page.personMenu();
+    await settle();
+    await pressed(overlays.actionSheets[2].options, 'Block');
+    expect(overlays.alerts[1].options.header).toBe('Block Bilal?');
+    expect(api.bodies('block-user')).toEqual([]);
+    await pressed(overlays.alerts[1].options, 'Block');
+    expect(api.bodies('block-user')).toEqual([{ user_uid: 'bilal-key', blocked: true }]);
+    expect(partners.partners().map((row) => row.u_uk)).toEqual(['meena-key']);
+    expect(overlays.toastMessages().at(-1)).toBe('Bilal is blocked');
   });
 
   it('polls every 20 s from the highest id received and appends only new ids, 5000 ms after the answer', async () => {
@@ -269,6 +310,11 @@ describe('ConversationsPage', () => {
         'refused',
         () => refuse(429, { error: 'rate_limited', message: 'Too many requests' }),
         'The message was not sent: Too many requests',
+      ],
+      [
+        'refused because one of the two blocked the other',
+        () => refuse(403, { error: 'blocked', message: 'Blocked' }),
+        BlockedText,
       ],
       [
         'sent offline',

@@ -21,7 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { send } from 'ionicons/icons';
+import { ellipsisVertical, send } from 'ionicons/icons';
 import type { ChatMessage, LoginInfo } from '@chanzo/contract';
 import { directMessageMaxLength } from '@chanzo/contract/limits';
 import { Backend } from '../../shared/backend';
@@ -36,6 +36,8 @@ import { Toasts } from '../../shared/toasts';
 import { CharacterLimitDirective } from '../../shared/character-limit.directive';
 import { isBlank } from '../../shared/typed-text';
 import { CurrentUser } from '../../shared/current-user';
+import { Navigator } from '../../shared/navigator';
+import { TrustMenu } from '../../shared/trust-menu';
 
 /** While the conversation is shown, it asks for new messages this often. */
 export const ConversationPollIntervalMs = 20_000;
@@ -95,6 +97,8 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   private readonly alertController = inject(AlertController);
   private readonly toasts = inject(Toasts);
   private readonly sender = inject(DirectMessageSender);
+  private readonly trustMenu = inject(TrustMenu);
+  private readonly navigator = inject(Navigator);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped chats-list row.
@@ -142,7 +146,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   );
 
   constructor() {
-    addIcons({ send });
+    addIcons({ ellipsisVertical, send });
     // A direct message does not say whose conversation it is in: this one asks at once for
     // what came after its cursor, which holds the message when it is one of this conversation.
     this.live.on('direct_message', () => void this.poll('live'));
@@ -229,6 +233,21 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
   infoLine(message: ShownMessage): string {
     const time = messageTimeLabel(message.message_created_ts, new Date());
     return `${message.sender_name}\u00a0\u00a0\u00a0${time}`;
+  }
+
+  /**
+   * The header's menu: report the person, or block them. A blocked person's conversation has
+   * nothing more to offer, so the screen closes behind the block.
+   */
+  personMenu(): void {
+    const id = this.id();
+    const key = this.u_uk();
+    void this.trustMenu.open({
+      title: this.u_nm() || 'This person',
+      ...(id === undefined ? {} : { report: { target: 'user' as const, id } }),
+      ...(key === undefined ? {} : { block: { key, name: this.u_nm() ?? null } }),
+      blocked: () => void this.navigator.pop(),
+    });
   }
 
   onInput(event: Event): void {

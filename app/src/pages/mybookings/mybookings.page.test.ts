@@ -115,6 +115,31 @@ describe('MybookingsPage', () => {
     ]);
   });
 
+  it('shows a confirmed booking’s pickup code large beside the offer, and no code otherwise', async () => {
+    held = [
+      booking(9, { state: 'confirmed', pickup_code: '0427', images: 'Offer_mangoes.jpg' }),
+      booking(8, { state: 'collected', pickup_code: '5310' }),
+      booking(7, { state: 'expired' }),
+      booking(6, { state: 'pending' }),
+    ];
+    await open();
+    const shown = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.booking')];
+    const code = shown[0].querySelector('.pickup');
+    expect(code?.querySelector('.pickup-code')?.textContent?.trim()).toBe('0427');
+    expect(code?.querySelector('.pickup-hint')?.textContent?.trim()).toBe(
+      'Show it at Meena Fresh Mart',
+    );
+    expect(shown[0].querySelector('.offer-picture')?.classList).toContain('large');
+    // Once collected the code has done its work; the others never had one.
+    expect(shown.slice(1).map((row) => row.querySelector('.pickup'))).toEqual([null, null, null]);
+    expect(rows().map((row) => row.at(-1))).toEqual([
+      'Confirmed',
+      'Collected',
+      'Expired — not confirmed',
+      'Pending',
+    ]);
+  });
+
   it("asks again every 20 s while shown, so the owner's decision shows, and not once left", async () => {
     held = [booking(3), booking(2)];
     const page = await open();
@@ -125,7 +150,7 @@ describe('MybookingsPage', () => {
     expect(api.bodies('get-my-bookings')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     fixture.detectChanges();
-    expect(rows().map((row) => row.at(-1))).toEqual(['Confirmed', 'Expired']);
+    expect(rows().map((row) => row.at(-1))).toEqual(['Confirmed', 'Expired — not confirmed']);
 
     page.ionViewWillLeave();
     await vi.advanceTimersByTimeAsync(3 * BookingsPollIntervalMs);

@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -40,7 +39,9 @@ export const StateTexts: Record<BookingState, string> = {
   pending: 'Pending',
   confirmed: 'Confirmed',
   rejected: 'Rejected',
-  expired: 'Expired',
+  // Released when the offer ended before the owner decided: the stock has the quantity back.
+  expired: 'Expired — not confirmed',
+  collected: 'Collected',
 };
 
 /** How many bookings a page of older ones brings. */
@@ -85,7 +86,6 @@ export function mergeNewestPage(
     IonAvatar,
     IonThumbnail,
     IonLabel,
-    IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     LetterTileComponent,

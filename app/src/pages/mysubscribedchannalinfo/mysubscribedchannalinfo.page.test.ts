@@ -22,6 +22,9 @@ import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { MysubscribedchannalinfoPage } from './mysubscribedchannalinfo.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
+import { FakeApi, refuse } from '../../testing/fake-api';
+import type { FakeOverlays } from '../../testing/fake-overlays';
+import { FakeHttpTransport, HttpTransport } from '../../shared/device';
 
 const params = {
   channel_name: 'fresh greens',
@@ -39,6 +42,7 @@ describe('MysubscribedchannalinfoPage', () => {
   let overlays: FakeOverlays;
   let fixture: ComponentFixture<MysubscribedchannalinfoPage>;
   let pictureUrlsAsked: string[];
+  let overlays: FakeOverlays;
 
   beforeEach(() => {
     pictureUrlsAsked = [];
@@ -69,6 +73,48 @@ describe('MysubscribedchannalinfoPage', () => {
     fixture.detectChanges();
     return fixture.componentInstance;
   }
+
+  it('reports the channel with the reason chosen; a refusal says why', async () => {
+    const api = new FakeApi(TestBed.inject(HttpTransport) as FakeHttpTransport);
+    api.on('report', () => 'reported');
+    await open();
+    // Opened without the channel's id there is nothing to report.
+    expect(element().querySelector('ion-button.report')).toBeNull();
+    fixture.destroy();
+    await open({ ...params, channel_idk: 5 } as typeof params);
+    type Sheet = { buttons?: unknown[] };
+    const press = async (options: Sheet, text: string, data?: unknown) => {
+      const buttons = options.buttons as Array<{ text: string; handler?: (d: unknown) => unknown }>;
+      await buttons.find((b) => b.text === text)!.handler?.(data);
+      await settle();
+    };
+    element().querySelector<HTMLElement>('ion-button.report')!.click();
+    await settle();
+    const [sheet] = overlays.actionSheets;
+    expect(sheet.options.header).toBe('Report this channel');
+    expect((sheet.options.buttons as Array<{ text: string }>).map((b) => b.text)).toEqual([
+      'Spam',
+      'Scam or fraud',
+      'Offensive',
+      'Something else',
+      'Cancel',
+    ]);
+    await press(sheet.options, 'Spam');
+    await press(overlays.alerts[0].options, 'Send report', {});
+    expect(api.bodies('report')).toEqual([{ target: 'channel', id: 5, reason: 'spam' }]);
+
+    api.on('report', () =>
+      refuse(429, { error: 'too_many_reports', message: 'At most 20 reports a day' }),
+    );
+    await fixture.componentInstance.report();
+    await settle();
+    await press(overlays.actionSheets[1].options, 'Something else');
+    await press(overlays.alerts[1].options, 'Send report', { note: 'x' });
+    expect(overlays.toastMessages()).toEqual([
+      'Thank you. Your report was sent.',
+      'The report was not sent: At most 20 reports a day',
+    ]);
+  });
 
   it('shows the title, the four lines and the store picture with its cache-buster', async () => {
     const page = await open();

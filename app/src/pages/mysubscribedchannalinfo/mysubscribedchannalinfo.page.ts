@@ -7,6 +7,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,7 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, flagOutline } from 'ionicons/icons';
 import { CallFailures } from '../../shared/call-failure';
 import { ChannelParticularsComponent } from '../../shared/channel-particulars.component';
 import { FollowedChannels } from '../../shared/followed-channels';
@@ -25,6 +26,7 @@ import { Navigator } from '../../shared/navigator';
 import { cacheBusterParam, PictureCache } from '../../shared/pictures/picture-cache';
 import { PictureStore } from '../../shared/picture-store';
 import { PushRegistration } from '../../shared/push-registration';
+import { Reporting } from '../../shared/reporting';
 import { Toasts } from '../../shared/toasts';
 
 /** How long the notice of a switch the server did not take stays. */
@@ -32,8 +34,9 @@ export const MuteFailedToastMs = 3000;
 
 /**
  * The information screen of a followed channel, opened from its feed's header: read only but
- * for the "Notifications" switch, which mutes the channel's pushes (its feed and home row stay).
- * It makes sure the channel picture is in the picture cache, and shows it full screen from there.
+ * for the "Notifications" switch, which mutes the channel's pushes (its feed and home row stay),
+ * with "Report" at its foot. It makes sure the channel picture is in the picture cache, and
+ * shows it full screen from there.
  */
 @Component({
   selector: 'page-mysubscribedchannalinfo',
@@ -50,6 +53,7 @@ export const MuteFailedToastMs = 3000;
     IonList,
     IonItem,
     IonToggle,
+    IonFooter,
     ChannelParticularsComponent,
   ],
 })
@@ -61,8 +65,12 @@ export class MysubscribedchannalinfoPage implements OnInit {
   private readonly pushRegistration = inject(PushRegistration);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
+  private readonly reporting = inject(Reporting);
 
-  /** The channel; the switch shows only for one the followed list holds. */
+  /**
+   * The channel: the switch shows only for one the followed list holds, and "Report" names it
+   * (without it there is nothing to report).
+   */
   readonly channel_idk = input<number | null>();
   readonly channel_name = input<string | null>();
   readonly channel_avatar = input<string | null>();
@@ -88,7 +96,7 @@ export class MysubscribedchannalinfoPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, flagOutline });
   }
 
   /** The switch: a change the server refuses (or never hears of) flips it back. */
@@ -117,6 +125,12 @@ export class MysubscribedchannalinfoPage implements OnInit {
 
   back(): void {
     void this.navigator.pop();
+  }
+
+  /** "Report": the channel breaks the rules, in the follower's view. */
+  report(): void {
+    const id = this.channel_idk();
+    if (typeof id === 'number') void this.reporting.report('channel', id);
   }
 
   /** Full screen from the cached file, not from the store. */

@@ -31,9 +31,9 @@ export const DeletionFailedToastMs = 4000;
 const SignedInKeys: readonly StoredKey[] = [SessionTokenKey, 'checked', 'chat_msg_usrid'];
 
 /**
- * "Help": the app's information, inviting organisations, and deleting the account. The
- * deletion waits for the server: only its "deleted" signs the device out, so an account that
- * stays on the server never looks deleted.
+ * "Help": the app's information, inviting organisations, the people the user blocked, and
+ * deleting the account. The deletion waits for the server: only its "deleted" signs the
+ * device out, so an account that stays on the server never looks deleted.
  */
 @Component({
   selector: 'page-settings',
@@ -77,6 +77,10 @@ export class SettingsPage {
 
   assignUser(): void {
     void this.navigator.push('AssignuserPage');
+  }
+
+  blockedUsers(): void {
+    void this.navigator.push('BlockedpeoplePage');
   }
 
   async deleteAccount(): Promise<void> {
