@@ -32,6 +32,7 @@ import { PictureStore } from '../../shared/picture-store';
 import { screenTimers } from '../../shared/screen-timers';
 import { labelMessages } from '../../shared/time-label';
 import { liveChannelFeed } from '../../shared/live/live-updates';
+import { Reporting } from '../../shared/reporting';
 import { Toasts } from '../../shared/toasts';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
@@ -84,6 +85,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   private readonly photoViewer = inject(PhotoViewer);
   private readonly pictureStore = inject(PictureStore);
   private readonly toasts = inject(Toasts);
+  private readonly reporting = inject(Reporting);
   private readonly timers = screenTimers();
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -197,6 +199,16 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
+  /** The card's flag: report the message. */
+  report(message: DealMessage): void {
+    void this.reporting.report('message', message.message_id);
+  }
+
+  /** A comment's writer was blocked: the thread is read again, now without them. */
+  reloadThread(message: DealMessage): void {
+    void this.chat(message.message_id);
+  }
+
   toggle_comments(message: DealMessage): void {
     this.feed.toggleComments(message.message_id);
     void this.chat(message.message_id);

@@ -240,6 +240,7 @@ describe('MessagesPage', () => {
         message_created_ts: '2019-02-16T14:20:00Z',
         comments: text,
         resp: 'false',
+        comment_id: 1,
       });
       api.on('message-comments', () => [comment('first')]);
       const page = await open([message(1), message(2)]);
@@ -443,6 +444,7 @@ describe('MessagesPage', () => {
         message_created_ts: '2019-02-16T10:00:00',
         comments: 'Is it fresh?',
         resp: 'false',
+        comment_id: 2,
       },
       {
         user_name: 'Asha',
@@ -450,6 +452,7 @@ describe('MessagesPage', () => {
         message_created_ts: '2019-02-16T10:05:00Z',
         comments: null,
         resp: 'true',
+        comment_id: 3,
       },
       {
         user_name: null,
@@ -457,6 +460,7 @@ describe('MessagesPage', () => {
         message_created_ts: '2019-02-16T10:06:00Z',
         comments: '<img src=x onerror=alert(1)>',
         resp: 'true',
+        comment_id: 4,
       },
     ];
 
@@ -516,6 +520,7 @@ describe('MessagesPage', () => {
           message_created_ts: 'now',
           comments: 'Two kg please',
           resp: 'true',
+          comment_id: 5,
         },
       ]);
       answer('updated');

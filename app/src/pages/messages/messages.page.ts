@@ -48,6 +48,7 @@ import {
 import { FeedPictures } from './feed-pictures';
 import { CurrentUser } from '../../shared/current-user';
 import { LoadingOverlay } from '../../shared/loading-overlay';
+import { Reporting } from '../../shared/reporting';
 import { ChannelFeed, notIn } from '../../shared/channel-feed';
 
 /**
@@ -86,6 +87,7 @@ export class MessagesPage
   private readonly navigator = inject(Navigator);
   private readonly alertController = inject(AlertController);
   private readonly loadingOverlay = inject(LoadingOverlay);
+  private readonly reporting = inject(Reporting);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   // The tapped home-list row: the channel's fields come from ChannelRowInputs, and a followed
@@ -263,6 +265,16 @@ export class MessagesPage
     await this.feed.sendComment(message.message_id, () =>
       this.loadThread(message.message_id, CommentScrollDelayMs),
     );
+  }
+
+  /** The card's flag: report the message. */
+  report(message: FeedMessage): void {
+    void this.reporting.report('message', message.message_id);
+  }
+
+  /** A comment's writer was blocked: the thread is read again, now without them. */
+  reloadThread(message: FeedMessage): void {
+    void this.loadThread(message.message_id, ThreadScrollDelayMs);
   }
 
   /** The booking button: the dialog with the user's current booking, 2000 ms after the tap. */

@@ -22,9 +22,6 @@ import { Navigator } from '../../shared/navigator';
 import { PictureStore } from '../../shared/picture-store';
 import { MysubscribedchannalinfoPage } from './mysubscribedchannalinfo.page';
 import { setUpScreen } from '../../testing/screen-test-bed';
-import { FakeApi, refuse } from '../../testing/fake-api';
-import type { FakeOverlays } from '../../testing/fake-overlays';
-import { FakeHttpTransport, HttpTransport } from '../../shared/device';
 
 const params = {
   channel_name: 'fresh greens',
@@ -42,7 +39,6 @@ describe('MysubscribedchannalinfoPage', () => {
   let overlays: FakeOverlays;
   let fixture: ComponentFixture<MysubscribedchannalinfoPage>;
   let pictureUrlsAsked: string[];
-  let overlays: FakeOverlays;
 
   beforeEach(() => {
     pictureUrlsAsked = [];
