@@ -425,10 +425,14 @@ describe('MyApp', () => {
       expect(stackNames()).toEqual(['HomePage']);
     });
 
-    it('lists the nine entries in order under the logo', () => {
+    it('lists the nine entries in order under the logo once it starts to open', async () => {
       const fixture = TestBed.createComponent(MyApp);
       fixture.detectChanges();
       const element = fixture.nativeElement as HTMLElement;
+      // Not drawn with the shell: the first screen comes first.
+      expect(element.querySelector('ion-menu ion-item')).toBeNull();
+      element.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+      await fixture.whenStable();
       const entries = [...element.querySelectorAll('ion-menu ion-item')].map((item) => [
         item.textContent?.trim(),
         (item.querySelector('ion-icon') as HTMLIonIconElement | null)?.name,

@@ -5,6 +5,7 @@ import {
   ElementRef,
   afterNextRender,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -95,6 +96,8 @@ export class MyApp {
   private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLElement & NavHost> });
 
   readonly logo = 'assets/imgs/icon.png';
+  /** The menu is about to open: its entries are drawn now if the idle time has not come yet. */
+  readonly menuWanted = signal(false);
   /** When the last back press on the home list showed the exit toast. */
   private lastExitToastAt = 0;
 
