@@ -26,6 +26,7 @@ import { chevronForward, informationCircleOutline, location, people, search } fr
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { NetworkStatus } from '../../shared/device';
+import { glyph } from '../../shared/glyphs';
 import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
@@ -98,6 +99,12 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly subscribed_count = computed(() => this.followedRows()?.length);
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
   readonly pictureCacheBuster = cacheBuster();
+  /** The compact rows' icons. */
+  readonly glyphs = {
+    chevron: glyph(chevronForward),
+    people: glyph(people),
+    location: glyph(location),
+  };
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
@@ -126,7 +133,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly redrawTimers = screenTimers();
 
   constructor() {
-    addIcons({ search, informationCircleOutline, chevronForward, people, location });
+    addIcons({ search, informationCircleOutline, location });
     inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
     this.followLiveStream();
