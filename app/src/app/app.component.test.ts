@@ -1,5 +1,5 @@
 import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -389,7 +389,7 @@ describe('MyApp', () => {
       const fixture = TestBed.createComponent(MyApp);
       await settle();
       await navigator().push('SearchPage');
-      menuItem(fixture.nativeElement, text).click();
+      (await menuItem(fixture, text)).click();
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       expect(stackNames()).toEqual(['HomePage', 'SearchPage', screen]);
@@ -404,7 +404,7 @@ describe('MyApp', () => {
       menu.close.mockResolvedValueOnce(false);
       menu.get.mockResolvedValue(menuElement);
       menu.isAnimating.mockResolvedValue(true);
-      menuItem(fixture.nativeElement, 'Messages').click();
+      (await menuItem(fixture, 'Messages')).click();
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       menuElement.dispatchEvent(new CustomEvent('ionDidOpen'));
@@ -419,7 +419,7 @@ describe('MyApp', () => {
       await settle();
       await navigator().push('SearchPage');
       await navigator().push('ChanneldetailsPage');
-      menuItem(fixture.nativeElement, 'Subscribed channels').click();
+      (await menuItem(fixture, 'Subscribed channels')).click();
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       expect(stackNames()).toEqual(['HomePage']);
@@ -456,7 +456,11 @@ describe('MyApp', () => {
   });
 });
 
-function menuItem(root: HTMLElement, text: string): HTMLElement {
+/** A side-menu entry, drawn as the menu starts to open. */
+async function menuItem(fixture: ComponentFixture<MyApp>, text: string): Promise<HTMLElement> {
+  const root = fixture.nativeElement as HTMLElement;
+  root.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+  await fixture.whenStable();
   const item = [...root.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
     (candidate) => candidate.textContent?.trim() === text,
   );

@@ -96,8 +96,12 @@ export class MyApp {
   private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLElement & NavHost> });
 
   readonly logo = 'assets/imgs/icon.png';
-  /** The menu is about to open: its entries are drawn now if the idle time has not come yet. */
-  readonly menuWanted = signal(false);
+  /**
+   * The menu's header and entries, hidden until it opens, are drawn at the first idle moment
+   * after the shell, or as the menu starts to open if that comes first: not in the start-up's
+   * task, which the first screen needs.
+   */
+  readonly menuDrawn = signal(false);
   /** When the last back press on the home list showed the exit toast. */
   private lastExitToastAt = 0;
 
@@ -122,6 +126,15 @@ export class MyApp {
     destroyRef.onDestroy(() => sessionEnded.unsubscribe());
     // The stack exists once the template has rendered; navigation asked for earlier waits.
     afterNextRender(() => this.navigator.attach(this.nav().nativeElement));
+    afterNextRender(() => {
+      const drawMenu = () => this.menuDrawn.set(true);
+      if (typeof requestIdleCallback === 'function') {
+        const idle = requestIdleCallback(drawMenu);
+        destroyRef.onDestroy(() => cancelIdleCallback(idle));
+      } else {
+        this.timers.later(0, drawMenu);
+      }
+    });
     this.initializeApp(destroyRef);
   }
 
