@@ -431,8 +431,7 @@ describe('MyApp', () => {
       const element = fixture.nativeElement as HTMLElement;
       // Not drawn with the shell: the first screen comes first.
       expect(element.querySelector('ion-menu ion-item')).toBeNull();
-      element.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
-      await fixture.whenStable();
+      await openMenu(fixture);
       const entries = [...element.querySelectorAll('ion-menu ion-item')].map((item) => [
         item.textContent?.trim(),
         (item.querySelector('ion-icon') as HTMLIonIconElement | null)?.name,
@@ -456,11 +455,22 @@ describe('MyApp', () => {
   });
 });
 
+/** Starts to open the side menu and waits until all its entries are drawn (a few per task). */
+async function openMenu(fixture: ComponentFixture<MyApp>): Promise<void> {
+  const root = fixture.nativeElement as HTMLElement;
+  root.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+  for (let task = 0; task < 10; task++) {
+    await new Promise((next) => setTimeout(next, 0));
+    await fixture.whenStable();
+    if (root.querySelectorAll('ion-menu ion-item').length === 9) return;
+  }
+  throw new Error('the side menu was not drawn');
+}
+
 /** A side-menu entry, drawn as the menu starts to open. */
 async function menuItem(fixture: ComponentFixture<MyApp>, text: string): Promise<HTMLElement> {
   const root = fixture.nativeElement as HTMLElement;
-  root.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
-  await fixture.whenStable();
+  await openMenu(fixture);
   const item = [...root.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
     (candidate) => candidate.textContent?.trim() === text,
   );

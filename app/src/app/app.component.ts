@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -34,6 +35,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { CurrentUser } from '../shared/current-user';
+import { growingList } from '../shared/growing-list';
 import { screenTimers } from '../shared/screen-timers';
 import { Backend } from '../shared/backend';
 import { AppLifecycle, BackKey, KeyValueStore, PushToken, SystemChrome } from '../shared/device';
@@ -45,6 +47,8 @@ import { Toasts } from '../shared/toasts';
 export const ExitPressWindowMs = 2000;
 /** The splash stays this long after the platform is ready, while the first screen draws. */
 export const SplashHideDelayMs = 1000;
+/** The side menu's entries are drawn this many at a time. */
+const MenuEntriesPerTask = 3;
 
 interface MenuEntry {
   readonly text: string;
@@ -102,6 +106,12 @@ export class MyApp {
    * task, which the first screen needs.
    */
   readonly menuDrawn = signal(false);
+  /** The entries so far: a few per task, each Ionic item being costly to create on a slow phone. */
+  readonly drawnEntries = growingList(
+    computed(() => (this.menuDrawn() ? this.entries : [])),
+    MenuEntriesPerTask,
+    MenuEntriesPerTask,
+  );
   /** When the last back press on the home list showed the exit toast. */
   private lastExitToastAt = 0;
 
