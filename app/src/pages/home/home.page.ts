@@ -99,8 +99,9 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly subscribed_count = computed(() => this.followedRows()?.length);
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
   readonly pictureCacheBuster = cacheBuster();
-  /** The compact rows' icons. */
+  /** The header's and the compact rows' icons. */
   readonly glyphs = {
+    search: glyph(search),
     chevron: glyph(chevronForward),
     people: glyph(people),
     location: glyph(location),
@@ -133,7 +134,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly redrawTimers = screenTimers();
 
   constructor() {
-    addIcons({ search, informationCircleOutline, location });
+    addIcons({ informationCircleOutline, location });
     inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
     this.followLiveStream();
