@@ -93,6 +93,7 @@ export class MyApp {
   private readonly pushToken = inject(PushToken);
   private readonly backend = inject(Backend);
   private readonly stackHistory = inject(StackHistory);
+  private readonly destroyRef = inject(DestroyRef);
   /**
    * The `ion-nav` element itself: its Angular wrapper forwards only some of the element's
    * methods and lacks `getLength`, which going back one screen needs.
@@ -102,8 +103,8 @@ export class MyApp {
   readonly logo = 'assets/imgs/icon.png';
   /**
    * The menu's header and entries, hidden until it opens, are drawn at the first idle moment
-   * after the shell, or as the menu starts to open if that comes first: not in the start-up's
-   * task, which the first screen needs.
+   * after the home list is shown, or as the menu starts to open if that comes first: never in
+   * the start-up's tasks, which the first screen needs, nor on the way in, which has no menu.
    */
   readonly menuDrawn = signal(false);
   /** The entries so far: a few per task, each Ionic item being costly to create on a slow phone. */
@@ -129,22 +130,13 @@ export class MyApp {
 
   constructor() {
     addIcons({ person, home, list, cart, search, globe, settings, chatbubbles, helpCircle });
-    const destroyRef = inject(DestroyRef);
+    const destroyRef = this.destroyRef;
     const sessionEnded = this.backend.sessionEnded.subscribe(() => {
       void this.navigator.setRootOnce('LandingPage');
     });
     destroyRef.onDestroy(() => sessionEnded.unsubscribe());
     // The stack exists once the template has rendered; navigation asked for earlier waits.
     afterNextRender(() => this.navigator.attach(this.nav().nativeElement));
-    afterNextRender(() => {
-      const drawMenu = () => this.menuDrawn.set(true);
-      if (typeof requestIdleCallback === 'function') {
-        const idle = requestIdleCallback(drawMenu);
-        destroyRef.onDestroy(() => cancelIdleCallback(idle));
-      } else {
-        this.timers.later(0, drawMenu);
-      }
-    });
     this.initializeApp(destroyRef);
   }
 
@@ -266,8 +258,20 @@ export class MyApp {
       return;
     }
     await this.navigator.setRoot('HomePage');
+    this.drawMenuWhenIdle();
     if (saved !== undefined && !signedOutScreens.has(saved.page))
       await this.navigator.push(saved.page, saved.params);
+  }
+
+  /** Signed in, the menu is one tap away: its entries are drawn at the first idle moment. */
+  private drawMenuWhenIdle(): void {
+    const drawMenu = () => this.menuDrawn.set(true);
+    if (typeof requestIdleCallback !== 'function') {
+      this.timers.later(0, drawMenu);
+      return;
+    }
+    const idle = requestIdleCallback(drawMenu);
+    this.destroyRef.onDestroy(() => cancelIdleCallback(idle));
   }
 
   private hideSplashScreen(): void {
