@@ -7,6 +7,8 @@
  *
  * `--also <folder>` measures one more built app folder beside them, served plainly without
  * compression (how the server sent files before it compressed them), e.g. an older build.
+ * `--profile` builds the app once more with source maps and prints where the long tasks of
+ * the home list's drawing go (web-profile.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,9 +18,10 @@ import fastifyStatic from '@fastify/static';
 import * as chromeLauncher from 'chrome-launcher';
 import Fastify, { type FastifyInstance } from 'fastify';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildApp } from '../src/app.js';
 import { loadConfig, repoRoot } from '../src/config.js';
+import { describeLongTasks, startTrace, stopTrace } from './web-profile.js';
 
 const RUNS = 3;
 const FOLLOWED = 200;
@@ -225,47 +228,86 @@ async function homeListUser(app: FastifyInstance): Promise<{ loginInfo: unknown;
   return answer.json() as { loginInfo: unknown; token: string };
 }
 
+/**
+ * A page of its own, signed in as `user`, at CPU_SLOWDOWN, with a `longtask` observer from the
+ * start; `before` runs on its CDP session just before the app is opened.
+ */
+async function openHomeList(
+  browser: Browser,
+  app: FastifyInstance,
+  user: { loginInfo: unknown; token: string },
+  before?: (cdp: CDPSession) => Promise<void>,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(
+    ([info, session]) => {
+      localStorage.setItem('CapacitorStorage.loginInfo', JSON.stringify(info));
+      localStorage.setItem('CapacitorStorage.session_token', JSON.stringify(session));
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    },
+    [user.loginInfo, user.token] as const,
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await before?.(cdp);
+  await page.goto(address(app));
+  await page.getByText('Duka la 0', { exact: true }).first().waitFor({ timeout: 60_000 });
+  // Drawing may go on in slices after the first rows show: wait until a second passes quietly.
+  let seen = -1;
+  for (;;) {
+    await page.waitForTimeout(1000);
+    const now = await page.evaluate(
+      () => (window as unknown as { longTasks: number[] }).longTasks.length,
+    );
+    if (now === seen) break;
+    seen = now;
+  }
+  return { page, cdp };
+}
+
 /** The longest main-thread task from the start of the page until the home list stops drawing. */
 async function longestTaskDrawingHome(
   app: FastifyInstance,
 ): Promise<{ longest: number; count: number }> {
-  const { loginInfo, token } = await homeListUser(app);
+  const user = await homeListUser(app);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(
-      ([info, session]) => {
-        localStorage.setItem('CapacitorStorage.loginInfo', JSON.stringify(info));
-        localStorage.setItem('CapacitorStorage.session_token', JSON.stringify(session));
-        const tasks: number[] = [];
-        (window as unknown as { longTasks: number[] }).longTasks = tasks;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
-        }).observe({ type: 'longtask', buffered: true });
-      },
-      [loginInfo, token] as const,
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(address(app));
-    await page.getByText('Duka la 0', { exact: true }).first().waitFor({ timeout: 60_000 });
-    // Drawing may go on in slices after the first rows show: wait until a second passes quietly.
-    let seen = -1;
-    for (;;) {
-      await page.waitForTimeout(1000);
-      const now = await page.evaluate(
-        () => (window as unknown as { longTasks: number[] }).longTasks.length,
-      );
-      if (now === seen) break;
-      seen = now;
-    }
+    const { page } = await openHomeList(browser, app, user);
     const tasks = await page.evaluate(
       () => (window as unknown as { longTasks: number[] }).longTasks,
     );
     return { longest: Math.max(0, ...tasks), count: tasks.length };
   } finally {
     await browser.close();
+  }
+}
+
+/** Builds the app with source maps and describes the long tasks while its home list appears. */
+async function profileDrawingHome(folder: string): Promise<string> {
+  const output = join(folder, 'profiled');
+  execFileSync(
+    join(repoRoot, 'node_modules/.bin/ng'),
+    ['build', '--source-map', '--output-path', output],
+    {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const appDir = join(output, 'browser');
+  const app = await serve(folder, 'profiled', appDir);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  try {
+    const { cdp } = await openHomeList(browser, app, await homeListUser(app), startTrace);
+    return describeLongTasks(await stopTrace(cdp), appDir);
+  } finally {
+    await browser.close();
+    await app.close();
   }
 }
 
@@ -300,6 +342,10 @@ export async function benchWeb(args: string[]): Promise<void> {
     process.stdout.write(
       `longest task ${longest.toFixed(0)} ms (goal <= ${LONG_TASK_GOAL_MS}), ${count} tasks over 50 ms\n`,
     );
+    if (args.includes('--profile')) {
+      process.stdout.write(`\nWhere the long tasks go (a trace of one more drawing):\n`);
+      process.stdout.write(`${await profileDrawingHome(folder)}\n`);
+    }
   } finally {
     for (const server of servers) await server.close();
     rmSync(folder, { recursive: true, force: true });

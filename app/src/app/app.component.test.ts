@@ -1,5 +1,5 @@
 import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -420,7 +420,7 @@ describe('MyApp', () => {
       const fixture = TestBed.createComponent(MyApp);
       await settle();
       await navigator().push('SearchPage');
-      menuItem(fixture.nativeElement, text).click();
+      (await menuItem(fixture, text)).click();
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       expect(stackNames()).toEqual(['HomePage', 'SearchPage', screen]);
@@ -435,7 +435,7 @@ describe('MyApp', () => {
       menu.close.mockResolvedValueOnce(false);
       menu.get.mockResolvedValue(menuElement);
       menu.isAnimating.mockResolvedValue(true);
-      menuItem(fixture.nativeElement, 'Messages').click();
+      (await menuItem(fixture, 'Messages')).click();
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       menuElement.dispatchEvent(new CustomEvent('ionDidOpen'));
@@ -450,16 +450,19 @@ describe('MyApp', () => {
       await settle();
       await navigator().push('SearchPage');
       await navigator().push('ChanneldetailsPage');
-      menuItem(fixture.nativeElement, 'Subscribed channels').click();
+      (await menuItem(fixture, 'Subscribed channels')).click();
       await settle();
       expect(menu.close).toHaveBeenCalledTimes(1);
       expect(stackNames()).toEqual(['HomePage']);
     });
 
-    it('lists the nine entries in order under the logo', () => {
+    it('lists the nine entries in order under the logo once it starts to open', async () => {
       const fixture = TestBed.createComponent(MyApp);
       fixture.detectChanges();
       const element = fixture.nativeElement as HTMLElement;
+      // Not drawn with the shell: the first screen comes first.
+      expect(element.querySelector('ion-menu ion-item')).toBeNull();
+      await openMenu(fixture);
       const entries = [...element.querySelectorAll('ion-menu ion-item')].map((item) => [
         item.textContent?.trim(),
         (item.querySelector('ion-icon') as HTMLIonIconElement | null)?.name,
@@ -483,7 +486,22 @@ describe('MyApp', () => {
   });
 });
 
-function menuItem(root: HTMLElement, text: string): HTMLElement {
+/** Starts to open the side menu and waits until all its entries are drawn (a few per task). */
+async function openMenu(fixture: ComponentFixture<MyApp>): Promise<void> {
+  const root = fixture.nativeElement as HTMLElement;
+  root.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+  for (let task = 0; task < 10; task++) {
+    await new Promise((next) => setTimeout(next, 0));
+    await fixture.whenStable();
+    if (root.querySelectorAll('ion-menu ion-item').length === 9) return;
+  }
+  throw new Error('the side menu was not drawn');
+}
+
+/** A side-menu entry, drawn as the menu starts to open. */
+async function menuItem(fixture: ComponentFixture<MyApp>, text: string): Promise<HTMLElement> {
+  const root = fixture.nativeElement as HTMLElement;
+  await openMenu(fixture);
   const item = [...root.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
     (candidate) => candidate.textContent?.trim() === text,
   );

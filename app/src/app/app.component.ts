@@ -4,7 +4,9 @@ import {
   DestroyRef,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -33,6 +35,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { CurrentUser } from '../shared/current-user';
+import { growingList } from '../shared/growing-list';
 import { screenTimers } from '../shared/screen-timers';
 import { Backend } from '../shared/backend';
 import {
@@ -53,6 +56,8 @@ import { Toasts } from '../shared/toasts';
 export const ExitPressWindowMs = 2000;
 /** The splash stays this long after the platform is ready, while the first screen draws. */
 export const SplashHideDelayMs = 1000;
+/** The side menu's entries are drawn this many at a time. */
+const MenuEntriesPerTask = 3;
 
 interface MenuEntry {
   readonly text: string;
@@ -102,6 +107,7 @@ export class MyApp {
   private readonly pushOpening = inject(PushOpening);
   /** Settles once the first screen stands: a notification tapped meanwhile opens above it. */
   private firstScreen: Promise<void> = Promise.resolve();
+  private readonly destroyRef = inject(DestroyRef);
   /**
    * The `ion-nav` element itself: its Angular wrapper forwards only some of the element's
    * methods and lacks `getLength`, which going back one screen needs.
@@ -109,6 +115,18 @@ export class MyApp {
   private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLElement & NavHost> });
 
   readonly logo = 'assets/imgs/icon.png';
+  /**
+   * The menu's header and entries, hidden until it opens, are drawn at the first idle moment
+   * after the home list is shown, or as the menu starts to open if that comes first: never in
+   * the start-up's tasks, which the first screen needs, nor on the way in, which has no menu.
+   */
+  readonly menuDrawn = signal(false);
+  /** The entries so far: a few per task, each Ionic item being costly to create on a slow phone. */
+  readonly drawnEntries = growingList(
+    computed(() => (this.menuDrawn() ? this.entries : [])),
+    MenuEntriesPerTask,
+    MenuEntriesPerTask,
+  );
   /** When the last back press on the home list showed the exit toast. */
   private lastExitToastAt = 0;
 
@@ -126,7 +144,7 @@ export class MyApp {
 
   constructor() {
     addIcons({ person, home, list, cart, search, globe, settings, chatbubbles, helpCircle });
-    const destroyRef = inject(DestroyRef);
+    const destroyRef = this.destroyRef;
     const sessionEnded = this.backend.sessionEnded.subscribe(() => {
       void this.navigator.setRootOnce('LandingPage');
     });
@@ -260,6 +278,7 @@ export class MyApp {
       return;
     }
     await this.navigator.setRoot('HomePage');
+    this.drawMenuWhenIdle();
     if (target !== undefined && (await this.pushOpening.open(target))) return;
     if (saved !== undefined && !signedOutScreens.has(saved.page))
       await this.navigator.push(saved.page, saved.params);
@@ -271,6 +290,17 @@ export class MyApp {
     if (target === undefined) return;
     await this.firstScreen;
     await this.pushOpening.open(target);
+  }
+
+  /** Signed in, the menu is one tap away: its entries are drawn at the first idle moment. */
+  private drawMenuWhenIdle(): void {
+    const drawMenu = () => this.menuDrawn.set(true);
+    if (typeof requestIdleCallback !== 'function') {
+      this.timers.later(0, drawMenu);
+      return;
+    }
+    const idle = requestIdleCallback(drawMenu);
+    this.destroyRef.onDestroy(() => cancelIdleCallback(idle));
   }
 
   private hideSplashScreen(): void {

@@ -22,5 +22,7 @@ export const appConfig: ApplicationConfig = {
     { provide: PAGE_REGISTRY, useValue: pages },
     // The server's live events, for as long as the app runs (it opens and closes by itself).
     provideAppInitializer(() => inject(LiveStream).start()),
+    // The shell is drawn in a task of its own, after the one that set up everything above.
+    provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
   ],
 };

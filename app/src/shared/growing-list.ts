@@ -1,10 +1,13 @@
 import { computed, effect, signal, type Signal } from '@angular/core';
 import { screenTimers } from './screen-timers';
 
-/** Rows drawn at once when a long list arrives: about a phone screen of compact rows. */
-export const FirstRowsDrawn = 10;
-/** Rows added in each later slice: a compact row takes 15-25 ms to create on a slow phone. */
-export const RowsPerSlice = 6;
+/**
+ * Rows drawn at once when a long list arrives: most of a phone screen of compact rows, the rest
+ * of it following in the next tasks. More would hold a slow phone's thread for over 200 ms.
+ */
+export const FirstRowsDrawn = 6;
+/** Rows added in each later slice: a compact row takes 10-20 ms to create on a slow phone. */
+export const RowsPerSlice = 4;
 
 /**
  * A long list drawn in slices: the first rows at once, then a slice more in each later task

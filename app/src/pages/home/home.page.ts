@@ -33,6 +33,7 @@ import {
 import type { LoginInfo, SubscribedChannel } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { NetworkStatus } from '../../shared/device';
+import { glyph } from '../../shared/glyphs';
 import { growingList } from '../../shared/growing-list';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
 import { shortenLocation } from '../../shared/location';
@@ -107,6 +108,13 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly muted = this.followedChannels.muted;
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
   readonly pictureCacheBuster = cacheBuster();
+  /** The header's and the compact rows' icons. */
+  readonly glyphs = {
+    search: glyph(search),
+    chevron: glyph(chevronForward),
+    people: glyph(people),
+    location: glyph(location),
+  };
   /** Address an <img> can show, by picture object name, for the pictures cached on the device. */
   readonly pictureUrls = signal<Readonly<Record<string, string>>>({});
   private localId: LoginInfo | undefined;
@@ -135,14 +143,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly redrawTimers = screenTimers();
 
   constructor() {
-    addIcons({
-      search,
-      informationCircleOutline,
-      chevronForward,
-      people,
-      location,
-      notificationsOff,
-    });
+    addIcons({ informationCircleOutline, location, notificationsOff });
     inject(DestroyRef).onDestroy(() => this.stopNetworkWatch?.());
 
     this.followLiveStream();
