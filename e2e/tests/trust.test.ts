@@ -72,11 +72,19 @@ describe('trust: a pickup code at the counter, reporting a channel, blocking a p
     return page;
   }
 
-  /** A screen of the side menu, opened from a fresh home list. */
-  async function openFromMenu(who: Who, entry: string): Promise<Page> {
+  /**
+   * A screen of the side menu, opened from a fresh home list; with `loads`, once the answer of
+   * that call the screen makes on opening has come and its loading indicator has gone.
+   */
+  async function openFromMenu(who: Who, entry: string, loads?: string): Promise<Page> {
     const page = await openApp(who);
+    const loaded = loads === undefined ? undefined : answered(page, loads);
     await page.locator('page-home:not(.ion-page-hidden) ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: entry }).click();
+    if (loaded !== undefined) {
+      await loaded;
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    }
     return page;
   }
 
@@ -189,8 +197,6 @@ describe('trust: a pickup code at the counter, reporting a channel, blocking a p
     async function searchFor(text: string): Promise<string[]> {
       const screen = searcher.locator('page-search:not(.ion-page-hidden)');
       const field = screen.locator('ion-searchbar input');
-      // The suggestions' "Please Wait" holds the focus while it shows.
-      await searcher.locator('ion-loading').waitFor({ state: 'detached' });
       await field.fill('');
       const last = searcher.waitForResponse(
         (response) =>
@@ -240,7 +246,8 @@ describe('trust: a pickup code at the counter, reporting a channel, blocking a p
     });
 
     it('takes the channel out of search once enough different people have reported it', async () => {
-      searcher = await openFromMenu('searcher', 'Search channels');
+      // The suggestions' "Please Wait" holds the focus while it shows: typing waits for it.
+      searcher = await openFromMenu('searcher', 'Search channels', 'getChannels');
       expect(await searchFor('Lucky')).toContain(channelName);
 
       // The second report; the follower's repeat counts once.
