@@ -1,6 +1,8 @@
+import * as zlib from 'node:zlib';
 import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
+import { rememberedCompressor } from './remembered-compression.js';
 
 /**
  * Brotli quality of the API's answers, compressed on every request. At 1 a feed page of 6 kB
@@ -11,6 +13,12 @@ export const ANSWER_BROTLI_QUALITY = 1;
 
 /** Below this an answer fits in a packet or two anyway and compressing it only costs time. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/**
+ * Compressed answers kept per encoding for answers sent again unchanged: a few thousand home
+ * lists or searches, a small share of a server's memory.
+ */
+export const REMEMBERED_COMPRESSION_BYTES = 32 * 1024 * 1024;
 
 /** Larger than any answer the API builds. */
 const SYNC_COMPRESS_MAX_BYTES = 16 * 1024 * 1024;
@@ -30,6 +38,14 @@ export default fp(
       customTypes: isJson,
       brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
       zlibOptions: { level: 4 },
+      zlib: {
+        ...zlib,
+        brotliCompressSync: rememberedCompressor(
+          zlib.brotliCompressSync,
+          REMEMBERED_COMPRESSION_BYTES,
+        ),
+        gzipSync: rememberedCompressor(zlib.gzipSync, REMEMBERED_COMPRESSION_BYTES),
+      },
       // Compressed in one call on the event loop, whatever the size: the plugin's default streams
       // answers over 4 kB through zlib's thread pool, which measured 4-5 times slower per request
       // here than the call itself (brotli at quality 1 does about 250 MB/s, so even the biggest
