@@ -231,6 +231,14 @@ export interface ChannelSearchTable {
   city: string;
 }
 
+/** PostgreSQL: the terms of the ranked search index (migration 0015). */
+export interface ChannelSearchTermsTable {
+  field: number;
+  term: string;
+  bucket: number;
+  channel_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -247,6 +255,9 @@ export interface Database {
   direct_messages: DirectMessagesTable;
   direct_conversations: DirectConversationsTable;
   channel_search: ChannelSearchTable;
+  /** SQLite: the ranked search index; its rowid is bucket * 2^32 + channel id. */
+  channel_search_ranked: ChannelSearchTable;
+  channel_search_terms: ChannelSearchTermsTable;
   retired_user_uids: RetiredUserUidsTable;
   organisation_invitations: OrganisationInvitationsTable;
   invitation_requests: InvitationRequestsTable;

@@ -87,6 +87,54 @@ function notMine(eb: ChannelScope, userId: number) {
   return eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
 }
 
+/**
+ * Which channels a search may list from `scope`: the one place both ways of searching (the
+ * ranked index and the scan) decide it, so a further rule for what stays out of searches
+ * goes here.
+ */
+function listedIn(eb: ChannelScope, scope: SearchScope) {
+  return scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds);
+}
+
+/** A found channel with the popularity bucket the ranked index files it under. */
+type BucketedChannel = ChannelRow & { search_bucket: number };
+
+/** SQLite: the ranked table's key is bucket * 2^32 + channel id (migration 0015). */
+const BUCKET_STRIDE = 4294967296;
+
+/**
+ * How a text would fold, character for character, in the ways both databases fold: a text
+ * whose folded form has another length (a letter whose lower case is two, a lone accent)
+ * could take a term from the ranked index that its names don't hold, and is searched by scan.
+ */
+function foldsOneToOne(text: string): boolean {
+  const folded = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+  return folded.length === text.length && folded === folded.normalize('NFC');
+}
+
+/**
+ * The rows of one rank walked from the ranked index, most followed bucket first: `limit` of
+ * them, then the rest of the last row's bucket, which may hold channels followed more than
+ * some already read; all of them sorted by their exact counts and cut to `limit`.
+ */
+async function fromBuckets(
+  limit: number,
+  read: (below?: { bucket: number; channelId: number }) => Promise<BucketedChannel[]>,
+): Promise<ChannelRow[]> {
+  const rows = await read();
+  if (rows.length === limit) {
+    const last = rows[rows.length - 1];
+    rows.push(...(await read({ bucket: last.search_bucket, channelId: last.id })));
+  }
+  return rows
+    .sort((a, b) => b.subscribed_by - a.subscribed_by || b.id - a.id)
+    .slice(0, limit)
+    .map(({ search_bucket: _bucket, ...row }) => row);
+}
+
 /** The channel lists that help a user find channels to follow. */
 export function channelDiscoveryRepository(db: Kysely<Database>) {
   return {
@@ -197,9 +245,11 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
     /**
      * Channels of `scope` whose name, type or city matches `text` (case and accents folded by
      * the database): names starting with the text first, then other name matches, then type
-     * and city matches, the most followed first within each rank, each channel once, at its
-     * best rank (`rank`, 0 being the best). The public scope is the same for every user; the
-     * private one holds the private channels the user may see.
+     * and city matches, the most followed first within each rank (newest first among equals),
+     * each channel once, at its best rank (`rank`, 0 being the best). The public scope is the
+     * same for every user and is read from the ranked index, from the most followed down,
+     * stopping at the limit; the private one holds the few private channels the user may see,
+     * each checked against the text.
      */
     async search(
       scope: SearchScope,
@@ -209,35 +259,160 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
       trx?: Kysely<Database>,
     ): Promise<RankedChannel[]> {
       const executor = trx ?? db;
-      const postgres = isPostgres(executor);
-      const found: RankedChannel[] = [];
-      // Rank by rank until the list is full, so the common case (many names start with the
-      // text) reads one rank only.
-      for (const [rankIndex, rank] of RANKS.entries()) {
-        const match = postgres
-          ? postgresRankMatch(text, reach, rank)
-          : await sqliteRankMatch(executor, sqliteRankQuery(text, reach, rank));
-        if (match === null) continue;
-        const foundIds = found.map((row) => row.id);
-        const rows = await executor
-          .selectFrom('channels as c')
-          .selectAll('c')
-          .where(match)
-          // A channel is listed once, at its best rank. One statement text whatever the count.
-          .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
-          .where((eb) =>
-            scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds),
-          )
-          .orderBy('c.subscribed_by', 'desc')
-          .orderBy('c.id', 'desc')
-          .limit(limit - found.length)
-          .execute();
-        found.push(...rows.map((row) => ({ ...row, rank: rankIndex })));
-        if (found.length >= limit) break;
+      if (scope !== 'public' || !foldsOneToOne(text)) {
+        return scanSearch(executor, scope, text, reach, limit);
       }
-      return found;
+      const postgres = isPostgres(executor);
+      return byRank(limit, async (rank, foundIds, wanted) =>
+        fromBuckets(wanted, (below) =>
+          postgres
+            ? postgresRanked(executor, scope, text, reach, rank, foundIds, wanted, below)
+            : sqliteRanked(
+                executor,
+                scope,
+                sqliteRankQuery(text, reach, rank),
+                foundIds,
+                wanted,
+                below,
+              ),
+        ),
+      );
+    },
+
+    /**
+     * The same answer as `search`, found by matching every channel of the text and sorting
+     * them: the way for a handful of private channels, and the yardstick the ranked index is
+     * held to.
+     */
+    async scanSearch(
+      scope: SearchScope,
+      text: string,
+      reach: SearchReach,
+      limit: number,
+      trx?: Kysely<Database>,
+    ): Promise<RankedChannel[]> {
+      return scanSearch(trx ?? db, scope, text, reach, limit);
     },
   };
+}
+
+/**
+ * Rank by rank until the list is full, so the common case (many names start with the text)
+ * reads one rank only. `read` answers up to `wanted` channels of a rank, none of `foundIds`.
+ */
+async function byRank(
+  limit: number,
+  read: (rank: Rank, foundIds: number[], wanted: number) => Promise<ChannelRow[]>,
+): Promise<RankedChannel[]> {
+  const found: RankedChannel[] = [];
+  for (const [rankIndex, rank] of RANKS.entries()) {
+    const rows = await read(
+      rank,
+      found.map((row) => row.id),
+      limit - found.length,
+    );
+    found.push(...rows.map((row) => ({ ...row, rank: rankIndex })));
+    if (found.length >= limit) break;
+  }
+  return found;
+}
+
+async function scanSearch(
+  executor: Kysely<Database>,
+  scope: SearchScope,
+  text: string,
+  reach: SearchReach,
+  limit: number,
+): Promise<RankedChannel[]> {
+  const postgres = isPostgres(executor);
+  return byRank(limit, async (rank, foundIds, wanted) => {
+    const match = postgres
+      ? postgresRankMatch(text, reach, rank)
+      : await sqliteRankMatch(executor, sqliteRankQuery(text, reach, rank));
+    if (match === null) return [];
+    return (
+      executor
+        .selectFrom('channels as c')
+        .selectAll('c')
+        .where(match)
+        // A channel is listed once, at its best rank. One statement text whatever the count.
+        .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
+        .where((eb) => listedIn(eb, scope))
+        .orderBy('c.subscribed_by', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(wanted)
+        .execute()
+    );
+  });
+}
+
+/**
+ * SQLite: one rank's matches from the ranked trigram table, by falling key (bucket, then
+ * channel id): `limit` of them, or with `below`, the rest of that bucket.
+ */
+async function sqliteRanked(
+  executor: Kysely<Database>,
+  scope: SearchScope,
+  query: string,
+  foundIds: number[],
+  limit: number,
+  below?: { bucket: number; channelId: number },
+): Promise<BucketedChannel[]> {
+  const key = sql<number>`s.rowid`;
+  let rows = executor
+    .selectFrom('channel_search_ranked as s')
+    .innerJoin('channels as c', (join) =>
+      join.on(sql<boolean>`c.id = (${key} % ${sql.lit(BUCKET_STRIDE)})`),
+    )
+    .selectAll('c')
+    .select(sql<number>`${key} / ${sql.lit(BUCKET_STRIDE)}`.as('search_bucket'))
+    .where(sql<boolean>`channel_search_ranked MATCH ${query}`)
+    .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
+    .where((eb) => listedIn(eb, scope))
+    .orderBy(key, 'desc');
+  rows = below
+    ? rows
+        .where(key, '<', below.bucket * BUCKET_STRIDE + below.channelId)
+        .where(key, '>=', below.bucket * BUCKET_STRIDE)
+    : rows.limit(limit);
+  return rows.execute();
+}
+
+/**
+ * PostgreSQL: one rank's matches read through the terms table from the most followed bucket
+ * down: the rank's term of the text picks the candidates, the rank's own condition checks
+ * them. `limit` of them, or with `below`, the rest of that bucket.
+ */
+async function postgresRanked(
+  executor: Kysely<Database>,
+  scope: SearchScope,
+  text: string,
+  reach: SearchReach,
+  rank: Rank,
+  foundIds: number[],
+  limit: number,
+  below?: { bucket: number; channelId: number },
+): Promise<BucketedChannel[]> {
+  // The name's start is filed by its first three characters, words by their first two, and
+  // every three characters in a row for matches anywhere.
+  const field = rank === 'name-start' ? 0 : rank === 'name' ? 1 : 2;
+  const length = rank === 'name-start' || reach === 'anywhere' ? 3 : 2;
+  let rows = executor
+    .selectFrom('channel_search_terms as t')
+    .innerJoin('channels as c', 'c.id', 't.channel_id')
+    .selectAll('c')
+    .select('t.bucket as search_bucket')
+    .where('t.field', '=', field)
+    .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${length})`)
+    .where(postgresRankMatch(text, reach, rank))
+    .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
+    .where((eb) => listedIn(eb, scope))
+    .orderBy('t.bucket', 'desc')
+    .orderBy('t.channel_id', 'desc');
+  rows = below
+    ? rows.where('t.bucket', '=', below.bucket).where('t.channel_id', '<', below.channelId)
+    : rows.limit(limit);
+  return rows.execute();
 }
 
 /**

@@ -11,6 +11,7 @@ import * as account from './0009_account.js';
 import * as positionGrid from './0010_position_grid.js';
 import * as signupTries from './0011_signup_tries.js';
 import * as bookingsAndUnread from './0012_bookings_and_unread.js';
+import * as searchIndex from './0015_search_index.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0010_position_grid': positionGrid,
   '0011_signup_tries': signupTries,
   '0012_bookings_and_unread': bookingsAndUnread,
+  '0015_search_index': searchIndex,
 };

@@ -41,7 +41,13 @@ export default fp(
       zlib: {
         ...zlib,
         brotliCompressSync: rememberedCompressor(
-          zlib.brotliCompressSync,
+          (input, options: zlib.BrotliOptions = {}) =>
+            // Told the size, brotli sets up tables for that size instead of for megabytes:
+            // a third less time on a feed page, the same bytes out.
+            zlib.brotliCompressSync(input, {
+              ...options,
+              params: { ...options.params, [constants.BROTLI_PARAM_SIZE_HINT]: input.length },
+            }),
           REMEMBERED_COMPRESSION_BYTES,
         ),
         gzipSync: rememberedCompressor(zlib.gzipSync, REMEMBERED_COMPRESSION_BYTES),
