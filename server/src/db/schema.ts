@@ -257,6 +257,8 @@ export interface Database {
   channel_search: ChannelSearchTable;
   /** SQLite: the ranked search index; its rowid is bucket * 2^32 + channel id. */
   channel_search_ranked: ChannelSearchTable;
+  /** SQLite: the first characters of each name, with the ranked index's rowids. */
+  channel_search_heads: { rowid: number; head: string };
   channel_search_terms: ChannelSearchTermsTable;
   retired_user_uids: RetiredUserUidsTable;
   organisation_invitations: OrganisationInvitationsTable;

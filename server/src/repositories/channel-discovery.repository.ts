@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres, listParameter, notInList } from '../db/dialect.js';
+import { inList, isPostgres, listParameter, notInList } from '../db/dialect.js';
+import { NAME_HEAD_LENGTH } from '../db/migrations/0015_search_index.js';
 import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
 import { follows } from './channel-access.repository.js';
 
@@ -96,10 +97,13 @@ function listedIn(eb: ChannelScope, scope: SearchScope) {
   return scope === 'public' ? eb('c.private', '=', 0) : eb('c.id', 'in', scope.channelIds);
 }
 
-/** A found channel with the popularity bucket the ranked index files it under. */
-type BucketedChannel = ChannelRow & { search_bucket: number };
+/** Where a channel is filed in the ranked index: its popularity bucket, then its id. */
+interface RankedKey {
+  bucket: number;
+  id: number;
+}
 
-/** SQLite: the ranked table's key is bucket * 2^32 + channel id (migration 0015). */
+/** SQLite: the ranked table's rowid is -(bucket * 2^32 + channel id) (migration 0015). */
 const BUCKET_STRIDE = 4294967296;
 
 /**
@@ -116,23 +120,31 @@ function foldsOneToOne(text: string): boolean {
 }
 
 /**
- * The rows of one rank walked from the ranked index, most followed bucket first: `limit` of
- * them, then the rest of the last row's bucket, which may hold channels followed more than
- * some already read; all of them sorted by their exact counts and cut to `limit`.
+ * The channels of one rank, read from the ranked index: its keys from the most followed bucket
+ * down until `limit` of them and the rest of the last one's bucket (which may hold channels
+ * followed more than some already read) are in, then those channels' rows, sorted by their
+ * exact counts and cut to `limit`. `readKeys` answers up to `count` keys below `below`.
  */
 async function fromBuckets(
   limit: number,
-  read: (below?: { bucket: number; channelId: number }) => Promise<BucketedChannel[]>,
+  readKeys: (below: RankedKey | null, count: number) => Promise<RankedKey[]>,
+  readRows: (ids: number[]) => Promise<ChannelRow[]>,
 ): Promise<ChannelRow[]> {
-  const rows = await read();
-  if (rows.length === limit) {
-    const last = rows[rows.length - 1];
-    rows.push(...(await read({ bucket: last.search_bucket, channelId: last.id })));
+  const keys: RankedKey[] = [];
+  // A little more than the limit at first, so the last bucket mostly comes in the same read.
+  let count = limit * 2;
+  for (;;) {
+    const more = await readKeys(keys.at(-1) ?? null, count);
+    keys.push(...more);
+    if (more.length < count) break;
+    if (keys.length > limit && keys[keys.length - 1].bucket < keys[limit - 1].bucket) break;
+    count = limit;
   }
-  return rows
-    .sort((a, b) => b.subscribed_by - a.subscribed_by || b.id - a.id)
-    .slice(0, limit)
-    .map(({ search_bucket: _bucket, ...row }) => row);
+  const lowest = keys.length >= limit ? keys[limit - 1].bucket : -Infinity;
+  const ids = keys.filter((key) => key.bucket >= lowest).map((key) => key.id);
+  if (ids.length === 0) return [];
+  const rows = await readRows(ids);
+  return rows.sort((a, b) => b.subscribed_by - a.subscribed_by || b.id - a.id).slice(0, limit);
 }
 
 /** The channel lists that help a user find channels to follow. */
@@ -264,17 +276,26 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
       }
       const postgres = isPostgres(executor);
       return byRank(limit, async (rank, foundIds, wanted) =>
-        fromBuckets(wanted, (below) =>
-          postgres
-            ? postgresRanked(executor, scope, text, reach, rank, foundIds, wanted, below)
-            : sqliteRanked(
-                executor,
-                scope,
-                sqliteRankQuery(text, reach, rank),
-                foundIds,
-                wanted,
-                below,
-              ),
+        fromBuckets(
+          wanted,
+          (below, count) =>
+            postgres
+              ? postgresRankedKeys(executor, scope, text, reach, rank, foundIds, below, count)
+              : sqliteRankedKeys(
+                  executor,
+                  scope,
+                  ...sqliteRankedSource(text, reach, rank),
+                  foundIds,
+                  below,
+                  count,
+                ),
+          (ids) =>
+            executor
+              .selectFrom('channels as c')
+              .selectAll('c')
+              .where(inList(executor, sql`c.id`, listParameter(executor, ids)))
+              .where((eb) => listedIn(eb, scope))
+              .execute(),
         ),
       );
     },
@@ -347,72 +368,86 @@ async function scanSearch(
 }
 
 /**
- * SQLite: one rank's matches from the ranked trigram table, by falling key (bucket, then
- * channel id): `limit` of them, or with `below`, the rest of that bucket.
+ * SQLite: where a rank's matches are read, and the FTS5 query: a short name start from the
+ * names' heads alone (a few trigrams, however common the text is elsewhere), anything else
+ * from the whole values.
  */
-async function sqliteRanked(
-  executor: Kysely<Database>,
-  scope: SearchScope,
-  query: string,
-  foundIds: number[],
-  limit: number,
-  below?: { bucket: number; channelId: number },
-): Promise<BucketedChannel[]> {
-  const key = sql<number>`s.rowid`;
-  let rows = executor
-    .selectFrom('channel_search_ranked as s')
-    .innerJoin('channels as c', (join) =>
-      join.on(sql<boolean>`c.id = (${key} % ${sql.lit(BUCKET_STRIDE)})`),
-    )
-    .selectAll('c')
-    .select(sql<number>`${key} / ${sql.lit(BUCKET_STRIDE)}`.as('search_bucket'))
-    .where(sql<boolean>`channel_search_ranked MATCH ${query}`)
-    .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
-    .where((eb) => listedIn(eb, scope))
-    .orderBy(key, 'desc');
-  rows = below
-    ? rows
-        .where(key, '<', below.bucket * BUCKET_STRIDE + below.channelId)
-        .where(key, '>=', below.bucket * BUCKET_STRIDE)
-    : rows.limit(limit);
-  return rows.execute();
+function sqliteRankedSource(
+  text: string,
+  reach: SearchReach,
+  rank: Rank,
+): ['channel_search_ranked' | 'channel_search_heads', string] {
+  if (rank === 'name-start' && [...text].length <= NAME_HEAD_LENGTH) {
+    return ['channel_search_heads', phrase(NameStart, text)];
+  }
+  return ['channel_search_ranked', sqliteRankQuery(text, reach, rank)];
 }
 
 /**
- * PostgreSQL: one rank's matches read through the terms table from the most followed bucket
- * down: the rank's term of the text picks the candidates, the rank's own condition checks
- * them. `limit` of them, or with `below`, the rest of that bucket.
+ * SQLite: the keys of one rank's matches in the ranked trigram table, falling, `count` of
+ * them below `below`. The rowids rise as the keys fall, so FTS5 walks the match forwards (its
+ * cheap direction) and stops at the limit.
  */
-async function postgresRanked(
+async function sqliteRankedKeys(
+  executor: Kysely<Database>,
+  scope: SearchScope,
+  table: 'channel_search_ranked' | 'channel_search_heads',
+  query: string,
+  foundIds: number[],
+  below: RankedKey | null,
+  count: number,
+): Promise<RankedKey[]> {
+  const rowid = sql<number>`s.rowid`;
+  let keys = executor
+    .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
+    .innerJoin('channels as c', (join) =>
+      join.on(sql<boolean>`c.id = (-${rowid} % ${sql.lit(BUCKET_STRIDE)})`),
+    )
+    .select(rowid.as('k'))
+    .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
+    .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
+    .where((eb) => listedIn(eb, scope))
+    .orderBy(rowid)
+    .limit(count);
+  if (below) keys = keys.where(rowid, '>', -(below.bucket * BUCKET_STRIDE + below.id));
+  const rows = await keys.execute();
+  return rows.map(({ k }) => ({ bucket: Math.floor(-k / BUCKET_STRIDE), id: -k % BUCKET_STRIDE }));
+}
+
+/**
+ * PostgreSQL: the keys of one rank's matches read through the terms table, falling, `count`
+ * of them below `below`: the rank's term of the text picks the candidates from the most
+ * followed bucket down, the rank's own condition checks them.
+ */
+async function postgresRankedKeys(
   executor: Kysely<Database>,
   scope: SearchScope,
   text: string,
   reach: SearchReach,
   rank: Rank,
   foundIds: number[],
-  limit: number,
-  below?: { bucket: number; channelId: number },
-): Promise<BucketedChannel[]> {
+  below: RankedKey | null,
+  count: number,
+): Promise<RankedKey[]> {
   // The name's start is filed by its first three characters, words by their first two, and
   // every three characters in a row for matches anywhere.
   const field = rank === 'name-start' ? 0 : rank === 'name' ? 1 : 2;
   const length = rank === 'name-start' || reach === 'anywhere' ? 3 : 2;
-  let rows = executor
+  let keys = executor
     .selectFrom('channel_search_terms as t')
     .innerJoin('channels as c', 'c.id', 't.channel_id')
-    .selectAll('c')
-    .select('t.bucket as search_bucket')
+    .select(['t.bucket as bucket', 't.channel_id as id'])
     .where('t.field', '=', field)
     .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${length})`)
     .where(postgresRankMatch(text, reach, rank))
     .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
     .where((eb) => listedIn(eb, scope))
     .orderBy('t.bucket', 'desc')
-    .orderBy('t.channel_id', 'desc');
-  rows = below
-    ? rows.where('t.bucket', '=', below.bucket).where('t.channel_id', '<', below.channelId)
-    : rows.limit(limit);
-  return rows.execute();
+    .orderBy('t.channel_id', 'desc')
+    .limit(count);
+  if (below)
+    keys = keys.where(sql<boolean>`(t.bucket, t.channel_id) < (${below.bucket}, ${below.id})`);
+  return keys.execute();
 }
 
 /**

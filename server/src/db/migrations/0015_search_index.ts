@@ -11,17 +11,22 @@ type AnyDb = Kysely<any>;
  * than a rare one.
  *
  * Each channel is filed under its popularity bucket: the number of digits of its follower
- * count and the count's first digit (0-9 each a bucket of their own, then 10-19, 20-29, ...,
- * 100-199, ...). Buckets never put a less followed channel above a more followed one, so the
- * top of a search is all in the buckets down to the one its last row falls in; the search
- * reads that bucket whole and sorts the rows by their exact counts. A follow moves a channel
- * only when its count crosses into another bucket (at most once per ten follows from ten
- * followers on, once per hundred from a hundred), and the index is kept by triggers on
- * `channels`, in the transaction of every change, so it is never behind.
+ * count and the count's first two digits (0-99 each a bucket of their own, then 100-109,
+ * 110-119, ..., 1000-1099, ...: a bucket spans at most a tenth of its counts). Buckets never
+ * put a less followed channel above a more followed one, so the top of a search is all in the
+ * buckets down to the one its last row falls in; the search reads that bucket whole and sorts
+ * the rows by their exact counts. A follow moves a channel only when its count crosses into
+ * another bucket (every follow below 100 followers, one in ten from 100, one in a hundred
+ * from 1,000), and the index is kept by triggers on `channels`, in the transaction of every
+ * change, so it is never behind.
  *
  * SQLite: a second FTS5 trigram table with the same values and markers as `channel_search`
- * (migration 0002), whose rowid is bucket * 2^32 + channel id: FTS5 walks a match from the
- * highest rowid down and stops at the statement's limit.
+ * (migration 0002), whose rowid is minus (bucket * 2^32 + channel id): FTS5 walks a match
+ * forwards, from the most followed, cheaply, and stops at the statement's limit. Beside it,
+ * with the same rowids, the first `NAME_HEAD_LENGTH` characters of each name alone: a name
+ * that starts with a short text is found there among a few trigrams, where the whole names'
+ * trigrams would have the search intersect thousands of rows that hold the text elsewhere
+ * (the costly case of a town's prefix, which no name starts with).
  *
  * PostgreSQL: a table of terms per channel over the folded values (`chanzo_fold`): the name's
  * first one to three characters (field 0), the first one and two characters of every word and
@@ -30,15 +35,18 @@ type AnyDb = Kysely<any>;
  * A search takes one term of its text from the index and checks the whole text as before.
  */
 
+/** How many characters of a name the SQLite head table holds (the repository reads it). */
+export const NAME_HEAD_LENGTH = 4;
+
 /** SQLite: the bucket of a row's follower count (`row` is `new`, `old` or a table). */
 function sqliteBucket(row: string): string {
   const count = `CAST(max(${row}.subscribed_by, 0) AS TEXT)`;
-  return `(length(${count}) * 10 + CAST(substr(${count}, 1, 1) AS INTEGER))`;
+  return `(length(${count}) * 100 + CAST(substr(${count}, 1, 2) AS INTEGER))`;
 }
 
-/** SQLite: a row's key in the ranked table. */
+/** SQLite: a row's key in the ranked table, the most followed lowest. */
 function sqliteKey(row: string): string {
-  return `(${sqliteBucket(row)} * 4294967296 + ${row}.id)`;
+  return `(-(${sqliteBucket(row)} * 4294967296 + ${row}.id))`;
 }
 
 /** The values the trigram tables hold for a row, with the markers of migration 0002. */
@@ -51,26 +59,42 @@ function searchValues(row: string) {
   };
 }
 
-function sqliteInsert(row: string): string {
+/** The two ranked tables' rows for a channel row (`row` is `new` or `channels`). */
+function sqliteInserts(row: string): string {
   const values = searchValues(row);
+  const from = row === 'new' ? '' : ` FROM ${row}`;
+  const head = `char(1, 1) || replace(substr(${row}.channel_name, 1, ${NAME_HEAD_LENGTH}), ' ', ' ' || char(2, 2))`;
   return `INSERT INTO channel_search_ranked (rowid, name, type, city)
-    SELECT ${sqliteKey(row)}, ${values.name}, ${values.type}, ${values.city}`;
+      SELECT ${sqliteKey(row)}, ${values.name}, ${values.type}, ${values.city}${from};
+    INSERT INTO channel_search_heads (rowid, head) SELECT ${sqliteKey(row)}, ${head}${from};`;
+}
+
+function sqliteDeletes(row: string): string {
+  return `DELETE FROM channel_search_ranked WHERE rowid = ${sqliteKey(row)};
+    DELETE FROM channel_search_heads WHERE rowid = ${sqliteKey(row)};`;
 }
 
 async function upSqlite(db: AnyDb): Promise<void> {
   await sql`CREATE VIRTUAL TABLE channel_search_ranked USING fts5(
     name, type, city, tokenize = 'trigram remove_diacritics 1'
   )`.execute(db);
-  await sql.raw(`${sqliteInsert('channels')} FROM channels`).execute(db);
+  await sql`CREATE VIRTUAL TABLE channel_search_heads USING fts5(
+    head, tokenize = 'trigram remove_diacritics 1'
+  )`.execute(db);
+  for (const statement of sqliteInserts('channels')
+    .split(';')
+    .filter((text) => text.trim())) {
+    await sql.raw(statement).execute(db);
+  }
   await sql
     .raw(
       `CREATE TRIGGER channels_search_ranked_insert AFTER INSERT ON channels BEGIN
-         ${sqliteInsert('new')};
+         ${sqliteInserts('new')}
        END`,
     )
     .execute(db);
-  // One trigger for every column the entry depends on, so a change of several at once moves
-  // the entry once.
+  // One trigger for every column the entries depend on, so a change of several at once moves
+  // them once.
   await sql
     .raw(
       `CREATE TRIGGER channels_search_ranked_update
@@ -79,15 +103,15 @@ async function upSqlite(db: AnyDb): Promise<void> {
          OR old.channel_type IS NOT new.channel_type OR old.city IS NOT new.city
          OR ${sqliteBucket('old')} <> ${sqliteBucket('new')}
        BEGIN
-         DELETE FROM channel_search_ranked WHERE rowid = ${sqliteKey('old')};
-         ${sqliteInsert('new')};
+         ${sqliteDeletes('old')}
+         ${sqliteInserts('new')}
        END`,
     )
     .execute(db);
   await sql
     .raw(
       `CREATE TRIGGER channels_search_ranked_delete AFTER DELETE ON channels BEGIN
-         DELETE FROM channel_search_ranked WHERE rowid = ${sqliteKey('old')};
+         ${sqliteDeletes('old')}
        END`,
     )
     .execute(db);
@@ -96,7 +120,7 @@ async function upSqlite(db: AnyDb): Promise<void> {
 async function upPostgres(db: AnyDb): Promise<void> {
   await sql`CREATE FUNCTION chanzo_search_bucket(integer) RETURNS integer
     LANGUAGE sql IMMUTABLE PARALLEL SAFE
-    AS $$ SELECT char_length(greatest($1, 0)::text) * 10 + left(greatest($1, 0)::text, 1)::integer $$`.execute(
+    AS $$ SELECT char_length(greatest($1, 0)::text) * 100 + left(greatest($1, 0)::text, 2)::integer $$`.execute(
     db,
   );
   // The terms of one channel, each once per field. A term of one or two characters is the
@@ -184,5 +208,6 @@ export async function down(db: AnyDb): Promise<void> {
     'channels_search_ranked_delete',
   ])
     await sql.raw(`DROP TRIGGER IF EXISTS ${trigger}`).execute(db);
+  await sql`DROP TABLE IF EXISTS channel_search_heads`.execute(db);
   await sql`DROP TABLE IF EXISTS channel_search_ranked`.execute(db);
 }
