@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { rememberedCompressor } from './remembered-compression.js';
 
 describe('remembered compression', () => {
-  const counted = () => {
+  const counted = (maxBytes = 10_000) => {
     const inputs: string[] = [];
     const compress = rememberedCompressor((input) => {
       inputs.push(input.toString());
       return brotliCompressSync(input);
-    }, 10_000);
+    }, maxBytes);
     return { compress, inputs };
   };
 
@@ -24,6 +24,18 @@ describe('remembered compression', () => {
     expect(brotliDecompressSync(compress(Buffer.from(first))).toString()).toBe(first);
     expect(brotliDecompressSync(compress(Buffer.from(renamed))).toString()).toBe(renamed);
     expect(inputs).toEqual([first, renamed]);
+  });
+
+  it('tells apart long answers that differ only in the middle', () => {
+    const { compress, inputs } = counted(100_000);
+    const answer = (middle: string) =>
+      Buffer.from(`${'a'.repeat(3000)}${middle}${'z'.repeat(3000)}`);
+    for (const middle of ['1', '2', '2', '1']) {
+      expect(brotliDecompressSync(compress(answer(middle))).toString()).toBe(
+        answer(middle).toString(),
+      );
+    }
+    expect(inputs.map((input) => input[3000])).toEqual(['1', '2', '1']);
   });
 
   it('keeps within its bytes, the least recently used going first', () => {
