@@ -1,7 +1,9 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { inList, isPostgres, listParameter, notInList } from '../db/dialect.js';
 import { NAME_HEAD_LENGTH } from '../db/migrations/0015_search_index.js';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
+import { readRows } from '../db/sqlite-readers.js';
 import { follows } from './channel-access.repository.js';
 
 /**
@@ -282,20 +284,22 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
             postgres
               ? postgresRankedKeys(executor, scope, text, reach, rank, foundIds, below, count)
               : sqliteRankedKeys(
-                  executor,
-                  scope,
-                  ...sqliteRankedSource(text, reach, rank),
+                  db,
+                  trx,
+                  sqliteRankedSource(text, reach, rank),
                   foundIds,
                   below,
                   count,
                 ),
-          (ids) =>
-            executor
-              .selectFrom('channels as c')
-              .selectAll('c')
-              .where(inList(executor, sql`c.id`, listParameter(executor, ids)))
-              .where((eb) => listedIn(eb, scope))
-              .execute(),
+          async (ids) =>
+            postgres
+              ? executor
+                  .selectFrom('channels as c')
+                  .selectAll('c')
+                  .where(inList(executor, sql`c.id`, listParameter(executor, ids)))
+                  .where((eb) => listedIn(eb, scope))
+                  .execute()
+              : readRows(publicChannelsQuery, db, trx, listParameter(executor, ids)),
         ),
       );
     },
@@ -367,6 +371,9 @@ async function scanSearch(
   });
 }
 
+/** SQLite: the two ranked trigram tables (migration 0015). */
+type RankedTable = 'channel_search_ranked' | 'channel_search_heads';
+
 /**
  * SQLite: where a rank's matches are read, and the FTS5 query: a short name start from the
  * names' heads alone (a few trigrams, however common the text is elsewhere), anything else
@@ -376,41 +383,74 @@ function sqliteRankedSource(
   text: string,
   reach: SearchReach,
   rank: Rank,
-): ['channel_search_ranked' | 'channel_search_heads', string] {
+): { table: RankedTable; query: string } {
   if (rank === 'name-start' && [...text].length <= NAME_HEAD_LENGTH) {
-    return ['channel_search_heads', phrase(NameStart, text)];
+    return { table: 'channel_search_heads', query: phrase(NameStart, text) };
   }
-  return ['channel_search_ranked', sqliteRankQuery(text, reach, rank)];
+  return { table: 'channel_search_ranked', query: sqliteRankQuery(text, reach, rank) };
 }
 
 /**
- * SQLite: the keys of one rank's matches in the ranked trigram table, falling, `count` of
- * them below `below`. The rowids rise as the keys fall, so FTS5 walks the match forwards (its
- * cheap direction) and stops at the limit.
+ * SQLite: the rowids of a match in a ranked table, rising (the keys falling: the rowid is
+ * -(bucket * 2^32 + channel id)), so FTS5 walks the match forwards, its cheap direction, and
+ * stops at the limit; none of `foundIds` (a `listParameter`), above `afterRowid`.
+ */
+function sqliteRankedKeysQuery(table: RankedTable) {
+  return reusableQuery(
+    (db: Kysely<Database>, query: string, foundIds: unknown, count: number, afterRowid: number) => {
+      const rowid = sql<number>`s.rowid`;
+      return db
+        .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
+        .innerJoin('channels as c', (join) =>
+          join.on(sql<boolean>`c.id = (-${rowid} % ${sql.lit(BUCKET_STRIDE)})`),
+        )
+        .select(rowid.as('k'))
+        .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
+        .where(notInList(db, sql`c.id`, foundIds))
+        .where((eb) => listedIn(eb, 'public'))
+        .where(rowid, '>', afterRowid)
+        .orderBy(rowid)
+        .limit(count);
+    },
+  );
+}
+
+const sqliteKeysQueries = {
+  channel_search_ranked: sqliteRankedKeysQuery('channel_search_ranked'),
+  channel_search_heads: sqliteRankedKeysQuery('channel_search_heads'),
+};
+
+/** The public channels of a list of ids (a `listParameter`), as they are now. */
+const publicChannelsQuery = reusableQuery((db: Kysely<Database>, ids: unknown) =>
+  db
+    .selectFrom('channels as c')
+    .selectAll('c')
+    .where(inList(db, sql`c.id`, ids))
+    .where((eb) => listedIn(eb, 'public')),
+);
+
+/**
+ * SQLite: the keys of one rank's public matches, falling, `count` of them below `below`,
+ * read on the reader threads (off the event loop) outside a transaction.
  */
 async function sqliteRankedKeys(
-  executor: Kysely<Database>,
-  scope: SearchScope,
-  table: 'channel_search_ranked' | 'channel_search_heads',
-  query: string,
+  db: Kysely<Database>,
+  trx: Kysely<Database> | undefined,
+  { table, query }: { table: RankedTable; query: string },
   foundIds: number[],
   below: RankedKey | null,
   count: number,
 ): Promise<RankedKey[]> {
-  const rowid = sql<number>`s.rowid`;
-  let keys = executor
-    .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
-    .innerJoin('channels as c', (join) =>
-      join.on(sql<boolean>`c.id = (-${rowid} % ${sql.lit(BUCKET_STRIDE)})`),
-    )
-    .select(rowid.as('k'))
-    .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
-    .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
-    .where((eb) => listedIn(eb, scope))
-    .orderBy(rowid)
-    .limit(count);
-  if (below) keys = keys.where(rowid, '>', -(below.bucket * BUCKET_STRIDE + below.id));
-  const rows = await keys.execute();
+  const afterRowid = below ? -(below.bucket * BUCKET_STRIDE + below.id) : Number.MIN_SAFE_INTEGER;
+  const rows = await readRows(
+    sqliteKeysQueries[table],
+    db,
+    trx,
+    query,
+    listParameter(db, foundIds),
+    count,
+    afterRowid,
+  );
   return rows.map(({ k }) => ({ bucket: Math.floor(-k / BUCKET_STRIDE), id: -k % BUCKET_STRIDE }));
 }
 
