@@ -149,6 +149,32 @@ async function fromBuckets(
   return rows.sort((a, b) => b.subscribed_by - a.subscribed_by || b.id - a.id).slice(0, limit);
 }
 
+/**
+ * The ids of the private channels a user owns, follows or was invited to: three index lookups
+ * from the user's side, read off the event loop (it runs before every search).
+ */
+const privateChannelIdsQuery = reusableQuery((db: Kysely<Database>, userId: number) => {
+  const owned = db
+    .selectFrom('channels as c')
+    .select('c.id')
+    .where('c.user_idk', '=', userId)
+    .where('c.private', '=', 1);
+  const followed = db
+    .selectFrom('subscriptions as s')
+    .innerJoin('channels as c', 'c.id', 's.channel_id')
+    .select('c.id')
+    .where('s.user_id', '=', userId)
+    .where('c.private', '=', 1);
+  const invitedTo = db
+    .selectFrom('users as u')
+    .innerJoin('waiting_list as w', 'w.phone', 'u.phone_no')
+    .innerJoin('channels as c', 'c.id', 'w.channel_id')
+    .select('c.id')
+    .where('u.id', '=', userId)
+    .where('c.private', '=', 1);
+  return owned.union(followed).union(invitedTo);
+});
+
 /** The channel lists that help a user find channels to follow. */
 export function channelDiscoveryRepository(db: Kysely<Database>) {
   return {
@@ -233,26 +259,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
      * lists), never a scan of the private channels; most users have none.
      */
     async privateChannelIdsFor(userId: number, trx?: Kysely<Database>): Promise<number[]> {
-      const executor = trx ?? db;
-      const owned = executor
-        .selectFrom('channels as c')
-        .select('c.id')
-        .where('c.user_idk', '=', userId)
-        .where('c.private', '=', 1);
-      const followed = executor
-        .selectFrom('subscriptions as s')
-        .innerJoin('channels as c', 'c.id', 's.channel_id')
-        .select('c.id')
-        .where('s.user_id', '=', userId)
-        .where('c.private', '=', 1);
-      const invitedTo = executor
-        .selectFrom('users as u')
-        .innerJoin('waiting_list as w', 'w.phone', 'u.phone_no')
-        .innerJoin('channels as c', 'c.id', 'w.channel_id')
-        .select('c.id')
-        .where('u.id', '=', userId)
-        .where('c.private', '=', 1);
-      const rows = await owned.union(followed).union(invitedTo).execute();
+      const rows = await readRows(privateChannelIdsQuery, db, trx, userId);
       return rows.map((row) => row.id);
     },
 
