@@ -482,7 +482,19 @@ async function postgresRankedKeys(
   const length = rank === 'name-start' || reach === 'anywhere' ? 3 : 2;
   let keys = executor
     .selectFrom('channel_search_terms as t')
-    .innerJoin('channels as c', 'c.id', 't.channel_id')
+    // Each candidate's channel looked up on its own (OFFSET 0 keeps the planner from merging
+    // it), so the terms are walked in key order and the walk stops at the limit; otherwise the
+    // planner may start from the older trigram index and sort every match.
+    .innerJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('channels')
+          .selectAll()
+          .whereRef('channels.id', '=', 't.channel_id')
+          .offset(0)
+          .as('c'),
+      (join) => join.onTrue(),
+    )
     .select(['t.bucket as bucket', 't.channel_id as id'])
     .where('t.field', '=', field)
     .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${length})`)
