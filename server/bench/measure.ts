@@ -94,7 +94,7 @@ export async function measure(
     url,
     method: 'POST' as const,
     connections: CONNECTIONS,
-    // As a browser asks: answers over 1 kB then come compressed, and the cost of that counts.
+    // As a browser asks: answers over 8 kB then come compressed, and the cost of that counts.
     headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', ...headers },
     body: payload,
     // The load comes from worker threads, so the server's own event loop is the app's alone.

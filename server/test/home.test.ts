@@ -174,10 +174,10 @@ describe.each(testDatabases())('home list on $name', (kind) => {
   it('sends the compressed list of now after a post, a rename and a follow', async () => {
     const reader = await rows.user();
     const readerToken = await rows.signIn(reader);
-    // Long enough to be compressed: many messages of one channel.
+    // Long enough to be compressed: a page of long messages.
     const channel = await rows.channel(owner, { channel_name: 'Compressed Corner' });
     await rows.follow(reader, channel);
-    for (let n = 0; n < 8; n++) await rows.post(channel, { text_msg: `Offer ${n} `.repeat(20) });
+    for (let n = 0; n < 12; n++) await rows.post(channel, { text_msg: `Offer ${n} `.repeat(150) });
     const compressed = async (encoding: 'br' | 'gzip') => {
       const response = await t.app.inject({
         method: 'POST',

@@ -11,8 +11,14 @@ import { rememberedCompressor } from './remembered-compression.js';
  */
 export const ANSWER_BROTLI_QUALITY = 1;
 
-/** Below this an answer fits in a packet or two anyway and compressing it only costs time. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+/**
+ * Below this an answer goes plain. It then still fits in the first flight of packets a
+ * connection may send (ten, about 14 kB), so compressing it saves bytes but no round trip,
+ * and on the feed's pages of older messages (about 6 kB) it cost a fifth of the server's time
+ * per page (`npm run bench -- feed`). Longer answers (home lists, searches and suggestions of
+ * 50 channels) are compressed.
+ */
+export const COMPRESS_THRESHOLD_BYTES = 8 * 1024;
 
 /**
  * Compressed answers kept per encoding for answers sent again unchanged: a few thousand home
