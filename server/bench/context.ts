@@ -9,6 +9,11 @@ export interface BenchContext {
   config: Config;
   /** The run's temporary folder, removed at the end. */
   folder: string;
+  /**
+   * Writes a world into the app's database: `seed` writes it into a SQLite file (the app's
+   * own, or on PostgreSQL a scratch file that is then copied over), and its answer is passed on.
+   */
+  seedWorld<T>(seed: (sqliteFile: string) => T): Promise<T>;
 }
 
 /** The SQLite file the app of the run works on. */

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +29,29 @@ export interface Figure {
   failures: number;
   /** Answers by status, for runs whose answers are refusals by design. */
   statuses?: string;
+}
+
+/**
+ * `BENCH_PROFILE=<part of a run's name>`: that run's main thread is CPU-profiled (the server's
+ * share, the load being on worker threads) into a .cpuprofile file, for Chromium's
+ * performance panel or any profile viewer; its path is printed.
+ */
+async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const wanted = process.env.BENCH_PROFILE;
+  if (!wanted || !name.includes(wanted)) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    const file = join(tmpdir(), `chanzo-bench-${Date.now()}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+    process.stdout.write(`  CPU profile of "${name}": ${file}\n`);
+  }
 }
 
 export async function listen(app: FastifyInstance): Promise<string> {
@@ -70,7 +94,7 @@ export async function measure(
     url,
     method: 'POST' as const,
     connections: CONNECTIONS,
-    // As a browser asks: answers over 1 kB then come compressed, and the cost of that counts.
+    // As a browser asks: answers over 8 kB then come compressed, and the cost of that counts.
     headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', ...headers },
     body: payload,
     // The load comes from worker threads, so the server's own event loop is the app's alone.
@@ -89,7 +113,7 @@ export async function measure(
   await autocannon({ ...options, duration: 1 }); // warm-up: JIT, statement caches
   await drain();
   const before = performance.eventLoopUtilization();
-  const result = await autocannon({ ...options, duration: DURATION_S });
+  const result = await profiled(name, () => autocannon({ ...options, duration: DURATION_S }));
   const busy = performance.eventLoopUtilization(before);
   await drain();
   const total = result.requests.total;

@@ -5,7 +5,8 @@
  * one address costs, then the feed (with mixed load), delivery, search and a conversation's
  * poll ("get-chat-messages"), each beside a fresh run of the bare route.
  * Each run is bounded (a few seconds, 100 connections). Usage: npm run bench -w server
- * (`npm run bench -- web` measures the app in a browser instead, see web.ts).
+ * (`npm run bench -- web` measures the app in a browser instead, see web.ts; `--postgres` runs
+ * the home list and the search again on PostgreSQL, see postgres.ts).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { clusterBench } from './cluster.js';
-import type { BenchContext } from './context.js';
+import { sqliteFile, type BenchContext } from './context.js';
 import { keepRotationsIn, listen, measure, rotation } from './measure.js';
 import { chatsSection } from './sections/chats.js';
 import { dealsSection } from './sections/deals.js';
@@ -24,6 +25,7 @@ import { homeSection } from './sections/home.js';
 import { searchSection } from './sections/search.js';
 import { liveBench } from './live.js';
 import { pushBench } from './push.js';
+import { postgresSections } from './postgres.js';
 
 /** `npm run bench -- home search` runs only those sections; no names runs them all. */
 const SECTIONS = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
@@ -31,6 +33,10 @@ const wanted = (section: string) => SECTIONS.length === 0 || SECTIONS.includes(s
 
 /** Needs PostgreSQL and starts real server processes: only when named. */
 const clusterWanted = SECTIONS.includes('cluster');
+/** The home list and the search again on a throwaway PostgreSQL: only when asked. */
+const postgresWanted = process.argv.includes('--postgres');
+const ON_POSTGRES = ['home', 'search'];
+
 /** Opens 10,000 connections from a second process: only when named. */
 const liveWanted = SECTIONS.includes('live');
 /** Fans one post out to 10,000 push subscribers on an app of its own: only when named. */
@@ -89,7 +95,14 @@ async function main(): Promise<void> {
   try {
     const bareUrl = await listen(bare);
     const appUrl = await listen(app);
-    const context: BenchContext = { app, appUrl, bareUrl, config, folder };
+    const context: BenchContext = {
+      app,
+      appUrl,
+      bareUrl,
+      config,
+      folder,
+      seedWorld: async (seed) => seed(sqliteFile(config)),
+    };
     for (const [sectionName, section] of sections) {
       if (wanted(sectionName)) await section(context);
       // The cluster run (only when named) comes after the search.
@@ -100,6 +113,14 @@ async function main(): Promise<void> {
           rotation,
         });
       }
+    }
+    if (postgresWanted) {
+      await postgresSections(
+        folder,
+        config,
+        bareUrl,
+        sections.filter(([name]) => ON_POSTGRES.includes(name) && wanted(name)),
+      );
     }
   } finally {
     await bare.close();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
 import { DatabaseUnavailableError } from '../src/db/database.js';
+import { COMPRESS_THRESHOLD_BYTES } from '../src/plugins/external/compress.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { sqliteDatabase } from './test-database.js';
@@ -252,11 +253,11 @@ describe('the server around the API', () => {
     expect(plain.body).toBe('console.log("app")');
   });
 
-  it('compresses JSON answers over 1 kB, and only those', async () => {
+  it('compresses JSON answers over the threshold, and only those', async () => {
     const rows = rowFactory(t);
     const owner = await rows.user();
     const follower = await rows.user();
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 40; i++) {
       await rows.follow(follower, await rows.channel(owner, { channel_name: `Sokoni ${i}` }));
     }
     const token = await rows.signIn(follower);
@@ -273,7 +274,7 @@ describe('the server around the API', () => {
       });
     const plain = await ask('identity');
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
     const brotli = await ask('br, gzip');
     expect(brotli.headers['content-encoding']).toBe('br');
     expect(brotli.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
@@ -282,13 +283,25 @@ describe('the server around the API', () => {
     expect(gzip.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(gzip.rawPayload).toString())).toEqual(plain.json());
 
-    // A short answer goes as it is.
+    // A shorter answer goes as it is: a 404, and a list of a few channels.
     const small = await t.app.inject({
       method: 'POST',
       url: '/prod/api/public/no-such-endpoint',
       headers: { 'accept-encoding': 'br' },
     });
     expect(small.headers['content-encoding']).toBeUndefined();
+    const few = await rows.user();
+    await rows.follow(few, await rows.channel(owner, { channel_name: 'Sokoni Ndogo' }));
+    const fewToken = await rows.signIn(few);
+    const short = await t.app.inject({
+      method: 'POST',
+      url: '/prod/api/public/channelnotifications',
+      headers: { authorization: `Bearer ${fewToken}`, 'accept-encoding': 'br' },
+      payload: { id: few.id },
+    });
+    expect(short.rawPayload.length).toBeGreaterThan(200);
+    expect(short.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES);
+    expect(short.headers['content-encoding']).toBeUndefined();
   });
 
   it('answers unknown addresses with a JSON 404', async () => {

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { SubscribedChannel } from '@chanzo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRow, UserRow } from '../src/db/schema.js';
@@ -168,6 +169,39 @@ describe.each(testDatabases())('home list on $name', (kind) => {
 
     const stock = (await homeList(user, userToken))[0].messages.find((m) => m.text_msg === 'stock');
     expect(stock).toMatchObject({ quantity: 5, qty_volume: 'kg' });
+  });
+
+  it('sends the compressed list of now after a post, a rename and a follow', async () => {
+    const reader = await rows.user();
+    const readerToken = await rows.signIn(reader);
+    // Long enough to be compressed: a page of long messages.
+    const channel = await rows.channel(owner, { channel_name: 'Compressed Corner' });
+    await rows.follow(reader, channel);
+    for (let n = 0; n < 12; n++) await rows.post(channel, { text_msg: `Offer ${n} `.repeat(150) });
+    const compressed = async (encoding: 'br' | 'gzip') => {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/prod/api/public/channelnotifications',
+        headers: { authorization: `Bearer ${readerToken}`, 'accept-encoding': encoding },
+        payload: { id: reader.id },
+      });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      const plain = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      return JSON.parse(plain(response.rawPayload).toString()) as SubscribedChannel[];
+    };
+    for (const encoding of ['br', 'gzip'] as const) {
+      // The same list twice comes out the same; each change shows in the next answer.
+      expect(await compressed(encoding)).toEqual(await compressed(encoding));
+      await rows.post(channel, { text_msg: `Fresh ${encoding} stock` });
+      expect((await compressed(encoding))[0].messages.at(-1)?.text_msg).toBe(
+        `Fresh ${encoding} stock`,
+      );
+      await t.app.repositories.channels.update(channel.id, { channel_name: `Renamed ${encoding}` });
+      expect((await compressed(encoding))[0].channel_name).toBe(`Renamed ${encoding}`);
+      const before = (await compressed(encoding))[0].subscribed_by;
+      await rows.follow(await rows.user(), channel);
+      expect((await compressed(encoding))[0].subscribed_by).toBe(before + 1);
+    }
   });
 
   it('answers a user who follows nothing with an empty list', async () => {

@@ -65,9 +65,19 @@ export async function feedSection({ app, appUrl, bareUrl, config }: BenchContext
       {},
       rotation(world.olderPages, 'older'),
     );
-    report(feedBase, [polls, pollsAtRate, bookings, rawPages, pages]);
+    // The same pages asked for plainly: what compressing them costs the server.
+    const plainPages = await measure(
+      `get-more-messages, page of 20, not compressed (Accept-Encoding: identity)`,
+      api('get-more-messages'),
+      {},
+      { 'accept-encoding': 'identity' },
+      rotation(world.olderPages, 'older'),
+    );
+    report(feedBase, [polls, pollsAtRate, bookings, rawPages, pages, plainPages]);
     process.stdout.write(
       `get-more-messages / raw prepared statement: ${(pages.requestsPerSecond / rawPages.requestsPerSecond).toFixed(3)} (goal 0.8)\n` +
+        `compression's cost on the feed page: ${((1 - pages.requestsPerSecond / plainPages.requestsPerSecond) * 100).toFixed(1)} % of the uncompressed rate, ` +
+        `${(pages.busyMicrosPerRequest - plainPages.busyMicrosPerRequest).toFixed(0)} µs CPU per answer (goal ≤ 10 %)\n` +
         `check_new_message / bare: ${(polls.requestsPerSecond / feedBase.requestsPerSecond).toFixed(3)} (goal 0.5), ` +
         `p99 ${polls.p99} ms at full load, ${pollsAtRate.p99} ms at half the bare rate (goal < 20)\n`,
     );

@@ -324,6 +324,14 @@ export interface PushDeliveriesTable {
   due_at: string;
 }
 
+/** PostgreSQL: the terms of the ranked search index (migration 0015). */
+export interface ChannelSearchTermsTable {
+  field: number;
+  term: string;
+  bucket: number;
+  channel_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -343,6 +351,11 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_outbox: PushOutboxTable;
   push_deliveries: PushDeliveriesTable;
+  /** SQLite: the ranked search index; its rowid is bucket * 2^32 + channel id. */
+  channel_search_ranked: ChannelSearchTable;
+  /** SQLite: the first characters of each name, with the ranked index's rowids. */
+  channel_search_heads: { rowid: number; head: string };
+  channel_search_terms: ChannelSearchTermsTable;
   retired_user_uids: RetiredUserUidsTable;
   organisation_invitations: OrganisationInvitationsTable;
   invitation_requests: InvitationRequestsTable;

@@ -13,6 +13,7 @@ import * as signupTries from './0011_signup_tries.js';
 import * as bookingsAndUnread from './0012_bookings_and_unread.js';
 import * as push from './0013_push.js';
 import * as trust from './0014_trust.js';
+import * as searchIndex from './0015_search_index.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0012_bookings_and_unread': bookingsAndUnread,
   '0013_push': push,
   '0014_trust': trust,
+  '0015_search_index': searchIndex,
 };
