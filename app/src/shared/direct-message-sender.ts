@@ -41,7 +41,10 @@ export class DirectMessageSender {
   /** Tells the user why a message was not sent (offline, or the server's reason). */
   async notSent(error: unknown): Promise<void> {
     await this.toasts.show(
-      await this.failures.notice('The message was not sent', error),
+      await this.failures.notice(
+        $localize`:@@common.message-not-sent:The message was not sent`,
+        error,
+      ),
       NotSentToastMs,
       'danger',
     );

@@ -82,7 +82,7 @@ export function withQuantity<T extends CardMessage>(
             Comments
           </ion-button>
           @if (message().active_status === 'expired') {
-            <span class="expired-label">Expired</span>
+            <span class="expired-label" i18n="@@message-card.expired">Expired</span>
           }
           <span class="time">{{ message().modi_noti_created_at }}</span>
         </div>
@@ -95,6 +95,7 @@ export function withQuantity<T extends CardMessage>(
                 rows="2"
                 [appCharacterLimit]="commentMaxLength"
                 placeholder="Enter your comments here...."
+                i18n-placeholder="@@message-card.enter-your-comments-here"
                 [value]="draft()"
                 (input)="onInput($event)"
                 (keyup)="draftKeyUp.emit()"
@@ -102,7 +103,13 @@ export function withQuantity<T extends CardMessage>(
                 (keydown.enter)="onEnter($event)"
               ></textarea>
               @if (showSend()) {
-                <ion-button class="send" fill="clear" aria-label="Send" (click)="send.emit()">
+                <ion-button
+                  class="send"
+                  fill="clear"
+                  aria-label="Send"
+                  i18n-aria-label="@@message-card.send"
+                  (click)="send.emit()"
+                >
                   <ion-icon slot="icon-only" aria-hidden="true" name="send"></ion-icon>
                 </ion-button>
               }

@@ -110,7 +110,7 @@ export class ChanneldetailsPage extends ChannelRowInputs {
     }
     // The screen changes within a second; this says why, and that it worked.
     void this.toasts.show(
-      `Joined ${this.channel_name() ?? 'the channel'}`,
+      $localize`:@@channeldetails.joined:Joined ${this.channel_name() ?? $localize`:@@channeldetails.the-channel:the channel`}:channel:`,
       JoinedToastMs,
       'success',
     );

@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
-import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
+import { BookingDialog, expiredOfferText } from '../../shared/booking-dialog';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { PhotoViewer } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
@@ -173,7 +173,10 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
       await this.backend.call('subscribedchannel', { user_idk: userId, channel_idk: channelId });
       this.btn.set(true);
     } catch {
-      void this.toasts.show('Could not join the channel. Please try again.', MembershipToastMs);
+      void this.toasts.show(
+        $localize`:@@dealsmessage.join-failed:Could not join the channel. Please try again.`,
+        MembershipToastMs,
+      );
     } finally {
       this.switching.set(false);
     }
@@ -182,11 +185,11 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   /** "Leave", after a confirmation: the footer turns to "Join" once the server agrees. */
   async leave(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Leave',
-      message: 'Do you want to leave this Channel?',
+      header: $localize`:@@common.leave:Leave`,
+      message: $localize`:@@common.leave-question:Do you want to leave this Channel?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Leave', handler: () => void this.unsubscribe() },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        { text: $localize`:@@common.leave:Leave`, handler: () => void this.unsubscribe() },
       ],
     });
     await alert.present();
@@ -217,7 +220,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   /** The booking button; an offer past its validity takes no bookings. */
   async block(message: DealMessage): Promise<void> {
     if (message.active_status === 'expired') {
-      void this.toasts.show(ExpiredOfferText, MembershipToastMs);
+      void this.toasts.show(expiredOfferText(), MembershipToastMs);
       return;
     }
     await this.feed.book(message);
@@ -252,7 +255,10 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
       await this.backend.call('unsubscribedchannel', { uid: userId, cid: channelId });
       this.btn.set(false);
     } catch {
-      void this.toasts.show('Could not leave the channel. Please try again.', MembershipToastMs);
+      void this.toasts.show(
+        $localize`:@@dealsmessage.leave-failed:Could not leave the channel. Please try again.`,
+        MembershipToastMs,
+      );
     } finally {
       this.switching.set(false);
     }
@@ -264,7 +270,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   private async wait(durationMs: number): Promise<void> {
-    await this.loadingOverlay.show('Please wait...', durationMs);
+    await this.loadingOverlay.show($localize`:@@common.please-wait:Please wait...`, durationMs);
   }
 }
 

@@ -271,11 +271,11 @@ export class MessagesPage
   /** "Leave": after a confirmation, stop following the channel and go to a fresh home list. */
   async unsubscribe(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Leave',
-      message: 'Do you want to leave this Channel?',
+      header: $localize`:@@common.leave:Leave`,
+      message: $localize`:@@common.leave-question:Do you want to leave this Channel?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Leave', handler: () => void this.leave() },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        { text: $localize`:@@common.leave:Leave`, handler: () => void this.leave() },
       ],
     });
     await alert.present();
@@ -291,7 +291,10 @@ export class MessagesPage
         .call('unsubscribedchannel', { uid: userId, cid: channelId })
         .catch(() => undefined);
     }
-    await this.loadingOverlay.show('Please wait...', LeaveIndicatorMs);
+    await this.loadingOverlay.show(
+      $localize`:@@common.please-wait:Please wait...`,
+      LeaveIndicatorMs,
+    );
     this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
   }
 

@@ -189,7 +189,7 @@ export class MessageComposerComponent {
       stored = await this.upload(name, picture);
     } catch (error) {
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
       return; // the spinner stays
     }
@@ -244,7 +244,7 @@ export class MessageComposerComponent {
   async mode(): Promise<void> {
     const modal = await this.modalController.create({
       component: await this.registry.DashboardPage(),
-      htmlAttributes: { 'aria-label': 'Quantity' },
+      htmlAttributes: { 'aria-label': $localize`:@@message-composer.quantity:Quantity` },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<QuantityChoice>();
@@ -366,7 +366,12 @@ export class MessageComposerComponent {
       // Not stored: the row stays with its text and offers another try.
       this.inFlight.delete(row.rowKey);
       this.failed.emit({ ...row, sendState: 'failed' });
-      await this.toast(await this.failures.notice('The message was not sent', error));
+      await this.toast(
+        await this.failures.notice(
+          $localize`:@@common.message-not-sent:The message was not sent`,
+          error,
+        ),
+      );
       return;
     }
     this.inFlight.delete(row.rowKey);
@@ -413,7 +418,7 @@ export class MessageComposerComponent {
   }
 
   private async showSending(): Promise<void> {
-    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
+    await this.loadingOverlay.show($localize`:@@common.sending:sending...`, SendingIndicatorMs);
   }
 
   private async toast(message: string): Promise<void> {

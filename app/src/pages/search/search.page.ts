@@ -71,7 +71,7 @@ export class SearchPage {
 
   /** Opening: the suggestions, under "Please Wait". */
   async detailsfetch(): Promise<void> {
-    const loading = this.loadingOverlay.show('Please Wait');
+    const loading = this.loadingOverlay.show($localize`:@@common.please-wait-short:Please Wait`);
     try {
       this.localId = await this.currentUser.signedInUser();
       const request = ++this.lastSent;

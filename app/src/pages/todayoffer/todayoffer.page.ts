@@ -67,8 +67,8 @@ export class TodayofferPage {
 
   readonly channel_idk = input<number>();
 
-  readonly Today_offers = 'Today Offers';
-  readonly Today_Deals = 'Today Deals';
+  readonly Today_offers = $localize`:@@todayoffer.today-offers:Today Offers`;
+  readonly Today_Deals = $localize`:@@todayoffer.today-deals:Today Deals`;
   readonly text_msg = signal('');
   /** The stored picture's object name, once its upload is done. */
   readonly filename = signal<string | undefined>(undefined);
@@ -119,7 +119,7 @@ export class TodayofferPage {
     } catch (error) {
       this.previewpic.set(undefined);
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
     } finally {
       this.uploading.set(false);
@@ -148,7 +148,10 @@ export class TodayofferPage {
       this.eventBus.publish('Offer_deal', stored);
     } catch (error) {
       await this.toasts.show(
-        await this.failures.notice('The offer was not sent', error),
+        await this.failures.notice(
+          $localize`:@@todayoffer.offer-not-sent:The offer was not sent`,
+          error,
+        ),
         RefusalToastMs,
         'danger',
       );
@@ -167,6 +170,6 @@ export class TodayofferPage {
   }
 
   private async showSending(): Promise<void> {
-    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
+    await this.loadingOverlay.show($localize`:@@common.sending:sending...`, SendingIndicatorMs);
   }
 }

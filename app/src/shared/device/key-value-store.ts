@@ -21,6 +21,8 @@ export interface StoredValues {
   checked: unknown;
   /** This installation's own random id. */
   device_id: string;
+  /** The language chosen in Help (a code of `Languages`), over the phone's own. */
+  language: string;
 }
 
 export type StoredKey = keyof StoredValues;

@@ -1,0 +1,42 @@
+import { loadTranslations } from '@angular/localize';
+import type { KeyValueStore } from '../device/key-value-store';
+import { chooseLanguage, Languages, SourceLanguage, type LanguageCode } from './languages';
+
+let active: LanguageCode = SourceLanguage;
+
+/** The language the app speaks since start-up; Intl formats (dates, numbers) follow it. */
+export function activeLanguage(): LanguageCode {
+  return active;
+}
+
+/** Whether the texts are a catalogue's rather than the source's own (English). */
+export function isTranslated(): boolean {
+  return active !== SourceLanguage;
+}
+
+/**
+ * Settles the language before the app starts: the stored choice, else the phone's (Android's
+ * WebView reports the device's locale list as `navigator.languages`). Its catalogue is loaded
+ * into `$localize` here, once, because every text is looked up as it is first rendered; a
+ * catalogue that fails to load leaves the app in English rather than not starting.
+ */
+export async function startLanguage(
+  store: KeyValueStore,
+  phoneLanguages: readonly string[],
+  page: Document = document,
+): Promise<LanguageCode> {
+  const chosen = await store.get('language').catch(() => undefined);
+  const code = chooseLanguage(chosen, phoneLanguages);
+  const language = Languages.find((candidate) => candidate.code === code);
+  if (language && 'catalogue' in language) {
+    try {
+      loadTranslations((await language.catalogue()).default.translations);
+    } catch (error) {
+      console.error(`The ${code} texts did not load`, error);
+      return SourceLanguage;
+    }
+  }
+  active = code;
+  page.documentElement.lang = code;
+  return code;
+}
