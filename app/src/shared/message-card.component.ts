@@ -71,15 +71,15 @@ export function withQuantity<T extends CardMessage>(
               [disabled]="message().active_status === 'expired'"
               (click)="book.emit()"
             >
-              <ion-icon aria-hidden="true" slot="start" name="cart"></ion-icon>Qty:
-              {{ message().quantity }}
+              <ion-icon aria-hidden="true" slot="start" name="cart"></ion-icon
+              ><ng-container i18n="@@message-card.qty">Qty: {{ message().quantity }}</ng-container>
             </ion-button>
           }
           <ion-button class="comments" fill="clear" size="small" (click)="toggleComments.emit()">
             @if (commentsIcon()) {
               <ion-icon aria-hidden="true" slot="start" name="chatbubbles"></ion-icon>
             }
-            Comments
+            <ng-container i18n="@@message-card.comments">Comments</ng-container>
           </ion-button>
           @if (message().active_status === 'expired') {
             <span class="expired-label" i18n="@@message-card.expired">Expired</span>

@@ -137,6 +137,11 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
     return name && !this.avatarFailed() ? this.pictureStore.mediaUrl(name) : undefined;
   }
 
+  /** The quantity line of a message: what is still available. */
+  availableLabel(message: DealMessage): string {
+    return $localize`:@@dealsmessage.available:Available Qty: ${message.quantity}:quantity:`;
+  }
+
   pictureUrl(message: DealMessage): string {
     return message.images ? this.pictureStore.mediaUrl(message.images) : '';
   }

@@ -231,7 +231,8 @@ export class MessagesPage
 
   /** The quantity line: what is available, with its unit when the message names one. */
   quantityLabel(message: FeedMessage): string {
-    return `Qty:${message.quantity}${message.qty_volume ? ' ' + message.qty_volume : ''}`;
+    const unit = message.qty_volume ? ' ' + message.qty_volume : '';
+    return $localize`:@@messages.qty:Qty:${message.quantity}:quantity:${unit}:unit:`;
   }
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */

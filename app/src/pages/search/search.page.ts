@@ -50,6 +50,11 @@ export class SearchPage {
   readonly users = signal<Channel[]>([]);
   /** The search text whose answer is showing, when it matched nothing; null otherwise. */
   readonly noMatch = signal<string | null>(null);
+
+  /** What a search that found nothing says, naming what was searched for. */
+  noMatchText(text: string): string {
+    return $localize`:@@search.no-match:No channel matches “${text}:text:”.`;
+  }
   /** Why the list could not be read; read again when the connection comes back. */
   readonly unreachable = unreachableList(() => this.tryAgain());
   /** The search text last asked for ("" for the suggestions). */
