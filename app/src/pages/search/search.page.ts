@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -69,9 +76,21 @@ export class SearchPage {
   private lastSent = 0;
   private lastShown = 0;
 
+  private readonly searchbar = viewChild.required(IonSearchbar);
+
   constructor() {
     addIcons({ arrowBack });
     void this.detailsfetch();
+    // The searchbar names its field "search text" and its clear button "reset" itself, in
+    // English only: the names are set on them here, in the app's language.
+    afterNextRender(async () => {
+      const field = await this.searchbar().getInputElement();
+      field.setAttribute('aria-label', $localize`:@@search.search-text:search text`);
+      field
+        .closest('ion-searchbar')
+        ?.querySelector('.searchbar-clear-button')
+        ?.setAttribute('aria-label', $localize`:@@search.reset:reset`);
+    });
   }
 
   /** Opening: the suggestions, under "Please Wait". */
