@@ -1,6 +1,18 @@
 import { loadTranslations } from '@angular/localize';
 import type { KeyValueStore } from '../device/key-value-store';
-import { chooseLanguage, Languages, SourceLanguage, type LanguageCode } from './languages';
+import {
+  chooseLanguage,
+  Languages,
+  SourceLanguage,
+  type Catalogue,
+  type LanguageCode,
+} from './languages';
+
+/** A row of `Languages`, as the start-up reads it. */
+type Language = {
+  readonly code: LanguageCode;
+  readonly catalogue?: () => Promise<{ default: Catalogue }>;
+};
 
 let active: LanguageCode = SourceLanguage;
 
@@ -24,15 +36,18 @@ export async function startLanguage(
   store: KeyValueStore,
   phoneLanguages: readonly string[],
   page: Document = document,
+  languages: readonly Language[] = Languages,
 ): Promise<LanguageCode> {
   const chosen = await store.get('language').catch(() => undefined);
   const code = chooseLanguage(chosen, phoneLanguages);
-  const language = Languages.find((candidate) => candidate.code === code);
-  if (language && 'catalogue' in language) {
+  const language = languages.find((candidate) => candidate.code === code);
+  if (language?.catalogue) {
     try {
       loadTranslations((await language.catalogue()).default.translations);
     } catch (error) {
       console.error(`The ${code} texts did not load`, error);
+      active = SourceLanguage;
+      page.documentElement.lang = SourceLanguage;
       return SourceLanguage;
     }
   }
