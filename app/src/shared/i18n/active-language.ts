@@ -1,4 +1,3 @@
-import { loadTranslations } from '@angular/localize';
 import type { KeyValueStore } from '../device/key-value-store';
 import {
   chooseLanguage,
@@ -43,7 +42,12 @@ export async function startLanguage(
   const language = languages.find((candidate) => candidate.code === code);
   if (language?.catalogue) {
     try {
-      loadTranslations((await language.catalogue()).default.translations);
+      // The loader comes with the catalogue, so English (no catalogue) downloads neither.
+      const [{ loadTranslations }, catalogue] = await Promise.all([
+        import('@angular/localize'),
+        language.catalogue(),
+      ]);
+      loadTranslations(catalogue.default.translations);
     } catch (error) {
       console.error(`The ${code} texts did not load`, error);
       active = SourceLanguage;
