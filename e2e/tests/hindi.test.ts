@@ -88,9 +88,11 @@ function screenFaults(page: Page, allowed: string[]): Promise<ScreenFaults> {
           // A long name of the people's own cut short with "…" is the layout's choice.
           const cutByDesign = style.textOverflow === 'ellipsis' && !/[\u0900-\u097F]/.test(ownText);
           const clips = style.overflowX !== 'visible' && !cutByDesign;
-          if (box.right > innerWidth + 1 || box.left < -1) {
+          // Text only read out (a 1 px box that clips it) is clipped on purpose.
+          const seen = box.width > 1 || box.height > 1;
+          if (seen && (box.right > innerWidth + 1 || box.left < -1)) {
             overflowing.push(`${node.localName}.${node.className}: "${ownText}" past the edge`);
-          } else if (clips && node.scrollWidth > node.clientWidth + 1) {
+          } else if (seen && clips && node.scrollWidth > node.clientWidth + 1) {
             overflowing.push(`${node.localName}.${node.className}: "${ownText}" clipped`);
           }
         }
@@ -148,33 +150,15 @@ describe('the app in Hindi, on a 320 px phone', () => {
     return context;
   }
 
-  /** Opens `screen` with `params` as a reload of its history entry does. */
+  /**
+   * Opens `screen` with `params` as a reload of its history entry does. The entry is written
+   * where the app is not running (on a picture of the app's origin), so no move of the app's
+   * own can write over it, and the page then reloads as the app at that entry.
+   */
   async function open(page: Page, screen: string, params: object = {}): Promise<void> {
-    // The app writes the top screen into the tab's history after each move: wait for that
-    // to be done, so it does not overwrite the entry written here.
-    await page.waitForFunction(() => {
-      const top = [...document.querySelectorAll('ion-nav > .ion-page')].pop()?.localName;
-      const saved = (history.state as { data?: { page?: string } } | null)?.data?.page;
-      return (
-        top !== undefined &&
-        (saved === undefined || `page-${saved.replace(/Page$/, '').toLowerCase()}` === top)
-      );
-    });
-    // Its write follows the move by a task or two: let a few frames pass first.
-    await page.evaluate(async () => {
-      for (let frame = 0; frame < 5; frame++) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-    });
+    await page.goto('/assets/imgs/icon.png');
     await page.evaluate(
-      (data) =>
-        history.replaceState(
-          {
-            chanzoEntry: (history.state as { chanzoEntry?: number } | null)?.chanzoEntry ?? 1,
-            data,
-          },
-          '',
-        ),
+      (data) => history.replaceState({ chanzoEntry: 1, data }, '', '/'),
       JSON.parse(JSON.stringify({ page: screen, params })),
     );
     await page.reload();
@@ -237,6 +221,18 @@ describe('the app in Hindi, on a 320 px phone', () => {
       blocked_user: followerSession.loginInfo.id,
       notification_idk: offer.message_id,
       blocked_quantity: 3,
+    });
+    // The owner wrote to the follower, so the follower has a conversation to open.
+    await api(ownerSession, 'send-user-message', {
+      sender_app_id: ownerSession.loginInfo.user_uid,
+      sender_user_id: ownerSession.loginInfo.id,
+      sender_channel_id: '',
+      sender_name: ownerSession.loginInfo.username,
+      receiver_app_id: 'demo-follower',
+      receiver_user_id: '',
+      receiver_channel_id: '',
+      msg: 'Your paneer is ready for pickup.',
+      inapp_msg: true,
     });
     for (const name of [channelName, otherChannelName, offerText, 'Milk and paneer', 'Laddoos']) {
       collectWords(name);
@@ -308,7 +304,7 @@ describe('the app in Hindi, on a 320 px phone', () => {
     const fromMenu: [string, string][] = [
       ['home', 'page-localdeals .sentence'],
       ['cart', 'page-mybookings .booking'],
-      ['chatbubbles', 'page-chats ion-title'],
+      ['chatbubbles', 'page-chats ion-item.chat'],
       ['person', 'page-profile .name'],
       ['help-circle', 'page-settings ion-radio'],
     ];
@@ -323,6 +319,10 @@ describe('the app in Hindi, on a 320 px phone', () => {
         () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
       );
       await expectHindi(follower, ready);
+      if (icon === 'chatbubbles') {
+        await follower.locator('page-chats ion-item.chat').first().click();
+        await expectHindi(follower, 'page-conversations .message');
+      }
     }
     await follower.locator('page-settings ion-item.app-info').click();
     await expectHindi(follower, 'page-appinfo .credits li');
@@ -330,14 +330,14 @@ describe('the app in Hindi, on a 320 px phone', () => {
     await follower.locator('page-settings ion-item.assign-user').click();
     await expectHindi(follower, 'page-assignuser ion-title');
 
-    for (const [screen, ready] of [
-      ['DealsPage', 'page-deals ion-footer'],
-      ['UsercreationPage', 'page-usercreation ion-title'],
-    ]) {
-      await follower.goto('/');
-      await open(follower, screen);
-      await expectHindi(follower, ready);
-    }
+    await follower.goto('/');
+    await open(follower, 'UsercreationPage');
+    await expectHindi(follower, 'page-usercreation ion-title');
+    await follower.goto('/');
+    await open(follower, 'DealsPage');
+    await expectHindi(follower, 'page-deals app-deal-card');
+    await follower.locator('page-deals app-deal-card button.name').first().click();
+    await expectHindi(follower, 'page-dealsmessage ion-card');
 
     // The searchbar's own English names are replaced once it has rendered.
     await follower.goto('/');
