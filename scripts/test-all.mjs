@@ -17,6 +17,11 @@ const steps = [
   { name: 'typecheck: e2e', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'] },
   { name: 'app unit tests', command: 'npm', args: ['test', '-w', 'app'] },
   {
+    name: 'app texts: every text marked, the catalogues whole',
+    command: bin('vitest'),
+    args: ['run', 'app/scripts/catalogues.test.mjs'],
+  },
+  {
     name: 'android: android:sync and the synced project',
     command: bin('vitest'),
     args: ['run', 'app/scripts/android-project.test.mjs'],

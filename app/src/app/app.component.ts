@@ -131,15 +131,35 @@ export class MyApp {
   private lastExitToastAt = 0;
 
   readonly entries: readonly MenuEntry[] = [
-    { text: 'Profile', icon: 'person', open: () => this.profile() },
-    { text: 'Home', icon: 'home', open: () => this.local_deals() },
-    { text: 'Subscribed channels', icon: 'list', open: () => this.subscribedChannels() },
-    { text: 'My bookings', icon: 'cart', open: () => this.my_bookings() },
-    { text: 'Search channels', icon: 'search', open: () => this.searchChannels() },
-    { text: 'Create new channel', icon: 'globe', open: () => this.create_new_channel() },
-    { text: 'Manage my channels', icon: 'settings', open: () => this.manage_my_channels() },
-    { text: 'Messages', icon: 'chatbubbles', open: () => this.messages() },
-    { text: 'Help', icon: 'help-circle', open: () => this.help() },
+    { text: $localize`:@@menu.profile:Profile`, icon: 'person', open: () => this.profile() },
+    { text: $localize`:@@menu.home:Home`, icon: 'home', open: () => this.local_deals() },
+    {
+      text: $localize`:@@menu.subscribed:Subscribed channels`,
+      icon: 'list',
+      open: () => this.subscribedChannels(),
+    },
+    { text: $localize`:@@menu.bookings:My bookings`, icon: 'cart', open: () => this.my_bookings() },
+    {
+      text: $localize`:@@menu.search:Search channels`,
+      icon: 'search',
+      open: () => this.searchChannels(),
+    },
+    {
+      text: $localize`:@@menu.create:Create new channel`,
+      icon: 'globe',
+      open: () => this.create_new_channel(),
+    },
+    {
+      text: $localize`:@@menu.manage:Manage my channels`,
+      icon: 'settings',
+      open: () => this.manage_my_channels(),
+    },
+    {
+      text: $localize`:@@menu.messages:Messages`,
+      icon: 'chatbubbles',
+      open: () => this.messages(),
+    },
+    { text: $localize`:@@menu.help:Help`, icon: 'help-circle', open: () => this.help() },
   ];
 
   constructor() {
@@ -209,7 +229,7 @@ export class MyApp {
         return;
       }
       this.lastExitToastAt = now;
-      await this.toasts.show('Press back again to exit App', 1000);
+      await this.toasts.show($localize`:@@app.press-back:Press back again to exit App`, 1000);
       return;
     }
     await this.navigator.pop();

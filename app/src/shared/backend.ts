@@ -10,6 +10,8 @@ import type {
 } from '@chanzo/contract';
 import type { Observable } from 'rxjs';
 import { HttpTransport, type HttpResponse } from './device/http-transport';
+import { isTranslated } from './i18n/active-language';
+import { isRefusalCode, refusalTexts } from './i18n/refusal-texts';
 import { Session, SessionTokenHeader } from './session';
 import { SETTINGS } from './settings';
 
@@ -57,15 +59,27 @@ export class BackendError extends Error {
     return typeof message === 'string' && message !== '' ? message : undefined;
   }
 
-  /** Why the call was refused, to tell the user: the server's words, or what went wrong. */
+  /**
+   * Why the call was refused, to tell the user: in English the server's words, in another
+   * language the text of its refusal code; else what went wrong.
+   */
   refusalText(): string {
-    return this.serverMessage() ?? (this.status === 0 ? 'no connection' : 'the server refused it');
+    const code = (this.body as { error?: unknown } | null)?.error;
+    if (isTranslated() && this.status >= 400 && isRefusalCode(code)) return refusalTexts[code]();
+    return (
+      this.serverMessage() ??
+      (this.status === 0 ? $localize`:@@refusal.no-connection:no connection` : refusedText())
+    );
   }
 
   /** The refusal text of any failure: one that is no backend answer was refused all the same. */
   static refusalTextOf(error: unknown): string {
-    return error instanceof BackendError ? error.refusalText() : 'the server refused it';
+    return error instanceof BackendError ? error.refusalText() : refusedText();
   }
+}
+
+function refusedText(): string {
+  return $localize`:@@refusal.refused:the server refused it`;
 }
 
 function describe(body: unknown): string {

@@ -13,17 +13,20 @@ export const BookingDialogDelayMs = 2000;
 /** How long a refused booking is reported. */
 export const BookingRefusalToastMs = 3000;
 /** What a booking of an offer past its validity shows. */
-export const ExpiredOfferText = 'This offer has expired and takes no more bookings';
+export const expiredOfferText = () =>
+  $localize`:@@booking.expired:This offer has expired and takes no more bookings`;
 
 /** The dialog's line on what can be booked, and what a new booking does to an earlier one. */
 export function bookingDialogMessage(available: number, held: number): string {
-  const left = `Stock left: ${available}.`;
-  return held > 0 ? `${left} This replaces your earlier booking of ${held}.` : left;
+  const left = $localize`:@@booking.stock-left:Stock left: ${available}:available:.`;
+  return held > 0
+    ? $localize`:@@booking.replaces:${left}:stock: This replaces your earlier booking of ${held}:held:.`
+    : left;
 }
 
 /** What a booking the server took says. */
 export function bookedText(quantity: number): string {
-  return `Booked ${quantity}. The channel owner will confirm it.`;
+  return $localize`:@@booking.booked:Booked ${quantity}:quantity:. The channel owner will confirm it.`;
 }
 
 /**
@@ -163,13 +166,13 @@ export class BookingDialog {
       return;
     }
     const alert = await this.alertController.create({
-      header: 'Block your quantity',
+      header: $localize`:@@booking.header:Block your quantity`,
       message: bookingDialogMessage(booking.available, this.held),
       inputs: [
         {
           name: 'quantity',
           type: 'number',
-          placeholder: 'Enter your quantity',
+          placeholder: $localize`:@@booking.placeholder:Enter your quantity`,
           value: this.qnty,
           min: 1,
           attributes: { inputmode: 'numeric', step: 1 },
@@ -177,14 +180,14 @@ export class BookingDialog {
       ],
       buttons: [
         {
-          text: 'Cancel',
+          text: $localize`:@@common.cancel:Cancel`,
           role: 'cancel',
           handler: () => {
             this.qnty = '';
           },
         },
         {
-          text: 'Block',
+          text: $localize`:@@booking.block:Block`,
           handler: (data: { quantity?: unknown } | undefined) =>
             this.bookIfInStock(alert, booking, data?.quantity),
         },
@@ -204,7 +207,7 @@ export class BookingDialog {
   ): Promise<boolean> {
     const quantity = bookingEntryQuantity(entry, booking.available + this.held);
     if (quantity === null) {
-      alert.message = 'Enter valid quantity';
+      alert.message = $localize`:@@booking.enter-valid:Enter valid quantity`;
       return false;
     }
     if (booking.sending) return false;
@@ -238,21 +241,25 @@ export class BookingDialog {
         const left = typeof refusal.quantity === 'number' ? refusal.quantity : 0;
         booking.available = left;
         booking.onStock(booking.messageId, left);
-        await this.toast(left > 0 ? `Only ${left} left to book` : 'Nothing is left to book');
+        await this.toast(
+          left > 0
+            ? $localize`:@@booking.only-left:Only ${left}:left: left to book`
+            : $localize`:@@booking.nothing-left:Nothing is left to book`,
+        );
         // With some stock left the user may book less in the same dialog.
         return left <= 0;
       }
       case 'booking_reviewed':
         await this.toast(
-          'The channel owner has already reviewed your booking, so it cannot be changed',
+          $localize`:@@booking.reviewed:The channel owner has already reviewed your booking, so it cannot be changed`,
         );
         return true;
       case 'expired':
-        await this.toast(ExpiredOfferText);
+        await this.toast(expiredOfferText());
         return true;
       case 'no_stock':
         booking.onStock(booking.messageId, null);
-        await this.toast('This message has no stock to book');
+        await this.toast($localize`:@@booking.no-stock:This message has no stock to book`);
         return true;
       default:
         return true;

@@ -25,11 +25,11 @@ export function callFailure(error: unknown, connected: boolean): CallFailure {
 export function failureNotice(notDone: string, failure: CallFailure): string {
   switch (failure.kind) {
     case 'offline':
-      return `You are offline. ${notDone}.`;
+      return $localize`:@@failure.offline:You are offline. ${notDone}:action:.`;
     case 'unreachable':
-      return `Could not reach the server. ${notDone}.`;
+      return $localize`:@@failure.unreachable:Could not reach the server. ${notDone}:action:.`;
     case 'refused':
-      return `${notDone}: ${failure.reason}`;
+      return $localize`:@@failure.refused:${notDone}:action:: ${failure.reason}:reason:`;
   }
 }
 

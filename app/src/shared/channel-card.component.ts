@@ -43,7 +43,7 @@ import { PictureStore } from './picture-store';
             <span class="name-text">{{ channel().channel_name }}</span>
             <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
           </h2>
-          <p class="type">Type: {{ channel().channel_type }}</p>
+          <p class="type" i18n="@@channel-card.type">Type: {{ channel().channel_type }}</p>
           <p class="facts">
             <span class="followers"
               ><ion-icon name="people" aria-hidden="true"></ion-icon

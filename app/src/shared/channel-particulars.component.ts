@@ -12,7 +12,13 @@ import { LetterTileComponent } from './letter-tile.component';
     <div class="banner" [class.plain]="!shown()">
       @if (shown(); as url) {
         <img class="backdrop" [src]="url" alt="" aria-hidden="true" />
-        <button type="button" class="circle" aria-label="View picture" (click)="pictureTap.emit()">
+        <button
+          type="button"
+          class="circle"
+          aria-label="View picture"
+          i18n-aria-label="@@channel-particulars.view-picture"
+          (click)="pictureTap.emit()"
+        >
           <img [src]="url" alt="" (error)="failedPicture.set(url)" />
         </button>
       } @else {
@@ -21,19 +27,19 @@ import { LetterTileComponent } from './letter-tile.component';
     </div>
     <dl class="lines">
       <div>
-        <dt>Name :</dt>
+        <dt i18n="@@channel-particulars.name">Name :</dt>
         <dd class="name">{{ name() }}</dd>
       </div>
       <div>
-        <dt>Type :</dt>
+        <dt i18n="@@channel-particulars.type">Type :</dt>
         <dd class="type">{{ type() }}</dd>
       </div>
       <div>
-        <dt>Location :</dt>
+        <dt i18n="@@channel-particulars.location">Location :</dt>
         <dd class="location">{{ location() }}</dd>
       </div>
       <div>
-        <dt>Description :</dt>
+        <dt i18n="@@channel-particulars.description">Description :</dt>
         <dd class="description">{{ description() }}</dd>
       </div>
     </dl>

@@ -57,10 +57,15 @@ import { TrustMenu } from './trust-menu';
         <div class="body">
           <div class="meta">
             @if (comment.state === 'pending') {
-              <span class="send-state">Sending…</span>
+              <span class="send-state" i18n="@@comment-thread.sending">Sending…</span>
             } @else {
-              <span class="send-state failed">Not sent</span>
-              <ion-button class="retry" fill="clear" size="small" (click)="retry(comment)"
+              <span class="send-state failed" i18n="@@comment-thread.not-sent">Not sent</span>
+              <ion-button
+                class="retry"
+                fill="clear"
+                size="small"
+                (click)="retry(comment)"
+                i18n="@@comment-thread.retry"
                 >Retry</ion-button
               >
             }

@@ -69,7 +69,10 @@ export class CommentThreads {
         });
       } catch (error) {
         this.put({ key, messageId, text, state: 'failed' });
-        const notice = await this.failures.notice('The comment was not sent', error);
+        const notice = await this.failures.notice(
+          $localize`:@@comment-threads.not-sent:The comment was not sent`,
+          error,
+        );
         void this.toasts.show(notice, CommentFailureToastMs, 'danger');
         return false;
       }

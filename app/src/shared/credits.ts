@@ -9,10 +9,10 @@ export interface Credit {
   readonly url: string;
 }
 
-export const credits: readonly Credit[] = [
+export const credits = (): readonly Credit[] => [
   {
     source: 'GeoNames',
-    text: 'Place names and postal codes that turn a position into an address are from GeoNames (www.geonames.org).',
+    text: $localize`:@@credits.geonames:Place names and postal codes that turn a position into an address are from GeoNames (www.geonames.org).`,
     licence: 'CC BY 4.0',
     url: 'https://creativecommons.org/licenses/by/4.0/',
   },

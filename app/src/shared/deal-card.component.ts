@@ -15,6 +15,7 @@ import type { Deal } from '@chanzo/contract';
 import { LetterTileComponent } from './letter-tile.component';
 import { shortenLocation } from './location';
 import { PictureStore } from './picture-store';
+import { formatNumber } from './i18n/formats';
 import { messageTimeLabel } from './time-label';
 
 /** Longest channel name a deal card shows, in characters. */
@@ -52,7 +53,7 @@ export type ShownDeal = Omit<Deal, 'noti_created_at'> & { noti_created_at: strin
         <button type="button" class="name" (click)="open.emit()">
           <span class="name-text">{{ name() }}</span>
           @if (deal().dist !== undefined) {
-            <span class="dist">{{ deal().dist }}&nbsp;Kms</span>
+            <span class="dist" i18n="@@deal-card.nbsp-kms">{{ distance() }}&nbsp;Kms</span>
           }
         </button>
         <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
@@ -72,7 +73,7 @@ export type ShownDeal = Omit<Deal, 'noti_created_at'> & { noti_created_at: strin
           >
         }
         @if (deal().active_status === 'expired') {
-          <span class="expired-label">Expired</span>
+          <span class="expired-label" i18n="@@deal-card.expired">Expired</span>
         }
         <span class="time">{{ deal().noti_created_at }}</span>
       </div>
@@ -136,6 +137,7 @@ export class DealCardComponent {
   private readonly pictureStore = inject(PictureStore);
 
   readonly deal = input.required<ShownDeal>();
+  readonly distance = computed(() => formatNumber(this.deal().dist ?? 0));
   readonly open = output<void>();
   readonly viewPicture = output<void>();
 

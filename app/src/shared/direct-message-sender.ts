@@ -10,7 +10,8 @@ export const NotSentToastMs = 3000;
  * A message between two people of whom one blocked the other. The server gives the same answer
  * whichever side blocked, and so does this text.
  */
-export const BlockedText = 'The message was not sent: you can no longer write to each other.';
+export const blockedText = () =>
+  $localize`:@@common.message-blocked:The message was not sent: you can no longer write to each other.`;
 
 /** One person-to-person message: from a key, to a key. */
 export interface DirectMessage {
@@ -47,7 +48,12 @@ export class DirectMessageSender {
   async notSent(error: unknown): Promise<void> {
     const blocked = BackendError.refusalOf(error, 'send-user-message')?.error === 'blocked';
     await this.toasts.show(
-      blocked ? BlockedText : await this.failures.notice('The message was not sent', error),
+      blocked
+        ? blockedText()
+        : await this.failures.notice(
+            $localize`:@@common.message-not-sent:The message was not sent`,
+            error,
+          ),
       NotSentToastMs,
       'danger',
     );

@@ -71,18 +71,18 @@ export function withQuantity<T extends CardMessage>(
               [disabled]="message().active_status === 'expired'"
               (click)="book.emit()"
             >
-              <ion-icon aria-hidden="true" slot="start" name="cart"></ion-icon>Qty:
-              {{ message().quantity }}
+              <ion-icon aria-hidden="true" slot="start" name="cart"></ion-icon
+              ><ng-container i18n="@@message-card.qty">Qty: {{ message().quantity }}</ng-container>
             </ion-button>
           }
           <ion-button class="comments" fill="clear" size="small" (click)="toggleComments.emit()">
             @if (commentsIcon()) {
               <ion-icon aria-hidden="true" slot="start" name="chatbubbles"></ion-icon>
             }
-            Comments
+            <ng-container i18n="@@message-card.comments">Comments</ng-container>
           </ion-button>
           @if (message().active_status === 'expired') {
-            <span class="expired-label">Expired</span>
+            <span class="expired-label" i18n="@@message-card.expired">Expired</span>
           }
           <span class="time">{{ message().modi_noti_created_at }}</span>
           <ion-button
@@ -108,6 +108,7 @@ export function withQuantity<T extends CardMessage>(
                 rows="2"
                 [appCharacterLimit]="commentMaxLength"
                 placeholder="Enter your comments here...."
+                i18n-placeholder="@@message-card.enter-your-comments-here"
                 [value]="draft()"
                 (input)="onInput($event)"
                 (keyup)="draftKeyUp.emit()"
@@ -115,7 +116,13 @@ export function withQuantity<T extends CardMessage>(
                 (keydown.enter)="onEnter($event)"
               ></textarea>
               @if (showSend()) {
-                <ion-button class="send" fill="clear" aria-label="Send" (click)="send.emit()">
+                <ion-button
+                  class="send"
+                  fill="clear"
+                  aria-label="Send"
+                  i18n-aria-label="@@message-card.send"
+                  (click)="send.emit()"
+                >
                   <ion-icon slot="icon-only" aria-hidden="true" name="send"></ion-icon>
                 </ion-button>
               }

@@ -1,4 +1,5 @@
 import {
+  computed,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -22,9 +23,14 @@ export type Unreachable = 'offline' | 'unreachable';
   selector: 'app-offline-state',
   template: `
     <p class="line">
-      {{ reason() === 'offline' ? 'You are offline.' : 'Could not reach the server.' }}
+      {{ reasonText() }}
     </p>
-    <ion-button class="try-again" fill="outline" size="small" (click)="retry.emit()"
+    <ion-button
+      class="try-again"
+      fill="outline"
+      size="small"
+      (click)="retry.emit()"
+      i18n="@@offline-state.try-again"
       >Try again</ion-button
     >
   `,
@@ -44,6 +50,11 @@ export type Unreachable = 'offline' | 'unreachable';
 })
 export class OfflineStateComponent {
   readonly reason = input.required<Unreachable>();
+  readonly reasonText = computed(() =>
+    this.reason() === 'offline'
+      ? $localize`:@@offline-state.offline:You are offline.`
+      : $localize`:@@offline-state.unreachable:Could not reach the server.`,
+  );
   readonly retry = output<void>();
 }
 

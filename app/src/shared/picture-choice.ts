@@ -31,15 +31,19 @@ export class PictureChooser {
     // Ionic's own look on iOS has no icons in action sheets.
     const icon = (name: string) => (this.platform.is('ios') ? undefined : name);
     const sheet = await this.actionSheetController.create({
-      header: 'Options',
+      header: $localize`:@@common.options:Options`,
       buttons: [
-        { text: 'Camera', icon: icon('camera'), handler: () => void choices.camera() },
         {
-          text: 'Select from Gallery',
+          text: $localize`:@@common.camera:Camera`,
+          icon: icon('camera'),
+          handler: () => void choices.camera(),
+        },
+        {
+          text: $localize`:@@common.gallery:Select from Gallery`,
           icon: icon('images'),
           handler: () => void choices.gallery(),
         },
-        { text: 'Cancel', role: 'cancel', icon: icon('close') },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel', icon: icon('close') },
       ],
     });
     await sheet.present();

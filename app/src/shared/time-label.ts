@@ -5,9 +5,14 @@
  * Every part of the label is taken from the device's local calendar. Mixing in the UTC day of
  * month (as an earlier form of this rule did) prints the wrong day near midnight in any zone
  * that is not UTC, e.g. a message of 02:00 on 15 Feb in India was dated "14:Feb".
+ *
+ * English keeps its own month abbreviations and "am"/"pm"; another language takes its month
+ * names and parts of the day from `Intl`.
  */
+import { isTranslated } from './i18n/active-language';
+import { clockHour, monthName } from './i18n/formats';
 
-const MonthNames = [
+const EnglishMonths = [
   'Jan',
   'Feb',
   'Mar',
@@ -22,7 +27,11 @@ const MonthNames = [
   'Dec',
 ] as const;
 
-const DayNames = ['Today', 'Yesterday'] as const;
+function dayName(daysBack: number): string {
+  if (daysBack === 0) return $localize`:@@time.today:Today`;
+  if (daysBack === 1) return $localize`:@@time.yesterday:Yesterday`;
+  return $localize`:@@time.days-ago:${daysBack}:days: Days ago`;
+}
 
 // ISO 8601 date and time, with "T" or a blank between them, with or without a zone.
 const IsoTimestamp =
@@ -77,17 +86,20 @@ export function messageTimeLabel(timestamp: string | null | undefined, now: Date
   const year = created.getFullYear();
   const month = created.getMonth();
   const day = created.getDate();
-  const hour = created.getHours();
-  // Midnight and noon are both 12 on a clock face: "Today 0 am" reads as a mistake.
-  const dial = hour % 12 === 0 ? 12 : hour % 12;
-  const suffix = hour >= 12 ? 'pm' : 'am';
+  const translated = isTranslated();
 
   const daysBack = now.getDate() - day;
   if (year !== now.getFullYear() || month !== now.getMonth() || daysBack < 0) {
-    return `${day}:${MonthNames[month]}:${year}`;
+    const monthPart = translated ? monthName(month, 'short') : EnglishMonths[month];
+    return `${day}:${monthPart}:${year}`;
   }
-  const dayPart = daysBack < DayNames.length ? DayNames[daysBack] : `${daysBack} Days ago`;
-  return `${dayPart} ${dial} ${suffix}`;
+  return `${dayName(daysBack)} ${translated ? clockHour(created) : englishHour(created.getHours())}`;
+}
+
+function englishHour(hour: number): string {
+  // Midnight and noon are both 12 on a clock face: "Today 0 am" reads as a mistake.
+  const dial = hour % 12 === 0 ? 12 : hour % 12;
+  return `${dial} ${hour >= 12 ? 'pm' : 'am'}`;
 }
 
 /** What the label pass needs of a message. */

@@ -7,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { credits } from '../../shared/credits';
 
-export const AppVersion = 'Version 2.0317';
+export const AppVersion = '2.0317';
 
 /**
  * The app's name, icon and version, and the credits its data sources ask for, under a header
@@ -21,6 +21,6 @@ export const AppVersion = 'Version 2.0317';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class AppinfoPage {
-  readonly version = AppVersion;
-  readonly credits = credits;
+  readonly version = $localize`:@@appinfo.version:Version ${AppVersion}:version:`;
+  readonly credits = credits();
 }

@@ -63,7 +63,7 @@ export class AssignuserPage {
   async createUser(): Promise<void> {
     const modal = await this.modalController.create({
       component: await this.registry.UsercreationPage(),
-      htmlAttributes: { 'aria-label': 'User Creation' },
+      htmlAttributes: { 'aria-label': $localize`:@@assignuser.user-creation:User Creation` },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<OrganisationCard>();

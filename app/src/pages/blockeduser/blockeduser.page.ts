@@ -101,7 +101,9 @@ export class BlockeduserPage implements ViewWillEnter {
   /** Loads the bookings with a "Please wait.." that stays until they arrive. */
   async get_blocked_users(): Promise<void> {
     try {
-      await this.loadingOverlay.during('Please wait..', () => this.refresh());
+      await this.loadingOverlay.during($localize`:@@common.please-wait-dots:Please wait..`, () =>
+        this.refresh(),
+      );
     } catch {
       this.messageBox.show(LoadFailedText);
     }
@@ -179,7 +181,10 @@ export class BlockeduserPage implements ViewWillEnter {
       });
     } catch (error) {
       this.unmark(booking.u_id);
-      await this.toast(`Not changed: ${BackendError.refusalTextOf(error)}`, 'danger');
+      await this.toast(
+        $localize`:@@blockeduser.not-changed:Not changed: ${BackendError.refusalTextOf(error)}:reason:`,
+        'danger',
+      );
       return;
     }
     try {
@@ -189,7 +194,9 @@ export class BlockeduserPage implements ViewWillEnter {
     }
     this.unmark(booking.u_id);
     await this.toast(
-      mark === 'confirm' ? 'Booking confirmed' : 'Blocking rejected',
+      mark === 'confirm'
+        ? $localize`:@@blockeduser.booking-confirmed-toast:Booking confirmed`
+        : $localize`:@@blockeduser.blocking-rejected:Blocking rejected`,
       mark === 'confirm' ? 'success' : 'danger',
     );
   }

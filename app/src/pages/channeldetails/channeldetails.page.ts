@@ -113,7 +113,7 @@ export class ChanneldetailsPage extends ChannelRowInputs {
     void this.pushRegistration.askOnce();
     // The screen changes within a second; this says why, and that it worked.
     void this.toasts.show(
-      `Joined ${this.channel_name() ?? 'the channel'}`,
+      $localize`:@@channeldetails.joined:Joined ${this.channel_name() ?? $localize`:@@channeldetails.the-channel:the channel`}:channel:`,
       JoinedToastMs,
       'success',
     );

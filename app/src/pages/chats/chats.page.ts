@@ -221,12 +221,14 @@ export class ChatsPage implements OnInit, ViewWillEnter, ViewWillLeave {
     if (!me) return;
     this.sending = true;
     try {
-      const answer = await this.loadingOverlay.during('Please Wait', () =>
-        this.sender.send(me, {
-          fromKey: this.sender_app_id(),
-          toKey: this.receiver_app_id(),
-          text,
-        }),
+      const answer = await this.loadingOverlay.during(
+        $localize`:@@common.please-wait-short:Please Wait`,
+        () =>
+          this.sender.send(me, {
+            fromKey: this.sender_app_id(),
+            toKey: this.receiver_app_id(),
+            text,
+          }),
       );
       if (answer === 'key_not_exist') {
         await this.showInvalidUser();
@@ -288,9 +290,9 @@ export class ChatsPage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   private async showInvalidUser(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Invalid user',
-      subHeader: 'Try with valid user',
-      buttons: ['okay'],
+      header: $localize`:@@chats.invalid-user:Invalid user`,
+      subHeader: $localize`:@@common.try-valid-user:Try with valid user`,
+      buttons: [$localize`:@@common.okay:okay`],
     });
     await alert.present();
   }

@@ -14,7 +14,7 @@ import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
 import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 import { ConversationsPage } from './conversations.page';
-import { BlockedText } from '../../shared/direct-message-sender';
+import { blockedText } from '../../shared/direct-message-sender';
 import { ChatPartners } from '../../shared/chat-partners';
 
 const partner: ChatPartner = {
@@ -314,7 +314,7 @@ describe('ConversationsPage', () => {
       [
         'refused because one of the two blocked the other',
         () => refuse(403, { error: 'blocked', message: 'Blocked' }),
-        BlockedText,
+        blockedText(),
       ],
       [
         'sent offline',

@@ -350,9 +350,9 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
 
   private async showAlert(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'something went to wrong',
-      subHeader: 'Try with valid user',
-      buttons: ['okay'],
+      header: $localize`:@@conversations.went-wrong:something went to wrong`,
+      subHeader: $localize`:@@common.try-valid-user:Try with valid user`,
+      buttons: [$localize`:@@common.okay:okay`],
     });
     await alert.present();
   }

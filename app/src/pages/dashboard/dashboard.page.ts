@@ -14,11 +14,12 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 
 /** The units a quantity can be offered in: the value the composer keeps, and its label. */
-export const QuantityUnits = [
-  { value: 'kg', label: 'kg' },
-  { value: 'liter', label: 'Litre' },
-  { value: 'count', label: 'count' },
-] as const;
+export const quantityUnits = () =>
+  [
+    { value: 'kg', label: $localize`:@@dashboard.unit-kg:kg` },
+    { value: 'liter', label: $localize`:@@dashboard.unit-litre:Litre` },
+    { value: 'count', label: $localize`:@@dashboard.unit-count:count` },
+  ] as const;
 
 /** What the quantity dialog closes with when saved; closed any other way it carries nothing. */
 export interface QuantityChoice {
@@ -51,7 +52,7 @@ export interface QuantityChoice {
 export class DashboardPage {
   private readonly modalController = inject(ModalController);
 
-  readonly units = QuantityUnits;
+  readonly units = quantityUnits();
   readonly qnty_in = signal<string | undefined>(undefined);
   readonly qty_volume = signal<string | undefined>(undefined);
 

@@ -136,7 +136,7 @@ export class DealsPage implements OnInit {
     try {
       ({ latitude, longitude } = await this.position.current(PositionLimits));
     } catch {
-      this.messageBox.show('Check your location ON or OFF');
+      this.messageBox.show($localize`:@@deals.check-location:Check your location ON or OFF`);
       return;
     }
     const pincode = await this.getGeoencoder(latitude, longitude);
@@ -170,6 +170,9 @@ export class DealsPage implements OnInit {
   }
 
   private showCollecting(): Promise<ShownIndicator> {
-    return this.loadingOverlay.show('Collecting local deals please wait...', CollectingIndicatorMs);
+    return this.loadingOverlay.show(
+      $localize`:@@deals.collecting:Collecting local deals please wait...`,
+      CollectingIndicatorMs,
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { DealFeedMessage } from '@chanzo/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ExpiredOfferText } from '../../shared/booking-dialog';
+import { expiredOfferText } from '../../shared/booking-dialog';
 import { dealRow, dealsUser, dealTestBed, settle } from '../../testing/deal-test-bed';
 import { refuse } from '../../testing/fake-api';
 import { DealsmessagePage } from './dealsmessage.page';
@@ -121,7 +121,7 @@ describe('DealsmessagePage', () => {
     const page = await open({});
     await page.block(page.text_msg()[1]);
     await settle();
-    expect(bed.overlays.toastMessages()).toEqual([ExpiredOfferText]);
+    expect(bed.overlays.toastMessages()).toEqual([expiredOfferText()]);
     expect(bed.api.bodies('get-block-quantity')).toEqual([]);
 
     bed.api.on('get-all-messages', () => []);

@@ -22,7 +22,7 @@ import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { ChannelMessage, MessageComment } from '@chanzo/contract';
 import { Backend } from '../../shared/backend';
 import { PushRegistration } from '../../shared/push-registration';
-import { BookingDialog, ExpiredOfferText } from '../../shared/booking-dialog';
+import { BookingDialog, expiredOfferText } from '../../shared/booking-dialog';
 import { scrollToBottom } from '../../shared/content-scroll';
 import { PhotoViewer } from '../../shared/device';
 import { LetterTileComponent } from '../../shared/letter-tile.component';
@@ -141,6 +141,11 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
     return name && !this.avatarFailed() ? this.pictureStore.mediaUrl(name) : undefined;
   }
 
+  /** The quantity line of a message: what is still available. */
+  availableLabel(message: DealMessage): string {
+    return $localize`:@@dealsmessage.available:Available Qty: ${message.quantity}:quantity:`;
+  }
+
   pictureUrl(message: DealMessage): string {
     return message.images ? this.pictureStore.mediaUrl(message.images) : '';
   }
@@ -179,7 +184,10 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
       this.btn.set(true);
       void this.pushRegistration.askOnce();
     } catch {
-      void this.toasts.show('Could not join the channel. Please try again.', MembershipToastMs);
+      void this.toasts.show(
+        $localize`:@@dealsmessage.join-failed:Could not join the channel. Please try again.`,
+        MembershipToastMs,
+      );
     } finally {
       this.switching.set(false);
     }
@@ -188,11 +196,11 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   /** "Leave", after a confirmation: the footer turns to "Join" once the server agrees. */
   async leave(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Leave',
-      message: 'Do you want to leave this Channel?',
+      header: $localize`:@@common.leave:Leave`,
+      message: $localize`:@@common.leave-question:Do you want to leave this Channel?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Leave', handler: () => void this.unsubscribe() },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        { text: $localize`:@@common.leave:Leave`, handler: () => void this.unsubscribe() },
       ],
     });
     await alert.present();
@@ -233,7 +241,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   /** The booking button; an offer past its validity takes no bookings. */
   async block(message: DealMessage): Promise<void> {
     if (message.active_status === 'expired') {
-      void this.toasts.show(ExpiredOfferText, MembershipToastMs);
+      void this.toasts.show(expiredOfferText(), MembershipToastMs);
       return;
     }
     await this.feed.book(message);
@@ -268,7 +276,10 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
       await this.backend.call('unsubscribedchannel', { uid: userId, cid: channelId });
       this.btn.set(false);
     } catch {
-      void this.toasts.show('Could not leave the channel. Please try again.', MembershipToastMs);
+      void this.toasts.show(
+        $localize`:@@dealsmessage.leave-failed:Could not leave the channel. Please try again.`,
+        MembershipToastMs,
+      );
     } finally {
       this.switching.set(false);
     }
@@ -280,7 +291,7 @@ export class DealsmessagePage implements OnInit, ViewWillEnter {
   }
 
   private async wait(durationMs: number): Promise<void> {
-    await this.loadingOverlay.show('Please wait...', durationMs);
+    await this.loadingOverlay.show($localize`:@@common.please-wait:Please wait...`, durationMs);
   }
 }
 

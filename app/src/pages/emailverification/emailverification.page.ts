@@ -80,7 +80,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
 
   /** "Verify OTP". */
   async verifyCode(): Promise<void> {
-    const loading = await this.loadingOverlay.show('Please wait...');
+    const loading = await this.loadingOverlay.show($localize`:@@common.please-wait:Please wait...`);
     if (!(await this.timers.pause(VerifyDelayMs))) {
       // its indicator must not stay behind
       void loading.close();
@@ -144,7 +144,10 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
       if (reason) await this.toasts.show(reason, RefusalToastMs);
       return;
     }
-    await this.toasts.show('OTP has been resent again. Please check your Email', ResentToastMs);
+    await this.toasts.show(
+      $localize`:@@emailverification.otp-resent:OTP has been resent again. Please check your Email`,
+      ResentToastMs,
+    );
   }
 
   /** The "Sign Up" link: a fresh form, which overwrites the pending sign-up when sent. */
@@ -161,7 +164,10 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
     void this.navigator.setRoot('HomePage');
     void this.keyValueStore.remove('tempory_data').catch(() => undefined);
     void this.uploadSignupPicture(loginInfo.profilepic);
-    await this.toasts.show('Registered successfully', RegisteredToastMs);
+    await this.toasts.show(
+      $localize`:@@emailverification.registered:Registered successfully`,
+      RegisteredToastMs,
+    );
   }
 
   /** The form's picture can go to the store now that there is a session. */
@@ -172,7 +178,7 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
     } catch (error) {
       if (source === 'gallery') {
         this.messageBox.show(
-          `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+          $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
         );
       }
     }
@@ -180,10 +186,10 @@ export class EmailverificationPage implements ViewWillEnter, ViewWillLeave {
 
   private async verificationFailed(reason: string | undefined): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'OTP verify failed',
-      subHeader: 'Invalid OTP',
+      header: $localize`:@@emailverification.otp-verify-failed:OTP verify failed`,
+      subHeader: $localize`:@@emailverification.invalid-otp:Invalid OTP`,
       message: reason,
-      buttons: ['okay'],
+      buttons: [$localize`:@@common.okay:okay`],
     });
     await alert.present();
     this.hideElement.set(false);

@@ -156,7 +156,10 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     // while this list is on screen.
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = this.network.onLost(() => {
-      void this.toasts.show('Check your Internet Connection', 3000);
+      void this.toasts.show(
+        $localize`:@@common.check-internet:Check your Internet Connection`,
+        3000,
+      );
     });
   }
 

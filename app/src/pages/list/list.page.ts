@@ -147,7 +147,7 @@ export class ListPage implements OnInit {
     try {
       ({ latitude, longitude } = await this.position.current());
     } catch {
-      this.messageBox.show('Turn ON your GPS');
+      this.messageBox.show($localize`:@@list.turn-on-gps:Turn ON your GPS`);
       return;
     }
     this.geoLatitude.set(latitude);
@@ -169,7 +169,9 @@ export class ListPage implements OnInit {
       this.geoLatitude.set(latitude);
       this.geoLongitude.set(longitude);
     } catch {
-      this.messageBox.show('Please turn On your Location and try again.');
+      this.messageBox.show(
+        $localize`:@@list.turn-on-location:Please turn On your Location and try again.`,
+      );
     }
   }
 
@@ -217,7 +219,9 @@ export class ListPage implements OnInit {
       this.storedAs(chosen, stored);
       await this.pictureCache.store(stored, picture).catch(() => undefined);
     } catch (error) {
-      this.messageBox.show(`Upload Failed${describeError(error)}`);
+      this.messageBox.show(
+        $localize`:@@picture.upload-failed:Upload Failed${describeError(error)}:reason:`,
+      );
     }
   }
 
@@ -232,7 +236,7 @@ export class ListPage implements OnInit {
     const latitude = this.geoLatitude();
     const longitude = this.geoLongitude();
     if (latitude === undefined || longitude === undefined) {
-      this.messageBox.show('Turn ON your GPS');
+      this.messageBox.show($localize`:@@list.turn-on-gps:Turn ON your GPS`);
       void this.getGeolocation();
       return;
     }
@@ -277,10 +281,15 @@ export class ListPage implements OnInit {
       this.creating.set(false);
     }
     this.emptyForm();
-    void this.toasts.show('Channel Created Successfully', CreatedToastMs, 'success', {
-      text: 'Open',
-      run: () => void this.navigator.push('MychanneldetailsPage', { ...created }),
-    });
+    void this.toasts.show(
+      $localize`:@@list.created:Channel Created Successfully`,
+      CreatedToastMs,
+      'success',
+      {
+        text: $localize`:@@list.open:Open`,
+        run: () => void this.navigator.push('MychanneldetailsPage', { ...created }),
+      },
+    );
   }
 
   private choose(chosen: ChosenPicture): void {
@@ -305,7 +314,10 @@ export class ListPage implements OnInit {
   }
 
   private async showLoading(): Promise<void> {
-    await this.loadingOverlay.show('Please wait...', CreateIndicatorMs);
+    await this.loadingOverlay.show(
+      $localize`:@@common.please-wait:Please wait...`,
+      CreateIndicatorMs,
+    );
   }
 }
 
@@ -315,5 +327,5 @@ function describeError(error: unknown): string {
 
 /** Why the channel was not created, in the server's words where it gave some. */
 function refusalText(error: unknown): string {
-  return `The channel was not created: ${BackendError.refusalTextOf(error)}`;
+  return $localize`:@@list.not-created:The channel was not created: ${BackendError.refusalTextOf(error)}:reason:`;
 }

@@ -105,7 +105,10 @@ export class LocaldealsPage implements OnInit, ViewWillEnter, ViewWillLeave {
     // One listener per visit, dropped on leaving: one toast per lost connection.
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = this.network.onLost(() => {
-      void this.toasts.show('Check your Internet Connection', 3000);
+      void this.toasts.show(
+        $localize`:@@common.check-internet:Check your Internet Connection`,
+        3000,
+      );
     });
   }
 

@@ -235,7 +235,8 @@ export class MessagesPage
 
   /** The quantity line: what is available, with its unit when the message names one. */
   quantityLabel(message: FeedMessage): string {
-    return `Qty:${message.quantity}${message.qty_volume ? ' ' + message.qty_volume : ''}`;
+    const unit = message.qty_volume ? ' ' + message.qty_volume : '';
+    return $localize`:@@messages.qty:Qty:${message.quantity}:quantity:${unit}:unit:`;
   }
 
   /** The "Comments" button: this message's panel opens (or closes), every other one closes. */
@@ -285,11 +286,11 @@ export class MessagesPage
   /** "Leave": after a confirmation, stop following the channel and go to a fresh home list. */
   async unsubscribe(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Leave',
-      message: 'Do you want to leave this Channel?',
+      header: $localize`:@@common.leave:Leave`,
+      message: $localize`:@@common.leave-question:Do you want to leave this Channel?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Leave', handler: () => void this.leave() },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        { text: $localize`:@@common.leave:Leave`, handler: () => void this.leave() },
       ],
     });
     await alert.present();
@@ -305,7 +306,10 @@ export class MessagesPage
         .call('unsubscribedchannel', { uid: userId, cid: channelId })
         .catch(() => undefined);
     }
-    await this.loadingOverlay.show('Please wait...', LeaveIndicatorMs);
+    await this.loadingOverlay.show(
+      $localize`:@@common.please-wait:Please wait...`,
+      LeaveIndicatorMs,
+    );
     this.timers.later(LeaveIndicatorMs, () => void this.navigator.setRoot('HomePage'));
   }
 

@@ -35,14 +35,14 @@ import { CurrentUser } from '../../shared/current-user';
 export const BookingsPollIntervalMs = 20_000;
 
 /** What each state reads as on a row. */
-export const StateTexts: Record<BookingState, string> = {
-  pending: 'Pending',
-  confirmed: 'Confirmed',
-  rejected: 'Rejected',
+export const stateTexts = (): Record<BookingState, string> => ({
+  pending: $localize`:@@mybookings.pending:Pending`,
+  confirmed: $localize`:@@mybookings.confirmed:Confirmed`,
+  rejected: $localize`:@@mybookings.rejected:Rejected`,
   // Released when the offer ended before the owner decided: the stock has the quantity back.
-  expired: 'Expired — not confirmed',
-  collected: 'Collected',
-};
+  expired: $localize`:@@mybookings.expired-not-confirmed:Expired — not confirmed`,
+  collected: $localize`:@@mybookings.collected:Collected`,
+});
 
 /** How many bookings a page of older ones brings. */
 export const BookingsPageSize = 20;
@@ -105,7 +105,7 @@ export class MybookingsPage implements OnInit, OnDestroy, ViewWillEnter, ViewWil
   readonly failed = signal(false);
   /** True once a page of older bookings came back empty. */
   readonly noOlder = signal(false);
-  readonly stateTexts = StateTexts;
+  readonly stateTexts = stateTexts();
 
   private userId: Promise<number | undefined> = Promise.resolve(undefined);
   private refreshing = false;

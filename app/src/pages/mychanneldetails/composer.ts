@@ -2,6 +2,7 @@
  * The rules of the message composer that don't depend on the screen: the validity worked out
  * from the two dates, the quantity line, and what may be sent.
  */
+import { monthName } from '../../shared/i18n/formats';
 
 export const DayMs = 24 * 60 * 60 * 1000;
 /** The validity a message gets unless the owner sets another. */
@@ -33,9 +34,12 @@ export function differenceInDays(startDate: string, endDate: string): number {
 
 /** Why a validity can't be sent, or null when it can. */
 export function validityRefusal(days: number): string | null {
-  if (!Number.isInteger(days)) return 'Choose the start and end dates of the message again';
-  if (days < 0) return 'The end date is before the start date: choose the dates again';
-  if (days > MaxValidityDays) return `A message can be valid for at most ${MaxValidityDays} days`;
+  if (!Number.isInteger(days))
+    return $localize`:@@composer.choose-dates-again:Choose the start and end dates of the message again`;
+  if (days < 0)
+    return $localize`:@@composer.end-before-start:The end date is before the start date: choose the dates again`;
+  if (days > MaxValidityDays)
+    return $localize`:@@composer.at-most-days:A message can be valid for at most ${MaxValidityDays}:days: days`;
   return null;
 }
 
@@ -45,7 +49,7 @@ export function quantityRefusal(quantity: string | undefined): string | null {
   const whole = /^[0-9]{1,9}$/.test(quantity) ? Number(quantity) : NaN;
   return whole >= 1 && whole <= MaxQuantity
     ? null
-    : 'Enter the quantity as a whole number from 1, or leave it empty';
+    : $localize`:@@composer.whole-quantity:Enter the quantity as a whole number from 1, or leave it empty`;
 }
 
 /** The quantity line of the composer: quantity, a blank, unit (an unset part is empty). */
@@ -75,27 +79,12 @@ export function pickedDate(day: string, timeOfDay: Date): string {
   return Number.isNaN(at.getTime()) ? '' : at.toISOString();
 }
 
-const MonthNames = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** A picker's date as it shows it: "05 March 2026" ("DD MMMM YYYY"). */
 export function dateLabel(iso: string | undefined): string {
   const day = pickerDay(iso);
   if (day === '') return '';
   const [year, month, date] = day.split('-');
-  return `${date} ${MonthNames[Number(month) - 1]} ${year}`;
+  return `${date} ${monthName(Number(month) - 1, 'long')} ${year}`;
 }
 
 /** A picker's time as it shows it: "2:05 PM" for "14:05" ("h:mm A"). */

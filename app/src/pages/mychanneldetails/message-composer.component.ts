@@ -191,7 +191,7 @@ export class MessageComposerComponent {
       stored = await this.upload(name, picture);
     } catch (error) {
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
       return; // the spinner stays
     }
@@ -246,7 +246,7 @@ export class MessageComposerComponent {
   async mode(): Promise<void> {
     const modal = await this.modalController.create({
       component: await this.registry.DashboardPage(),
-      htmlAttributes: { 'aria-label': 'Quantity' },
+      htmlAttributes: { 'aria-label': $localize`:@@message-composer.quantity:Quantity` },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<QuantityChoice>();
@@ -368,7 +368,12 @@ export class MessageComposerComponent {
       // Not stored: the row stays with its text and offers another try.
       this.inFlight.delete(row.rowKey);
       this.failed.emit({ ...row, sendState: 'failed' });
-      await this.toast(await this.failures.notice('The message was not sent', error));
+      await this.toast(
+        await this.failures.notice(
+          $localize`:@@common.message-not-sent:The message was not sent`,
+          error,
+        ),
+      );
       return;
     }
     this.inFlight.delete(row.rowKey);
@@ -417,7 +422,7 @@ export class MessageComposerComponent {
   }
 
   private async showSending(): Promise<void> {
-    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
+    await this.loadingOverlay.show($localize`:@@common.sending:sending...`, SendingIndicatorMs);
   }
 
   private async toast(message: string): Promise<void> {

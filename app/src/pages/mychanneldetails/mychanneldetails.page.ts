@@ -194,11 +194,18 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   /** Tapping a message: view its picture or delete it. */
   async viewDelete(row: ConsoleRow): Promise<void> {
     const sheet = await this.actionSheetController.create({
-      header: 'Options',
+      header: $localize`:@@common.options:Options`,
       buttons: [
-        { text: 'View Image', handler: () => void this.viewPhoto(row) },
-        { text: 'Delete', role: 'destructive', handler: () => void this.delete(row) },
-        { text: 'Cancel', role: 'cancel' },
+        {
+          text: $localize`:@@mychanneldetails.view-image:View Image`,
+          handler: () => void this.viewPhoto(row),
+        },
+        {
+          text: $localize`:@@mychanneldetails.delete:Delete`,
+          role: 'destructive',
+          handler: () => void this.delete(row),
+        },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -207,7 +214,11 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
   async viewPhoto(row: ConsoleRow): Promise<void> {
     const name = pictureFileName(row.images);
     if (name === null) {
-      await this.toasts.show('No image to View', NoImageToastMs, 'danger');
+      await this.toasts.show(
+        $localize`:@@mychanneldetails.no-image:No image to View`,
+        NoImageToastMs,
+        'danger',
+      );
       return;
     }
     await this.pictureCache.show(name);
@@ -220,7 +231,12 @@ export class MychanneldetailsPage extends ChannelRowInputs implements OnInit, Vi
    */
   async delete(row: ConsoleRow): Promise<void> {
     if (row.message_id === undefined) return; // just sent: not known to the server yet
-    if (!this.messageBox.confirm('Are you sure you want to delete ?')) return;
+    if (
+      !this.messageBox.confirm(
+        $localize`:@@mychanneldetails.delete-question:Are you sure you want to delete ?`,
+      )
+    )
+      return;
     try {
       await this.backend.call('deleteUsermsg', { message_id: row.message_id });
     } catch {

@@ -25,17 +25,20 @@ export class ChannelDeletion {
       component: await this.registry.PopoverPage(),
       event,
       // Ionic marks the popover modal but gives it no role: without one, that mark is invalid.
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Delete channel' },
+      htmlAttributes: {
+        role: 'dialog',
+        'aria-label': $localize`:@@channel-deletion.label:Delete channel`,
+      },
     });
     await popover.present();
     const { role } = await popover.onDidDismiss();
     if (role !== DeleteChannelRole) return;
     const alert = await this.alertController.create({
-      header: 'Delete Channel',
-      message: 'Do you want to delete this Channel?',
+      header: $localize`:@@channel-deletion.header:Delete Channel`,
+      message: $localize`:@@channel-deletion.question:Do you want to delete this Channel?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: confirmed },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        { text: $localize`:@@common.confirm:Confirm`, handler: confirmed },
       ],
     });
     await alert.present();
@@ -51,7 +54,7 @@ export class ChannelDeletion {
    * the owner's list drops it and this phone its pictures (the server removed them from the store).
    */
   async delete(channelId: number, images: ReadonlyArray<Partial<ChannelMessage>>): Promise<void> {
-    await this.loadingOverlay.during('Please wait...', () =>
+    await this.loadingOverlay.during($localize`:@@common.please-wait:Please wait...`, () =>
       this.backend.call('deleteMychannel', { id: channelId }),
     );
     this.myChannels.removed(channelId);

@@ -23,11 +23,17 @@ const PhonePattern = /^[0-9]{10}$/;
         inputmode="numeric"
         maxlength="10"
         placeholder="Add phone number..."
+        i18n-placeholder="@@invite-list.add-phone-number"
         [value]="member_phone()"
         (input)="onPhoneInput($event)"
         (keyup)="sendBtnFunction()"
       />
-      <ion-button class="invite" size="small" [disabled]="!inviteEnabled()" (click)="addmember()"
+      <ion-button
+        class="invite"
+        size="small"
+        [disabled]="!inviteEnabled()"
+        (click)="addmember()"
+        i18n="@@invite-list.invite"
         >Invite</ion-button
       >
     </div>
@@ -35,7 +41,12 @@ const PhonePattern = /^[0-9]{10}$/;
       @for (entry of Channelmembers(); track entry.user_phone) {
         <div class="member">
           <span class="member-phone">{{ entry.user_phone }}</span>
-          <ion-button class="remove" size="small" fill="clear" (click)="removeSubscription(entry)"
+          <ion-button
+            class="remove"
+            size="small"
+            fill="clear"
+            (click)="removeSubscription(entry)"
+            i18n="@@invite-list.remove"
             >Remove</ion-button
           >
         </div>
@@ -102,12 +113,18 @@ export class InviteListComponent {
       await this.backend.call('waiting-list', { channel_idk: channelId, user_phone: phone });
     } catch (error) {
       this.sendBtnFunction();
-      await this.toast(`Not invited: ${BackendError.refusalTextOf(error)}`, 'danger');
+      await this.toast(
+        $localize`:@@invite-list.not-invited:Not invited: ${BackendError.refusalTextOf(error)}:reason:`,
+        'danger',
+      );
       return;
     }
     this.member_phone.set('');
     await this.readList();
-    await this.toast(`${phone} Invitation has been sent`, 'success');
+    await this.toast(
+      $localize`:@@invite-list.sent:${phone}:phone: Invitation has been sent`,
+      'success',
+    );
   }
 
   async removeSubscription(entry: WaitingListEntry): Promise<void> {
@@ -118,11 +135,17 @@ export class InviteListComponent {
         phone: entry.user_phone,
       });
     } catch (error) {
-      await this.toast(`Not removed: ${BackendError.refusalTextOf(error)}`, 'danger');
+      await this.toast(
+        $localize`:@@invite-list.not-removed:Not removed: ${BackendError.refusalTextOf(error)}:reason:`,
+        'danger',
+      );
       return;
     }
     void this.readList();
-    await this.toast(`${entry.user_phone} has been Removed`, 'success');
+    await this.toast(
+      $localize`:@@invite-list.removed:${entry.user_phone}:phone: has been Removed`,
+      'success',
+    );
   }
 
   private async readList(): Promise<void> {

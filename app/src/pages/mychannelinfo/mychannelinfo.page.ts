@@ -36,14 +36,20 @@ const KeyPattern = /^[A-Za-z0-9_-]{16}$/;
 type TextField = 'channel_name' | 'channel_type' | 'channel_description';
 
 /** The alert of each text edit, as the owner sees it. */
-const textEdits: Record<TextField, { header: string; placeholder: string }> = {
-  channel_name: { header: 'Enter your new channel Name', placeholder: 'Enter your new Name' },
-  channel_type: { header: 'Enter channel type', placeholder: 'Enter your channel type' },
-  channel_description: {
-    header: 'Enter your new Description',
-    placeholder: 'Enter your Description',
+const textEdits = (): Record<TextField, { header: string; placeholder: string }> => ({
+  channel_name: {
+    header: $localize`:@@mychannelinfo.new-name-header:Enter your new channel Name`,
+    placeholder: $localize`:@@mychannelinfo.new-name-placeholder:Enter your new Name`,
   },
-};
+  channel_type: {
+    header: $localize`:@@mychannelinfo.type-header:Enter channel type`,
+    placeholder: $localize`:@@mychannelinfo.type-placeholder:Enter your channel type`,
+  },
+  channel_description: {
+    header: $localize`:@@mychannelinfo.description-header:Enter your new Description`,
+    placeholder: $localize`:@@mychannelinfo.description-placeholder:Enter your Description`,
+  },
+});
 
 /** A picture address as pages hand it over may carry a cache-buster: the file name comes first. */
 function fileOf(avatar: string | null | undefined): string | null {
@@ -157,14 +163,14 @@ export class MychannelinfoPage implements ViewWillEnter {
   }
 
   private async editText(field: TextField, value: string | null): Promise<void> {
-    const { header, placeholder } = textEdits[field];
+    const { header, placeholder } = textEdits()[field];
     const alert = await this.alertController.create({
       header,
       inputs: [{ name: 'value', type: 'text', value: value ?? '', placeholder }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
         {
-          text: 'Save',
+          text: $localize`:@@common.save:Save`,
           handler: (data: { value?: string }) => void this.saveText(field, data.value ?? ''),
         },
       ],
@@ -200,7 +206,7 @@ export class MychannelinfoPage implements ViewWillEnter {
               });
       }
     } catch (error) {
-      await this.refused('Not saved', error);
+      await this.refused($localize`:@@mychannelinfo.not-saved:Not saved`, error);
       // What was typed comes back for another try.
       await this.editText(field, value);
       return;
@@ -215,18 +221,21 @@ export class MychannelinfoPage implements ViewWillEnter {
 
   async editChannelpic(): Promise<void> {
     const sheet = await this.actionSheetController.create({
-      header: 'Options',
+      header: $localize`:@@common.options:Options`,
       buttons: [
-        { text: 'View Picture', handler: () => void this.viewPhoto() },
         {
-          text: 'Camera',
+          text: $localize`:@@mychannelinfo.view-picture:View Picture`,
+          handler: () => void this.viewPhoto(),
+        },
+        {
+          text: $localize`:@@common.camera:Camera`,
           handler: () => void this.pictureChooser.photo().then((p) => this.newPicture(p)),
         },
         {
-          text: 'Select from Gallery',
+          text: $localize`:@@common.gallery:Select from Gallery`,
           handler: () => void this.pictureChooser.galleryPicture().then((p) => this.newPicture(p)),
         },
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -234,7 +243,11 @@ export class MychannelinfoPage implements ViewWillEnter {
 
   async viewPhoto(): Promise<void> {
     if (this.avatarName === null || this.picturePreview() === null) {
-      await this.toasts.show('upload a picture to view', SettingsToastMs, 'danger');
+      await this.toasts.show(
+        $localize`:@@mychannelinfo.upload-to-view:upload a picture to view`,
+        SettingsToastMs,
+        'danger',
+      );
       return;
     }
     await this.pictureCache.show(this.avatarName, { fresh: true });
@@ -255,7 +268,7 @@ export class MychannelinfoPage implements ViewWillEnter {
       stored = await this.chosenPicture.keep(asked, picture);
     } catch (error) {
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
       return;
     }
@@ -267,7 +280,10 @@ export class MychannelinfoPage implements ViewWillEnter {
           channel_avatar: stored,
         });
       } catch (error) {
-        await this.refused('The picture was not saved', error);
+        await this.refused(
+          $localize`:@@mychannelinfo.picture-not-saved:The picture was not saved`,
+          error,
+        );
         return;
       }
       this.avatarName = stored;
@@ -275,7 +291,11 @@ export class MychannelinfoPage implements ViewWillEnter {
     }
     const img = await this.showPicture(stored);
     if (img !== null) this.myChannels.pictureShown(channelId, img);
-    await this.toasts.show('channel photo updated', SettingsToastMs, 'success');
+    await this.toasts.show(
+      $localize`:@@mychannelinfo.photo-updated:channel photo updated`,
+      SettingsToastMs,
+      'success',
+    );
   }
 
   // ---- the key ----
@@ -310,14 +330,14 @@ export class MychannelinfoPage implements ViewWillEnter {
         channel_uid: key,
       });
     } catch (error) {
-      await this.refused('The key was not changed', error);
+      await this.refused($localize`:@@common.key-not-changed:The key was not changed`, error);
       return;
     }
     if (answer === 'app key already exists') {
       const alert = await this.alertController.create({
-        header: 'channel Key already exists ',
-        message: 'Try with new Key',
-        buttons: ['okay'],
+        header: $localize`:@@mychannelinfo.key-exists:channel Key already exists `,
+        message: $localize`:@@common.try-new-key:Try with new Key`,
+        buttons: [$localize`:@@common.okay:okay`],
       });
       await alert.present();
       return;
@@ -340,7 +360,10 @@ export class MychannelinfoPage implements ViewWillEnter {
     try {
       await this.deletion.delete(channelId, this.images());
     } catch (error) {
-      await this.refused('The channel was not deleted', error);
+      await this.refused(
+        $localize`:@@mychannelinfo.not-deleted:The channel was not deleted`,
+        error,
+      );
       return;
     }
     await this.navigator.setRoot('HomePage');

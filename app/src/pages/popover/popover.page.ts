@@ -10,7 +10,13 @@ export const DeleteChannelRole = 'delete-channel';
 @Component({
   selector: 'page-popover',
   template: `<ion-list lines="none">
-    <ion-item button class="delete-channel" (click)="deleteChannel()">Delete channel</ion-item>
+    <ion-item
+      button
+      class="delete-channel"
+      (click)="deleteChannel()"
+      i18n="@@popover.delete-channel"
+      >Delete channel</ion-item
+    >
   </ion-list>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem],

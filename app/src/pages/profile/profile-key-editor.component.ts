@@ -12,16 +12,29 @@ import { keyLength } from '@chanzo/contract/limits';
       <ion-input
         class="key-input"
         placeholder="Edit your key..."
+        i18n-placeholder="@@profile-key-editor.edit-your-key"
         [maxlength]="keyLength"
         [value]="key_value()"
         (ionInput)="sendBtnFunction($event)"
       ></ion-input>
     </ion-item>
     <ion-item lines="none">
-      <ion-button class="key-update" size="small" [disabled]="!canSend()" (click)="add_Key()">
+      <ion-button
+        class="key-update"
+        size="small"
+        [disabled]="!canSend()"
+        (click)="add_Key()"
+        i18n="@@profile-key-editor.update"
+      >
         update
       </ion-button>
-      <ion-button class="key-cancel" size="small" fill="outline" (click)="cancel_btn()">
+      <ion-button
+        class="key-cancel"
+        size="small"
+        fill="outline"
+        (click)="cancel_btn()"
+        i18n="@@profile-key-editor.cancel"
+      >
         cancel
       </ion-button>
     </ion-item>

@@ -17,7 +17,7 @@ import { SystemMessageBox } from '../../shared/system-message-box';
 import { FakeApi, refuse } from '../../testing/fake-api';
 import type { FakeOverlays } from '../../testing/fake-overlays';
 import { setUpScreen } from '../../testing/screen-test-bed';
-import { KeyWarning, NoPicture, ProfilePage } from './profile.page';
+import { keyWarning, NoPicture, ProfilePage } from './profile.page';
 
 const signedIn: LoginInfo = {
   id: 7,
@@ -181,7 +181,7 @@ describe('ProfilePage', () => {
     };
     page.edit_key();
     fixture.detectChanges();
-    expect(confirmed).toEqual([KeyWarning]);
+    expect(confirmed).toEqual([keyWarning()]);
     await page.updateKey('Fresh_key_ABCD12');
     fixture.detectChanges();
 

@@ -39,8 +39,8 @@ export const NoPicture = 'assets/imgs/channelpic.png';
 export const LoadingPicture = 'assets/imgs/download.jpg';
 export const PictureToastMs = 3000;
 export const RefusalToastMs = 3000;
-export const KeyWarning =
-  'Do you want to edit the key? Your chats are kept, but people must write to your new key from now on: messages to the old one will not reach you.';
+export const keyWarning = () =>
+  $localize`:@@profile.key-warning:Do you want to edit the key? Your chats are kept, but people must write to your new key from now on: messages to the old one will not reach you.`;
 
 /**
  * The signed-in user's picture, name, mobile number and key, each changed through the server
@@ -169,24 +169,33 @@ export class ProfilePage implements OnInit {
     } catch (error) {
       this.pro_img.set(before);
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
       return;
     }
     await this.currentUser.change({ profilepic: name });
     this.pro_img.set(await this.pictureCache.freshAddress(name).catch(() => preview));
-    await this.toasts.show('Profile photo updated', PictureToastMs);
+    await this.toasts.show(
+      $localize`:@@profile.photo-updated:Profile photo updated`,
+      PictureToastMs,
+    );
   }
 
   /** The name alert, holding the name shown, or what was typed when saving it failed. */
   async editName(typed?: string): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Enter your name',
-      inputs: [{ name: 'name', placeholder: 'Enter your name', value: typed ?? this.user_name() }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
+      header: $localize`:@@profile.enter-your-name:Enter your name`,
+      inputs: [
         {
-          text: 'Save',
+          name: 'name',
+          placeholder: $localize`:@@profile.enter-your-name:Enter your name`,
+          value: typed ?? this.user_name(),
+        },
+      ],
+      buttons: [
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        {
+          text: $localize`:@@common.save:Save`,
           handler: (values: { name?: string }) => void this.saveName(values?.name ?? ''),
         },
       ],
@@ -203,7 +212,10 @@ export class ProfilePage implements OnInit {
       await this.currentUser.change({ username: answer.user_name });
     } catch (error) {
       await this.toasts.show(
-        await this.failures.notice('The name was not saved', error),
+        await this.failures.notice(
+          $localize`:@@profile.name-not-saved:The name was not saved`,
+          error,
+        ),
         RefusalToastMs,
       );
       await this.editName(typed);
@@ -212,7 +224,7 @@ export class ProfilePage implements OnInit {
 
   /** "edit": a key once given up never comes back, so the warning says what it costs. */
   edit_key(): void {
-    if (this.messageBox.confirm(KeyWarning)) this.editkey.set(true);
+    if (this.messageBox.confirm(keyWarning())) this.editkey.set(true);
   }
 
   cancelKey(): void {
@@ -227,16 +239,19 @@ export class ProfilePage implements OnInit {
       answer = await this.backend.call('update-user-appkey', { user_id: info.id, user_uid: key });
     } catch (error) {
       await this.toasts.show(
-        await this.failures.notice('The key was not changed', error),
+        await this.failures.notice(
+          $localize`:@@common.key-not-changed:The key was not changed`,
+          error,
+        ),
         RefusalToastMs,
       );
       return;
     }
     if (answer === 'already_exist') {
       const alert = await this.alertController.create({
-        header: 'Key already exists ',
-        subHeader: 'Try with new Key',
-        buttons: ['okay'],
+        header: $localize`:@@profile.key-exists:Key already exists `,
+        subHeader: $localize`:@@common.try-new-key:Try with new Key`,
+        buttons: [$localize`:@@common.okay:okay`],
       });
       await alert.present();
       return;

@@ -148,7 +148,10 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
 
   async register(): Promise<void> {
     if (!this.formHolds()) return;
-    const loading = await this.loadingOverlay.show('Please wait...', RegisterIndicatorMs);
+    const loading = await this.loadingOverlay.show(
+      $localize`:@@common.please-wait:Please wait...`,
+      RegisterIndicatorMs,
+    );
 
     const chosen = this.chosen;
     const body: CallRequest<'user'> = {
@@ -184,7 +187,10 @@ export class RegistrationPage implements ViewWillEnter, ViewWillLeave {
     // A known phone has nothing to come back to the form for.
     if (answer.phone === true) void this.navigator.setRoot('EmailverificationPage');
     else void this.navigator.push('EmailverificationPage');
-    await this.toasts.show('Verification code sent to your given number', CodeSentToastMs);
+    await this.toasts.show(
+      $localize`:@@registration.code-sent:Verification code sent to your given number`,
+      CodeSentToastMs,
+    );
   }
 
   private choose(chosen: ChosenPicture): void {

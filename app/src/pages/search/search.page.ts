@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -50,6 +57,11 @@ export class SearchPage {
   readonly users = signal<Channel[]>([]);
   /** The search text whose answer is showing, when it matched nothing; null otherwise. */
   readonly noMatch = signal<string | null>(null);
+
+  /** What a search that found nothing says, naming what was searched for. */
+  noMatchText(text: string): string {
+    return $localize`:@@search.no-match:No channel matches “${text}:text:”.`;
+  }
   /** Why the list could not be read; read again when the connection comes back. */
   readonly unreachable = unreachableList(() => this.tryAgain());
   /** The search text last asked for ("" for the suggestions). */
@@ -64,14 +76,26 @@ export class SearchPage {
   private lastSent = 0;
   private lastShown = 0;
 
+  private readonly searchbar = viewChild.required(IonSearchbar);
+
   constructor() {
     addIcons({ arrowBack });
     void this.detailsfetch();
+    // The searchbar names its field "search text" and its clear button "reset" itself, in
+    // English only: the names are set on them here, in the app's language.
+    afterNextRender(async () => {
+      const field = await this.searchbar().getInputElement();
+      field.setAttribute('aria-label', $localize`:@@search.search-text:search text`);
+      field
+        .closest('ion-searchbar')
+        ?.querySelector('.searchbar-clear-button')
+        ?.setAttribute('aria-label', $localize`:@@search.reset:reset`);
+    });
   }
 
   /** Opening: the suggestions, under "Please Wait". */
   async detailsfetch(): Promise<void> {
-    const loading = this.loadingOverlay.show('Please Wait');
+    const loading = this.loadingOverlay.show($localize`:@@common.please-wait-short:Please Wait`);
     try {
       this.localId = await this.currentUser.signedInUser();
       const request = ++this.lastSent;

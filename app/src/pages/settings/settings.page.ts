@@ -11,6 +11,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -24,6 +26,8 @@ import { SessionTokenKey } from '../../shared/session';
 import { CurrentUser } from '../../shared/current-user';
 import { Toasts } from '../../shared/toasts';
 import { LoadingOverlay } from '../../shared/loading-overlay';
+import { LanguageChoice } from '../../shared/i18n/language-choice';
+import { isLanguageCode } from '../../shared/i18n/languages';
 
 export const DeletionFailedToastMs = 4000;
 
@@ -31,9 +35,9 @@ export const DeletionFailedToastMs = 4000;
 const SignedInKeys: readonly StoredKey[] = [SessionTokenKey, 'checked', 'chat_msg_usrid'];
 
 /**
- * "Help": the app's information, inviting organisations, the people the user blocked, and
- * deleting the account. The deletion waits for the server: only its "deleted" signs the
- * device out, so an account that stays on the server never looks deleted.
+ * "Help": the app's information, inviting organisations, the people the user blocked, the
+ * app's language, and deleting the account. The deletion waits for the server: only its
+ * "deleted" signs the device out, so an account that stays on the server never looks deleted.
  */
 @Component({
   selector: 'page-settings',
@@ -51,6 +55,8 @@ const SignedInKeys: readonly StoredKey[] = [SessionTokenKey, 'checked', 'chat_ms
     IonItemDivider,
     IonItem,
     IonLabel,
+    IonRadioGroup,
+    IonRadio,
     IonFooter,
     IonButton,
     IonIcon,
@@ -66,6 +72,10 @@ export class SettingsPage {
   private readonly loadingOverlay = inject(LoadingOverlay);
   private readonly toasts = inject(Toasts);
   private readonly failures = inject(CallFailures);
+  private readonly languageChoice = inject(LanguageChoice);
+
+  readonly languages = this.languageChoice.languages;
+  readonly language = this.languageChoice.current();
 
   constructor() {
     addIcons({ trash });
@@ -73,6 +83,11 @@ export class SettingsPage {
 
   appInfo(): void {
     void this.navigator.push('AppinfoPage');
+  }
+
+  /** A new language is remembered and the app restarts in it. */
+  chooseLanguage(code: unknown): void {
+    if (isLanguageCode(code)) void this.languageChoice.choose(code);
   }
 
   assignUser(): void {
@@ -85,13 +100,13 @@ export class SettingsPage {
 
   async deleteAccount(): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Delete Account',
-      message: 'Do you want to delete your Account?',
+      header: $localize`:@@settings.delete-account:Delete Account`,
+      message: $localize`:@@settings.delete-question:Do you want to delete your Account?`,
       // Said before the choice, since it cannot be undone: the user's channels go with it.
-      subHeader: 'Your own channels, with their messages and followers, are deleted too.',
+      subHeader: $localize`:@@settings.delete-channels-too:Your own channels, with their messages and followers, are deleted too.`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: () => void this.confirmed() },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
+        { text: $localize`:@@common.confirm:Confirm`, handler: () => void this.confirmed() },
       ],
     });
     await alert.present();
@@ -100,13 +115,18 @@ export class SettingsPage {
   private async confirmed(): Promise<void> {
     const loginInfo = await this.currentUser.ready();
     if (!loginInfo) return;
-    const loading = await this.loadingOverlay.show('Please wait.... deleting your account ');
+    const loading = await this.loadingOverlay.show(
+      $localize`:@@settings.deleting:Please wait.... deleting your account `,
+    );
     try {
       await this.backend.call('deleteUser', { id: loginInfo.id });
     } catch (error) {
       void loading.close();
       await this.toasts.show(
-        await this.failures.notice('Your account was not deleted', error),
+        await this.failures.notice(
+          $localize`:@@settings.not-deleted:Your account was not deleted`,
+          error,
+        ),
         DeletionFailedToastMs,
       );
       return;

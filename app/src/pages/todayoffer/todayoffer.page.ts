@@ -69,8 +69,8 @@ export class TodayofferPage {
 
   readonly channel_idk = input<number>();
 
-  readonly Today_offers = 'Today Offers';
-  readonly Today_Deals = 'Today Deals';
+  readonly Today_offers = $localize`:@@todayoffer.today-offers:Today Offers`;
+  readonly Today_Deals = $localize`:@@todayoffer.today-deals:Today Deals`;
   readonly text_msg = signal('');
   /** The stored picture's object name, once its upload is done. */
   readonly filename = signal<string | undefined>(undefined);
@@ -121,7 +121,7 @@ export class TodayofferPage {
     } catch (error) {
       this.previewpic.set(undefined);
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
     } finally {
       this.uploading.set(false);
@@ -152,7 +152,10 @@ export class TodayofferPage {
       void this.pushRegistration.askOnce();
     } catch (error) {
       await this.toasts.show(
-        await this.failures.notice('The offer was not sent', error),
+        await this.failures.notice(
+          $localize`:@@todayoffer.offer-not-sent:The offer was not sent`,
+          error,
+        ),
         RefusalToastMs,
         'danger',
       );
@@ -171,6 +174,6 @@ export class TodayofferPage {
   }
 
   private async showSending(): Promise<void> {
-    await this.loadingOverlay.show('sending...', SendingIndicatorMs);
+    await this.loadingOverlay.show($localize`:@@common.sending:sending...`, SendingIndicatorMs);
   }
 }

@@ -22,7 +22,7 @@ export const CreatedToastMs = 5000;
 
 /** What the toast says once the server has taken an invitation. */
 export function invitationSentText(phone: string): string {
-  return `Invitation sent to ${phone}. The user is created when that phone signs up.`;
+  return $localize`:@@usercreation.invitation-sent:Invitation sent to ${phone}:phone:. The user is created when that phone signs up.`;
 }
 export const RefusalToastMs = 4000;
 export const NoPicture = 'assets/imgs/channelpic.png';
@@ -111,7 +111,7 @@ export class UsercreationPage {
     } catch (error) {
       this.avator_random.set(NoPicture);
       this.messageBox.show(
-        `Upload Failed${error instanceof Error ? error.message : String(error)}`,
+        $localize`:@@picture.upload-failed:Upload Failed${error instanceof Error ? error.message : String(error)}:reason:`,
       );
     }
   }

@@ -23,6 +23,8 @@ export interface StoredValues {
   push_refused: true;
   /** This installation's own random id. */
   device_id: string;
+  /** The language chosen in Help (a code of `Languages`), over the phone's own. */
+  language: string;
 }
 
 export type StoredKey = keyof StoredValues;

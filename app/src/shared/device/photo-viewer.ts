@@ -31,7 +31,7 @@ export class OverlayPhotoViewer extends PhotoViewer {
     caption.textContent = title ?? '';
     const close = doc.createElement('button');
     close.type = 'button';
-    close.setAttribute('aria-label', 'Close');
+    close.setAttribute('aria-label', $localize`:@@photo-viewer.close:Close`);
     close.textContent = '\u2715';
     close.style.cssText = 'background:none;border:0;color:#fff;font-size:24px;padding:8px 12px';
     bar.append(caption, close);
