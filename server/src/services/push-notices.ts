@@ -41,6 +41,35 @@ function endOf(
  * committed is pushed and what is rolled back is not. `wake` goes after the commit.
  */
 export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
+  /** A push about the booker's own booking, opening their bookings; it lives as long as `lives`. */
+  async function toBooker(
+    trx: Kysely<Database>,
+    messageId: number,
+    bookerId: number,
+    body: string,
+    lives: 'offer' | 'general',
+  ): Promise<void> {
+    const facts = await push.messageFacts(messageId, bookerId, trx);
+    if (!facts) return;
+    const now = clock.now();
+    await push.enqueue(
+      {
+        userId: bookerId,
+        followersOf: null,
+        exceptUserId: null,
+        title: facts.channelName,
+        body,
+        channelId: facts.channelId,
+        messageId,
+        url: pushUrl({ open: 'my-bookings' }),
+        topic: `d${facts.channelId}`,
+        expiresAt: endOf(now, lives === 'offer' ? facts : null),
+        at: now.toISOString(),
+      },
+      trx,
+    );
+  }
+
   return {
     wake,
 
@@ -124,25 +153,7 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
       bookerId: number,
       decision: 'confirmed' | 'rejected',
     ): Promise<void> {
-      const facts = await push.messageFacts(messageId, bookerId, trx);
-      if (!facts) return;
-      const now = clock.now();
-      await push.enqueue(
-        {
-          userId: bookerId,
-          followersOf: null,
-          exceptUserId: null,
-          title: facts.channelName,
-          body: `Your booking was ${decision}`,
-          channelId: facts.channelId,
-          messageId,
-          url: pushUrl({ open: 'my-bookings' }),
-          topic: `d${facts.channelId}`,
-          expiresAt: endOf(now, facts),
-          at: now.toISOString(),
-        },
-        trx,
-      );
+      await toBooker(trx, messageId, bookerId, `Your booking was ${decision}`, 'offer');
     },
 
     /**
@@ -150,25 +161,7 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
      * ended. The offer is over, so the push lives the general lifetime, not the offer's.
      */
     async bookingReleased(trx: Kysely<Database>, messageId: number, bookerId: number) {
-      const facts = await push.messageFacts(messageId, bookerId, trx);
-      if (!facts) return;
-      const now = clock.now();
-      await push.enqueue(
-        {
-          userId: bookerId,
-          followersOf: null,
-          exceptUserId: null,
-          title: facts.channelName,
-          body: 'Expired — not confirmed',
-          channelId: facts.channelId,
-          messageId,
-          url: pushUrl({ open: 'my-bookings' }),
-          topic: `d${facts.channelId}`,
-          expiresAt: endOf(now, null),
-          at: now.toISOString(),
-        },
-        trx,
-      );
+      await toBooker(trx, messageId, bookerId, 'Expired \u2014 not confirmed', 'general');
     },
 
     /** To the receiver of a direct message. */
