@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
 import type { PushConfig, VapidKeys } from '../config.js';
+import { keptSecret } from '../secret-file.js';
 
 /**
  * The Web Push key pair. Development generates one on first start and keeps it (readable by
@@ -11,25 +10,7 @@ import type { PushConfig, VapidKeys } from '../config.js';
  */
 export function loadVapidKeys(config: Pick<PushConfig, 'vapidKeys' | 'vapidKeyFile'>): VapidKeys {
   if (config.vapidKeys) return config.vapidKeys;
-  const file = config.vapidKeyFile;
-  try {
-    return readKeys(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  // Written whole under a private name, then linked into place: two servers starting at once
-  // agree on one pair.
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, JSON.stringify(generateVAPIDKeys()) + '\n', { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  return readKeys(file);
+  return keptSecret(config.vapidKeyFile, () => JSON.stringify(generateVAPIDKeys()), readKeys);
 }
 
 function readKeys(file: string): VapidKeys {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { keptSecret } from '../secret-file.js';
 
 export interface OtpKeySettings {
   production: boolean;
@@ -17,25 +17,8 @@ export interface OtpKeySettings {
 export function loadOtpHmacKey(settings: OtpKeySettings): string {
   if (settings.otpHmacKey) return settings.otpHmacKey;
   if (settings.production) throw new Error('OTP_HMAC_KEY must be set in production');
-  const file = settings.otpHmacKeyFile;
-  try {
-    return readKey(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  // Written whole under a private name, then linked into place: a server starting beside us
-  // reads either no key or the complete one, and exactly one key wins.
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  return readKey(file);
+  // Kept across restarts, so codes sent before one still verify after it.
+  return keptSecret(settings.otpHmacKeyFile, () => randomBytes(32).toString('base64url'), readKey);
 }
 
 function readKey(file: string): string {
