@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Channel, ChannelMessage } from '@chanzo/contract';
+import type { Channel, ChannelMessage, QuantityBooking } from '@chanzo/contract';
 import {
   devSession,
   launchBrowser,
@@ -13,11 +13,17 @@ import { lighthouseAccessibility } from '../support/lighthouse.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { startSmsReceiver, type SmsReceiver } from '../support/sms-receiver.js';
 
-/** An owner with a channel, an offer in it and a booking of it; a second channel to discover. */
+/**
+ * An owner with a channel, an offer in it with a pending booking, a second offer whose bookings
+ * are confirmed (one with its code waiting at the counter, one collected), and a second channel
+ * to discover. The follower has blocked the other booker.
+ */
 const ownerPhone = '9000000102';
+const collectorPhone = '9000000103';
 const channelName = 'Koramangala Dairy';
 const otherChannelName = 'Jayanagar Sweets';
 const offerText = 'Fresh paneer, 250 g packs.';
+const confirmedOfferText = 'Desi ghee, 500 ml jars.';
 
 /** The narrowest phone the app is made for, set to Hindi. */
 const hindiPhone = {
@@ -117,6 +123,9 @@ describe('the app in Hindi, on a 320 px phone', () => {
   let follower: Page;
   let channel: Channel;
   let offer: ChannelMessage;
+  let confirmedOffer: ChannelMessage;
+  /** The follower's pickup code for the confirmed offer. */
+  let pickupCode: string;
   /** Every word the server sent: names, messages and places are the people's own data. */
   const serverWords = new Set<string>();
   const appErrors: string[] = [];
@@ -162,6 +171,22 @@ describe('the app in Hindi, on a 320 px phone', () => {
       JSON.parse(JSON.stringify({ page: screen, params })),
     );
     await page.reload();
+  }
+
+  /** The pickup code the owner gave `session`'s booking of `message`. */
+  async function codeOf(session: DevSession, message: ChannelMessage): Promise<string> {
+    const [own] = await api<QuantityBooking[]>(session, 'get-block-quantity', {
+      notification_idk: message.message_id,
+      user_id: session.loginInfo.id,
+    });
+    expect(own?.pickup_code).toMatch(/^[0-9]{4}$/);
+    return own!.pickup_code!;
+  }
+
+  /** Presses a button of the overlay on top, then waits until no such overlay is left. */
+  async function dismiss(page: Page, overlay: string, button: string): Promise<void> {
+    await page.locator(`${overlay}:not(.overlay-hidden) ${button}`).first().click();
+    await page.locator(overlay).first().waitFor({ state: 'detached' });
   }
 
   /** Waits for `ready` on the page, then finds no English and nothing that does not fit. */
@@ -222,6 +247,39 @@ describe('the app in Hindi, on a 320 px phone', () => {
       notification_idk: offer.message_id,
       blocked_quantity: 3,
     });
+    // Bookings the owner confirmed: the follower's waits at the counter, the other's collected.
+    const collectorSession = await devSession(server.origin, collectorPhone);
+    confirmedOffer = await api<ChannelMessage>(ownerSession, 'create_channel_notification_send', {
+      channel_idk: channel.id,
+      text_msg: confirmedOfferText,
+      quantity: 10,
+      qty_volume: 'count',
+    });
+    for (const [session, quantity] of [
+      [followerSession, 2],
+      [collectorSession, 1],
+    ] as const) {
+      await api(session, 'block-quantity', {
+        blocked_user: session.loginInfo.id,
+        notification_idk: confirmedOffer.message_id,
+        blocked_quantity: quantity,
+      });
+      await api(ownerSession, 'confirm-status', {
+        confirm_status: '1',
+        blocked_user: session.loginInfo.id,
+        notification_idk: confirmedOffer.message_id,
+      });
+    }
+    await api(ownerSession, 'collect-booking', {
+      notification_idk: confirmedOffer.message_id,
+      blocked_user: collectorSession.loginInfo.id,
+      pickup_code: await codeOf(collectorSession, confirmedOffer),
+    });
+    pickupCode = await codeOf(followerSession, confirmedOffer);
+    await api(followerSession, 'block-user', {
+      user_uid: collectorSession.loginInfo.user_uid,
+      blocked: true,
+    });
     // The owner wrote to the follower, so the follower has a conversation to open.
     await api(ownerSession, 'send-user-message', {
       sender_app_id: ownerSession.loginInfo.user_uid,
@@ -234,10 +292,23 @@ describe('the app in Hindi, on a 320 px phone', () => {
       msg: 'Your paneer is ready for pickup.',
       inapp_msg: true,
     });
-    for (const name of [channelName, otherChannelName, offerText, 'Milk and paneer', 'Laddoos']) {
+    for (const name of [
+      channelName,
+      otherChannelName,
+      offerText,
+      confirmedOfferText,
+      'Milk and paneer',
+      'Laddoos',
+    ]) {
       collectWords(name);
     }
-    collectWords(['Sunita Devi', 'zzzz', ownerSession.loginInfo, followerSession.loginInfo]);
+    collectWords([
+      'Sunita Devi',
+      'zzzz',
+      ownerSession.loginInfo,
+      followerSession.loginInfo,
+      collectorSession.loginInfo,
+    ]);
 
     ownerContext = await hindiContext(ownerSession);
     owner = await ownerContext.newPage();
@@ -295,15 +366,27 @@ describe('the app in Hindi, on a 320 px phone', () => {
       .first()
       .click();
     await expectHindi(follower, 'page-messages ion-card');
-    await follower.locator('page-messages ion-card ion-button.book').click();
+    const card = (text: string) => follower.locator('page-messages ion-card', { hasText: text });
+    await card(offerText).locator('ion-button.book').click();
     await expectHindi(follower, 'ion-alert input');
-    await follower.locator('ion-alert button.alert-button-role-cancel').click();
+    await dismiss(follower, 'ion-alert', 'button.alert-button-role-cancel');
+    // A confirmed booking's button shows its pickup code instead of the dialog.
+    await card(confirmedOfferText).locator('ion-button.book').click();
+    await expectHindi(follower, 'ion-alert.settled-booking button');
+    await dismiss(follower, 'ion-alert', 'button');
     await follower.locator('page-messages button.channel').click();
-    await expectHindi(follower, 'page-mysubscribedchannalinfo ion-title');
+    await expectHindi(follower, 'page-mysubscribedchannalinfo ion-toggle');
+    // Reporting the channel: the reasons, the note, the thanks.
+    await follower.locator('page-mysubscribedchannalinfo ion-footer ion-button.report').click();
+    await expectHindi(follower, 'ion-action-sheet button.reason-spam');
+    await dismiss(follower, 'ion-action-sheet', 'button.reason-spam');
+    await expectHindi(follower, 'ion-alert textarea');
+    await dismiss(follower, 'ion-alert', 'button.send-report');
+    await expectHindi(follower, 'ion-toast');
 
     const fromMenu: [string, string][] = [
       ['home', 'page-localdeals .sentence'],
-      ['cart', 'page-mybookings .booking'],
+      ['cart', 'page-mybookings .pickup-code'],
       ['chatbubbles', 'page-chats ion-item.chat'],
       ['person', 'page-profile .name'],
       ['help-circle', 'page-settings ion-radio'],
@@ -322,6 +405,9 @@ describe('the app in Hindi, on a 320 px phone', () => {
       if (icon === 'chatbubbles') {
         await follower.locator('page-chats ion-item.chat').first().click();
         await expectHindi(follower, 'page-conversations .message');
+        await follower.locator('page-conversations ion-button.person-menu').click();
+        await expectHindi(follower, 'ion-action-sheet button.block');
+        await dismiss(follower, 'ion-action-sheet', 'button.action-sheet-cancel');
       }
     }
     await follower.locator('page-settings ion-item.app-info').click();
@@ -329,6 +415,9 @@ describe('the app in Hindi, on a 320 px phone', () => {
     await follower.locator('page-appinfo ion-back-button').click();
     await follower.locator('page-settings ion-item.assign-user').click();
     await expectHindi(follower, 'page-assignuser ion-title');
+    await follower.locator('page-assignuser ion-back-button').click();
+    await follower.locator('page-settings ion-item.blocked-users').click();
+    await expectHindi(follower, 'page-blockedpeople ion-item.blocked-person');
 
     await follower.goto('/');
     await open(follower, 'UsercreationPage');
@@ -372,6 +461,16 @@ describe('the app in Hindi, on a 320 px phone', () => {
         },
         'page-blockeduser .booking',
       ],
+      [
+        'BlockeduserPage',
+        {
+          channel_idk: channel.id,
+          channel_name: channelName,
+          notification_idk: confirmedOffer.message_id,
+          quantity: 10,
+        },
+        'page-blockeduser .status.collected',
+      ],
       ['TodayofferPage', { channel_idk: channel.id }, 'page-todayoffer ion-footer'],
       [
         'CommentsPage',
@@ -384,6 +483,28 @@ describe('the app in Hindi, on a 320 px phone', () => {
     for (const [screen, params, ready] of screens) {
       await open(owner, screen, params);
       await expectHindi(owner, ready);
+      if (ready === 'page-blockeduser .status.collected') {
+        // The pickup check: its dialog, then a code of the wrong shape and a wrong code.
+        await owner.locator('page-blockeduser ion-button.collect').click();
+        await expectHindi(owner, 'ion-alert.pickup-check input');
+        const input = owner.locator('ion-alert.pickup-check input');
+        const collect = owner.locator('ion-alert.pickup-check button.collect');
+        for (const code of ['12', pickupCode === '0000' ? '1111' : '0000']) {
+          const message = await owner
+            .locator('ion-alert.pickup-check .alert-message')
+            .textContent();
+          await input.fill(code);
+          await collect.click();
+          await owner.waitForFunction(
+            (before) =>
+              document.querySelector('ion-alert.pickup-check .alert-message')?.textContent !==
+              before,
+            message,
+          );
+          await expectHindi(owner, 'ion-alert.pickup-check input');
+        }
+        await dismiss(owner, 'ion-alert', 'button.alert-button-role-cancel');
+      }
     }
     expect(appErrors).toEqual([]);
   });

@@ -41,15 +41,18 @@ export function settledBookingNotice(
       return booking.pickup_code === undefined
         ? null
         : {
-            header: `Pickup code ${booking.pickup_code}`,
-            message: `Your booking of ${booking.b_qt} is confirmed. Show this code at the counter.`,
+            header: $localize`:@@booking.pickup-code:Pickup code ${booking.pickup_code}:code:`,
+            message: $localize`:@@booking.show-code:Your booking of ${booking.b_qt}:quantity: is confirmed. Show this code at the counter.`,
           };
     case 'collected':
-      return { header: 'Collected', message: `You collected your booking of ${booking.b_qt}.` };
+      return {
+        header: $localize`:@@blockeduser.collected:Collected`,
+        message: $localize`:@@booking.collected:You collected your booking of ${booking.b_qt}:quantity:.`,
+      };
     case 'expired':
       return {
-        header: 'Expired — not confirmed',
-        message: 'The offer ended before your booking was confirmed.',
+        header: $localize`:@@common.expired-not-confirmed:Expired — not confirmed`,
+        message: $localize`:@@booking.ended-unconfirmed:The offer ended before your booking was confirmed.`,
       };
     default:
       return null;
@@ -160,7 +163,7 @@ export class BookingDialog {
       const notice = await this.alertController.create({
         ...settled,
         cssClass: 'settled-booking',
-        buttons: ['OK'],
+        buttons: [$localize`:@@common.ok:OK`],
       });
       await notice.present();
       return;

@@ -44,6 +44,7 @@ import { TrustMenu } from './trust-menu';
               fill="clear"
               size="small"
               aria-label="Report or block"
+              i18n-aria-label="@@common.report-or-block"
               (click)="commentMenu(comment)"
             >
               <ion-icon slot="icon-only" aria-hidden="true" name="ellipsis-horizontal"></ion-icon>
@@ -169,7 +170,9 @@ export class CommentThreadComponent {
   /** Someone else's comment: report it, or block its writer (the key isn't shown here). */
   commentMenu(comment: MessageComment): void {
     void this.trustMenu.open({
-      title: comment.user_name ? `Comment by ${comment.user_name}` : 'Comment',
+      title: comment.user_name
+        ? $localize`:@@comments.comment-by:Comment by ${comment.user_name}:name:`
+        : $localize`:@@comments.comment:Comment`,
       report: { target: 'comment', id: comment.comment_id },
       block: { commentId: comment.comment_id, name: comment.user_name },
       blocked: () => this.blocked.emit(),

@@ -90,6 +90,7 @@ export function withQuantity<T extends CardMessage>(
             fill="clear"
             size="small"
             aria-label="Report this message"
+            i18n-aria-label="@@report.this-message"
             (click)="report.emit()"
           >
             <ion-icon slot="icon-only" aria-hidden="true" name="flag-outline"></ion-icon>

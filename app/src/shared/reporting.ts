@@ -10,25 +10,22 @@ export type ReportTarget = CallRequest<'report'>['target'];
 export type ReportReason = CallRequest<'report'>['reason'];
 
 /** The reasons a person picks from, in the order the list shows them. */
-export const ReportReasons: ReadonlyArray<{
-  readonly reason: ReportReason;
-  readonly text: string;
-}> = [
-  { reason: 'spam', text: 'Spam' },
-  { reason: 'scam', text: 'Scam or fraud' },
-  { reason: 'offensive', text: 'Offensive' },
-  { reason: 'other', text: 'Something else' },
-];
+function reportReasons(): ReadonlyArray<{ readonly reason: ReportReason; readonly text: string }> {
+  return [
+    { reason: 'spam', text: $localize`:@@report.spam:Spam` },
+    { reason: 'scam', text: $localize`:@@report.scam:Scam or fraud` },
+    { reason: 'offensive', text: $localize`:@@report.offensive:Offensive` },
+    { reason: 'other', text: $localize`:@@report.other:Something else` },
+  ];
+}
 
 /** What each target reads as in the list's header. */
-const TargetTexts: Record<ReportTarget, string> = {
-  channel: 'Report this channel',
-  message: 'Report this message',
-  comment: 'Report this comment',
-  user: 'Report this person',
+const targetTexts: Record<ReportTarget, () => string> = {
+  channel: () => $localize`:@@report.this-channel:Report this channel`,
+  message: () => $localize`:@@report.this-message:Report this message`,
+  comment: () => $localize`:@@report.this-comment:Report this comment`,
+  user: () => $localize`:@@report.this-person:Report this person`,
 };
-
-export const ReportedText = 'Thank you. Your report was sent.';
 export const ReportToastMs = 3000;
 
 /**
@@ -47,15 +44,15 @@ export class Reporting {
   /** Opens the list of reasons for the target; resolves once the list is shown. */
   async report(target: ReportTarget, id: number): Promise<void> {
     const sheet = await this.actionSheetController.create({
-      header: TargetTexts[target],
-      subHeader: 'Why are you reporting it?',
+      header: targetTexts[target](),
+      subHeader: $localize`:@@report.why:Why are you reporting it?`,
       buttons: [
-        ...ReportReasons.map(({ reason, text }) => ({
+        ...reportReasons().map(({ reason, text }) => ({
           text,
           cssClass: `reason-${reason}`,
           handler: () => void this.askNote(target, id, reason),
         })),
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -64,20 +61,23 @@ export class Reporting {
   /** The second step: a note for whoever reviews the report, which may stay empty. */
   private async askNote(target: ReportTarget, id: number, reason: ReportReason): Promise<void> {
     const alert = await this.alertController.create({
-      header: TargetTexts[target],
-      message: 'Add a note if it helps (optional).',
+      header: targetTexts[target](),
+      message: $localize`:@@report.add-note:Add a note if it helps (optional).`,
       inputs: [
         {
           name: 'note',
           type: 'textarea',
-          placeholder: 'Note (optional)',
-          attributes: { maxlength: reportNoteMaxLength, 'aria-label': 'Note (optional)' },
+          placeholder: $localize`:@@report.note:Note (optional)`,
+          attributes: {
+            maxlength: reportNoteMaxLength,
+            'aria-label': $localize`:@@report.note:Note (optional)`,
+          },
         },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
         {
-          text: 'Send report',
+          text: $localize`:@@report.send:Send report`,
           cssClass: 'send-report',
           handler: (data: { note?: unknown } | undefined) =>
             void this.send(target, id, reason, data?.note),
@@ -98,11 +98,18 @@ export class Reporting {
     try {
       await this.backend.call('report', { target, id, reason, ...(text ? { note: text } : {}) });
     } catch (error) {
-      const notice = await this.failures.notice('The report was not sent', error);
+      const notice = await this.failures.notice(
+        $localize`:@@report.not-sent:The report was not sent`,
+        error,
+      );
       await this.toasts.show(notice, ReportToastMs, 'danger');
       return false;
     }
-    await this.toasts.show(ReportedText, ReportToastMs, 'success');
+    await this.toasts.show(
+      $localize`:@@report.thanks:Thank you. Your report was sent.`,
+      ReportToastMs,
+      'success',
+    );
     return true;
   }
 }

@@ -29,14 +29,14 @@ export class TrustMenu {
     const buttons = [];
     if (report !== undefined) {
       buttons.push({
-        text: 'Report',
+        text: $localize`:@@trust.report:Report`,
         cssClass: 'report',
         handler: () => void this.reporting.report(report.target, report.id),
       });
     }
     if (block !== undefined) {
       buttons.push({
-        text: 'Block',
+        text: $localize`:@@trust.block:Block`,
         role: 'destructive',
         cssClass: 'block',
         handler: () => void this.block(block, choices.blocked),
@@ -45,7 +45,7 @@ export class TrustMenu {
     if (buttons.length === 0) return;
     const sheet = await this.actionSheetController.create({
       header: choices.title,
-      buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
+      buttons: [...buttons, { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' }],
     });
     await sheet.present();
   }

@@ -30,16 +30,25 @@ export class UserBlocking {
 
   /** Asks, then blocks; resolves true once the person is blocked. */
   async confirmBlock(person: BlockablePerson): Promise<boolean> {
-    const who = person.name?.trim() || 'this person';
+    const name = person.name?.trim();
     const choice = new Promise<boolean>((resolve) => {
       void this.alertController
         .create({
-          header: `Block ${who}?`,
-          message:
-            'You will no longer get each other’s direct messages, and you will not see their comments. You can unblock them in Help.',
+          header: name
+            ? $localize`:@@blocking.block-named:Block ${name}:name:?`
+            : $localize`:@@blocking.block-person:Block this person?`,
+          message: $localize`:@@blocking.what-it-does:You will no longer get each other’s direct messages, and you will not see their comments. You can unblock them in Help.`,
           buttons: [
-            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
-            { text: 'Block', cssClass: 'confirm-block', handler: () => resolve(true) },
+            {
+              text: $localize`:@@common.cancel:Cancel`,
+              role: 'cancel',
+              handler: () => resolve(false),
+            },
+            {
+              text: $localize`:@@trust.block:Block`,
+              cssClass: 'confirm-block',
+              handler: () => resolve(true),
+            },
           ],
         })
         .then(async (alert) => {
@@ -49,17 +58,27 @@ export class UserBlocking {
     });
     if (!(await choice)) return false;
     const named = 'key' in person ? { user_uid: person.key } : { comment_id: person.commentId };
-    if (!(await this.setBlocked(named, true, 'was not blocked'))) return false;
+    const notBlocked = $localize`:@@blocking.not-blocked:The person was not blocked`;
+    if (!(await this.setBlocked(named, true, notBlocked))) return false;
     // Named by a comment, the person's row isn't known here: the list is read afresh instead.
     if ('key' in person) this.chatPartners.removeKey(person.key);
     else this.chatPartners.forget();
-    await this.toasts.show(`${who} is blocked`, BlockToastMs);
+    await this.toasts.show(
+      name
+        ? $localize`:@@blocking.named-blocked:${name}:name: is blocked`
+        : $localize`:@@blocking.person-blocked:This person is blocked`,
+      BlockToastMs,
+    );
     return true;
   }
 
   /** Unblocks; resolves true once the server has taken it. */
   unblock(key: string): Promise<boolean> {
-    return this.setBlocked({ user_uid: key }, false, 'was not unblocked');
+    return this.setBlocked(
+      { user_uid: key },
+      false,
+      $localize`:@@blocking.not-unblocked:The person was not unblocked`,
+    );
   }
 
   private async setBlocked(
@@ -71,7 +90,7 @@ export class UserBlocking {
       await this.backend.call('block-user', { ...person, blocked });
       return true;
     } catch (error) {
-      const notice = await this.failures.notice(`The person ${notDone}`, error);
+      const notice = await this.failures.notice(notDone, error);
       await this.toasts.show(notice, BlockToastMs, 'danger');
       return false;
     }

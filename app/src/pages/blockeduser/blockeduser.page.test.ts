@@ -8,7 +8,7 @@ import { setUpScreen } from '../../testing/screen-test-bed';
 import { openLiveStream, wireEvent } from '../../testing/live-stream-bed';
 import { LiveStream } from '../../shared/live/live-stream';
 import { SystemMessageBox } from '../../shared/system-message-box';
-import { BlockeduserPage, LoadFailedText } from './blockeduser.page';
+import { BlockeduserPage, loadFailedText } from './blockeduser.page';
 
 describe('BlockeduserPage', () => {
   let api: FakeApi;
@@ -171,7 +171,7 @@ describe('BlockeduserPage', () => {
   it('says so when the bookings cannot be read', async () => {
     api.on('get-block-quantity', () => refuse(500, { error: 'internal' }));
     const { element } = await open();
-    expect(shown).toEqual([LoadFailedText]);
+    expect(shown).toEqual([loadFailedText()]);
     expect(element.querySelectorAll('.booking')).toHaveLength(0);
   });
 

@@ -21,7 +21,8 @@ import { LoadingOverlay } from '../../shared/loading-overlay';
 import { PickupCheck } from './pickup-check';
 
 export const DecisionToastMs = 2000;
-export const LoadFailedText = ' Something went to wrong. Try again ';
+export const loadFailedText = () =>
+  $localize`:@@blockeduser.load-failed: Something went to wrong. Try again `;
 
 type Mark = 'confirm' | 'reject' | 'collect';
 
@@ -105,7 +106,7 @@ export class BlockeduserPage implements ViewWillEnter {
         this.refresh(),
       );
     } catch {
-      this.messageBox.show(LoadFailedText);
+      this.messageBox.show(loadFailedText());
     }
   }
 

@@ -5,8 +5,6 @@ import { Backend, BackendError } from '../../shared/backend';
 import { CallFailures } from '../../shared/call-failure';
 import { Toasts } from '../../shared/toasts';
 
-export const WrongCodeText = 'Wrong code';
-export const CodeShapeText = 'Enter the 4-digit code';
 export const CollectToastMs = 3000;
 
 const pickupCode = new RegExp(pickupCodePattern);
@@ -20,9 +18,12 @@ export interface CollectedBooking {
 
 /** The dialog's line after a wrong code, with the tries the server says are left. */
 export function wrongCodeText(triesLeft: unknown): string {
-  return typeof triesLeft === 'number' && triesLeft > 0
-    ? `${WrongCodeText}. ${triesLeft === 1 ? '1 try' : `${triesLeft} tries`} left.`
-    : WrongCodeText;
+  if (typeof triesLeft !== 'number' || triesLeft <= 0) {
+    return $localize`:@@pickup.wrong-code:Wrong code`;
+  }
+  return triesLeft === 1
+    ? $localize`:@@pickup.wrong-code-one-try:Wrong code. 1 try left.`
+    : $localize`:@@pickup.wrong-code-tries:Wrong code. ${triesLeft}:tries: tries left.`;
 }
 
 /**
@@ -42,26 +43,28 @@ export class PickupCheck {
     let collected = false;
     let sending = false;
     const alert = await this.alertController.create({
-      header: 'Collected',
+      header: $localize`:@@blockeduser.collected:Collected`,
       cssClass: 'pickup-check',
-      message: `Ask ${booking.name?.trim() || 'the follower'} for the pickup code.`,
+      message: booking.name?.trim()
+        ? $localize`:@@pickup.ask-named:Ask ${booking.name.trim()}:name: for the pickup code.`
+        : $localize`:@@pickup.ask-follower:Ask the follower for the pickup code.`,
       inputs: [
         {
           name: 'code',
           type: 'text',
-          placeholder: 'Pickup code',
+          placeholder: $localize`:@@common.pickup-code:Pickup code`,
           attributes: {
             inputmode: 'numeric',
             autocomplete: 'off',
             maxlength: 4,
-            'aria-label': 'Pickup code',
+            'aria-label': $localize`:@@common.pickup-code:Pickup code`,
           },
         },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`:@@common.cancel:Cancel`, role: 'cancel' },
         {
-          text: 'Collected',
+          text: $localize`:@@blockeduser.collected:Collected`,
           cssClass: 'collect',
           // Resolves false to keep the dialog open: a wrong code may be typed again.
           handler: async (data: { code?: unknown } | undefined) => {
@@ -92,7 +95,7 @@ export class PickupCheck {
   ): Promise<'collected' | 'refused' | 'again'> {
     const code = typeof entry === 'string' ? entry.trim() : '';
     if (!pickupCode.test(code)) {
-      alert.message = CodeShapeText;
+      alert.message = $localize`:@@pickup.enter-code:Enter the 4-digit code`;
       return 'again';
     }
     try {
@@ -108,18 +111,29 @@ export class PickupCheck {
           alert.message = wrongCodeText(refusal.tries_left);
           return 'again';
         case 'too_many_tries':
-          await this.notice('Too many wrong codes: this booking takes no more tries');
+          await this.notice(
+            $localize`:@@pickup.too-many-tries:Too many wrong codes: this booking takes no more tries`,
+          );
           return 'refused';
         case 'not_confirmed':
-          await this.notice('This booking is not confirmed, so it cannot be collected');
+          await this.notice(
+            $localize`:@@pickup.not-confirmed:This booking is not confirmed, so it cannot be collected`,
+          );
           return 'refused';
         default:
           // Offline or unreachable: the code typed stays for another try.
-          alert.message = await this.failures.notice('Not marked collected', error);
+          alert.message = await this.failures.notice(
+            $localize`:@@pickup.not-marked:Not marked collected`,
+            error,
+          );
           return 'again';
       }
     }
-    await this.toasts.show('Booking collected', CollectToastMs, 'success');
+    await this.toasts.show(
+      $localize`:@@pickup.booking-collected:Booking collected`,
+      CollectToastMs,
+      'success',
+    );
     return 'collected';
   }
 

@@ -243,7 +243,7 @@ export class ConversationsPage implements OnInit, OnDestroy, ViewWillEnter, View
     const id = this.id();
     const key = this.u_uk();
     void this.trustMenu.open({
-      title: this.u_nm() || 'This person',
+      title: this.u_nm() || $localize`:@@conversations.this-person:This person`,
       ...(id === undefined ? {} : { report: { target: 'user' as const, id } }),
       ...(key === undefined ? {} : { block: { key, name: this.u_nm() ?? null } }),
       blocked: () => void this.navigator.pop(),

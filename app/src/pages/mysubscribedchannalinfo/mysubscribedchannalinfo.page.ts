@@ -110,7 +110,10 @@ export class MysubscribedchannalinfoPage implements OnInit {
     } catch (error) {
       toggle.checked = !on;
       await this.toasts.show(
-        await this.failures.notice('Notifications were not changed', error),
+        await this.failures.notice(
+          $localize`:@@mysubscribedchannalinfo.notifications-not-changed:Notifications were not changed`,
+          error,
+        ),
         MuteFailedToastMs,
       );
       return;

@@ -29,7 +29,8 @@ export const refusalTexts: Record<RefusalCode, () => string> = {
   sms_unavailable: () =>
     $localize`:@@refusal.sms_unavailable:The SMS could not be sent; try again later`,
   ticket_required: () => $localize`:@@refusal.ticket_required:Start again from the beginning`,
-  too_many_tries: () => $localize`:@@refusal.too_many_tries:Too many tries; ask for a new OTP`,
+  too_many_tries: () =>
+    $localize`:@@refusal.too_many_tries:Too many wrong codes; this code can't be tried again`,
   too_soon: () => $localize`:@@refusal.too_soon:Wait a little before asking again`,
   busy: () => $localize`:@@refusal.busy:The server is busy; try again in a moment`,
   try_again: () => $localize`:@@refusal.try_again:Something went wrong; try again`,
@@ -41,6 +42,19 @@ export const refusalTexts: Record<RefusalCode, () => string> = {
     $localize`:@@refusal.waiting_list_full:This channel cannot invite more numbers`,
   geocoder_unavailable: () =>
     $localize`:@@refusal.geocoder_unavailable:The address could not be found just now`,
+  suspended: () => $localize`:@@refusal.suspended:This account has been suspended; contact support`,
+  booking_collected: () =>
+    $localize`:@@refusal.booking_collected:This booking was collected already`,
+  no_codes_left: () =>
+    $localize`:@@refusal.no_codes_left:This offer has no pickup codes left; post a new offer`,
+  wrong_code: () => $localize`:@@refusal.wrong_code:That is not this booking's code`,
+  not_confirmed: () =>
+    $localize`:@@refusal.not_confirmed:Only a confirmed booking can be collected`,
+  too_many_reports: () =>
+    $localize`:@@refusal.too_many_reports:Too many reports today; try again tomorrow`,
+  blocked: () => $localize`:@@refusal.blocked:Messages to this person can't be sent`,
+  push_endpoint_not_allowed: () =>
+    $localize`:@@refusal.push_endpoint_not_allowed:Notifications can't be sent to this browser`,
 };
 
 export function isRefusalCode(code: unknown): code is RefusalCode {
