@@ -47,19 +47,50 @@ function postgresInstalled() {
   return found ? null : 'no TEST_DATABASE_URL and no initdb under /usr/lib/postgresql';
 }
 
+// A failed step's last lines are printed again after the summary: a CI log is often read from
+// its end only, and the reason a step failed is then the first thing it shows.
+const KEPT_LINES = 200;
+
 function run(step) {
   return new Promise((resolve) => {
     const child = spawn(step.command, step.args, {
       cwd: root,
-      stdio: 'inherit',
+      stdio: ['inherit', 'pipe', 'pipe'],
       env: { ...process.env, ...step.env },
     });
-    child.once('error', (error) => resolve({ ok: false, detail: error.message }));
-    child.once('exit', (code, signal) =>
-      resolve({ ok: code === 0, detail: signal ? `killed by ${signal}` : `exit ${code}`, signal }),
+    const tail = [];
+    let partial = '';
+    const keep = (chunk) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      tail.push(...lines);
+      if (tail.length > KEPT_LINES) tail.splice(0, tail.length - KEPT_LINES);
+    };
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      keep(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      keep(chunk);
+    });
+    const lastLines = () => [...tail, partial].filter(Boolean);
+    child.once('error', (error) =>
+      resolve({ ok: false, detail: error.message, lastLines: lastLines() }),
+    );
+    child.once('close', (code, signal) =>
+      resolve({
+        ok: code === 0,
+        detail: signal ? `killed by ${signal}` : `exit ${code}`,
+        signal,
+        lastLines: lastLines(),
+      }),
     );
   });
 }
+
+// eslint-disable-next-line no-control-regex
+const plain = (line) => line.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const results = [];
@@ -81,6 +112,11 @@ for (const step of steps) {
     interrupted = true;
     break;
   }
+}
+
+for (const result of results.filter((result) => !result.ok && result.lastLines)) {
+  console.log(`\n=== ${result.step.name}: its last ${result.lastLines.length} lines again`);
+  for (const line of result.lastLines) console.log(plain(line));
 }
 
 const width = Math.max(...steps.map((step) => step.name.length));
