@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../src/db/schema.js';
 import { declareErrorMessages } from '../src/errors.js';
 import { jpegBytes } from './picture-fixtures.js';
+import { propertySeed as seed } from './property-seed.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -18,7 +19,6 @@ import { testDatabases } from './test-database.js';
  * endpoint.
  */
 
-const seed = Number(process.env.PROPERTY_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const validRuns = Number(process.env.PROPERTY_RUNS ?? 200);
 const invalidRuns = Math.max(1, Math.ceil(validRuns / 2));
 console.log(

@@ -5,6 +5,7 @@ import type { ChannelRow, MessageRow, UserRow } from '../src/db/schema.js';
 import { ServiceError } from '../src/errors.js';
 import { PICKUP_TRIES } from '../src/services/booking.service.js';
 import type { ReleasedBooking } from '../src/services/trust-notices.js';
+import { propertySeed } from './property-seed.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -343,7 +344,7 @@ describe.each(testDatabases())('the life of a reservation on $name', (kind) => {
             t.clock.set(startedAt);
           }
         }),
-        { numRuns: 40 },
+        { numRuns: 40, seed: propertySeed },
       );
     });
   });
