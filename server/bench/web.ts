@@ -283,7 +283,10 @@ async function openHomeList(
   before?: (cdp: CDPSession) => Promise<void>,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const opened = await openApp(browser, app, user, before);
-  await opened.page.getByText('Duka la 0', { exact: true }).first().waitFor({ timeout: 60_000 });
+  // A CSS query, not a text one: Playwright repeats it in the page until a row shows, and a
+  // text query over a list growing to 200 rows is itself a long task of a slowed-down page,
+  // which the observer counted as the app's.
+  await opened.page.locator('page-home ion-item .name').first().waitFor({ timeout: 60_000 });
   await waitForQuiet(opened.page);
   return opened;
 }
