@@ -87,7 +87,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       '--define',
       `CHANZO_SERVER_URL=${JSON.stringify(serverUrl)}`,
     ],
-    { NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    { NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_BUILD_CHUNKS_ROLLDOWN: '0' },
   );
   run('node', ['scripts/preload-start-up.mjs', 'www-android/browser']);
   writeFileSync(

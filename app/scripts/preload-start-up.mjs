@@ -1,7 +1,8 @@
 // Names every module the start-up needs in index.html (`<link rel="modulepreload">`), so the
 // browser fetches them all beside the page instead of finding most of them only after main.js
-// has run: Angular's build lists at most ten. Follows main.js's static imports, not its dynamic
-// ones (the screens opened later). Keeps the service worker's hash of index.html true.
+// has run: Angular's build lists at most ten. Follows main.js's static imports and the start-up
+// modules main.ts imports step by step (Ionic's, then the app's own start-up-*.js), not the
+// screens opened later nor a language's texts. Keeps the service worker's hash of index.html true.
 // Usage: node scripts/preload-start-up.mjs [folder], default www/browser.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,13 +16,26 @@ const main = /<script src="(main-[A-Z0-9]+\.js)" type="module">/.exec(page)?.[1]
 if (!main) throw new Error(`${indexFile} names no main-*.js module script`);
 
 /** `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`; never `import("./…")`. */
-const STATIC_IMPORT = /(?:from|import)\s*"\.\/([\w-]+\.js)"/g;
-const needed = new Set();
-const queue = [main];
+const STATIC_IMPORT = /(?:from|import)\s*["']\.\/([\w-]+\.js)["']/g;
+/** `import("./chunk-X.js")`, however the build quotes it. */
+const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w-]+\.js)["'`]\s*\)/g;
+const read = (file) => readFileSync(join(folder, file), 'utf8');
+const importsOf = (file, pattern) =>
+  [...read(file).matchAll(pattern)].map((m) => m[1]).filter((f) => existsSync(join(folder, f)));
+
+/** The start-up's steps: the app's own module, and the module main.js imports it through. */
+const isAppStartUp = (file) => /^start-up-/.test(file);
+const steps = importsOf(main, DYNAMIC_IMPORT).flatMap((file) => {
+  const next = importsOf(file, DYNAMIC_IMPORT).filter(isAppStartUp);
+  return next.length > 0 ? [file, ...next] : [];
+});
+if (steps.length === 0) throw new Error(`${main} imports no module that imports start-up-*.js`);
+
+const needed = new Set(steps);
+const queue = [main, ...steps];
 while (queue.length > 0) {
-  const file = queue.pop();
-  for (const [, imported] of readFileSync(join(folder, file), 'utf8').matchAll(STATIC_IMPORT)) {
-    if (!needed.has(imported) && existsSync(join(folder, imported))) {
+  for (const imported of importsOf(queue.pop(), STATIC_IMPORT)) {
+    if (imported !== main && !needed.has(imported)) {
       needed.add(imported);
       queue.push(imported);
     }

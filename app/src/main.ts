@@ -1,13 +1,19 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { MyApp } from './app/app.component';
-import { appConfig } from './app/app.config';
 import { CapacitorKeyValueStore } from './shared/device/key-value-store';
 import { startLanguage } from './shared/i18n/active-language';
+import { nextTask } from './shared/next-task';
 
-// The language (and its texts) is settled before the first screen renders any text; the app
-// then starts in a task of its own, so running the modules and starting the app each hold the
-// thread less long.
+// The start-up code is three modules of similar size: Angular with this one, Ionic's, then the
+// app's. index.html names all three, so the browser fetches them at once and compiles each in a
+// task of its own; each is imported from the one before so that it also runs in a task of its
+// own, and the app's modules run once the language (and its texts) is settled. The app starts
+// in the task after its modules ran.
 startLanguage(new CapacitorKeyValueStore(), navigator.languages ?? [navigator.language])
-  .then(() => new Promise<void>((resolve) => setTimeout(resolve)))
-  .then(() => bootstrapApplication(MyApp, appConfig))
+  .then(nextTask)
+  .then(() => import('./app/ionic'))
+  .then(({ loadApp }) => loadApp())
+  .then(async ({ MyApp, appConfig }) => {
+    await nextTask();
+    return bootstrapApplication(MyApp, appConfig);
+  })
   .catch((error: unknown) => console.error(error));

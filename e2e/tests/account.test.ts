@@ -58,7 +58,7 @@ describe('the account: profile, deletion, signing up again', () => {
   }
 
   async function openFromMenu(entry: string) {
-    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-button.menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: entry }).click();
   }
 

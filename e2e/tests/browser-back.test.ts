@@ -60,7 +60,7 @@ describe('the browser’s Back button', () => {
     [channel] = (await (await answer).json()) as SubscribedChannel[];
     await page.locator('page-home').getByText(channel.channel_name, { exact: true }).waitFor();
 
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-button.menu-button').first().click();
     // Until its slide has ended the menu ignores a close, as it does the phone's back key.
     await page.locator('ion-menu ion-item').first().click({ trial: true });
     await page.goBack();
@@ -98,7 +98,7 @@ describe('the browser’s Back button', () => {
   });
 
   it('dismisses an open alert before going back', async () => {
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-button.menu-button').first().click();
     await page.locator('ion-menu ion-item', { hasText: 'Help' }).click();
     await stackIs(page, ['page-home', 'page-settings']);
     await page.waitForFunction(

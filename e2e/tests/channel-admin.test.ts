@@ -28,7 +28,7 @@ const answered = (page: Page, name: string) =>
 
 /** A side-menu entry, from the home list (the screen whose header holds the menu button). */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('page-home:not(.ion-page-hidden) ion-menu-button').click();
+  await page.locator('page-home:not(.ion-page-hidden) ion-button.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 

@@ -128,7 +128,7 @@ describe('local deals: the board, nearby deals and joining from a deal', () => {
     await page.goto('/');
     await page.locator('page-home').getByText(followedName, { exact: true }).waitFor();
     const answer = page.waitForResponse(isCallOf('get-all-subscribed-messages'));
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-button.menu-button').first().click();
     await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
     const rows = (await (await answer).json()) as Deal[];
     expect(rows.length).toBeGreaterThan(0);

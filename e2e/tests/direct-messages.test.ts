@@ -62,7 +62,7 @@ describe('two people writing to each other', () => {
         isCallOf('get-messaged-users')(response) &&
         'user_id' in (response.request().postDataJSON() as object),
     );
-    await p.page.locator('page-home:not(.ion-page-hidden) ion-menu-button').click();
+    await p.page.locator('page-home:not(.ion-page-hidden) ion-button.menu-button').click();
     await p.page.locator('ion-menu ion-item', { hasText: 'Messages' }).click();
     await chats(p).locator('ion-item-divider', { hasText: 'Personal Messages' }).waitFor();
     return (await (await partners).json()) as ChatPartner[];

@@ -142,7 +142,7 @@ describe('home list of a signed-in follower', () => {
   });
 
   it('opens the side menu with its nine entries', async () => {
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-button.menu-button').first().click();
     const items = page.locator('ion-menu ion-item');
     await items.nth(menuEntries.length - 1).waitFor();
     expect((await items.allInnerTexts()).map((text) => text.trim())).toEqual(menuEntries);
@@ -179,7 +179,7 @@ describe('home list of a signed-in follower', () => {
     await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
     expect(await stack(page)).toEqual(['page-home']);
 
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-button.menu-button').first().click();
     await page.locator('ion-menu ion-item', { hasText: 'Help' }).click();
     await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 2);
     // While the menu is still closing, the back key would close it instead.

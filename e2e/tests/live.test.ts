@@ -145,7 +145,7 @@ describe('live delivery: what happens on one phone shows on the others at once',
     const homeList = phone.waitForResponse(isCallOf('channelnotifications'));
     await phone.goto('/');
     await homeList;
-    await phone.locator('page-home:not(.ion-page-hidden) ion-menu-button').click();
+    await phone.locator('page-home:not(.ion-page-hidden) ion-button.menu-button').click();
     await phone.locator('ion-menu ion-item', { hasText: 'Messages' }).click();
     const opening = phone.waitForResponse(isCallOf('get-chat-messages'));
     await phone

@@ -42,7 +42,7 @@ describe("a follower's bookings, an owner's renamed channel, and a chat read", (
   }
 
   async function openFromMenu(page: Page, entry: string): Promise<void> {
-    await page.locator('page-home ion-menu-button').click();
+    await page.locator('page-home ion-button.menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: entry }).click();
   }
 

@@ -104,7 +104,7 @@ describe("the owner's tools: reviewing bookings and deleting the channel", () =>
 
   it('shows the two bookings and the stock figures', async () => {
     await owner.goto('/');
-    await owner.locator('page-home ion-menu-button').click();
+    await owner.locator('page-home ion-button.menu-button').click();
     await owner.locator('ion-menu ion-item', { hasText: 'Manage my channels' }).click();
     await owner.locator('page-mychannels ion-item', { hasText: channelName }).click();
     const card = owner.locator('page-mychanneldetails ion-card', { hasText: offerText });
@@ -153,7 +153,7 @@ describe("the owner's tools: reviewing bookings and deleting the channel", () =>
     await owner.locator('page-home').waitFor();
 
     const mine = answered(owner, 'getMyChannels');
-    await owner.locator('page-home ion-menu-button').click();
+    await owner.locator('page-home ion-button.menu-button').click();
     await owner.locator('ion-menu ion-item', { hasText: 'Manage my channels' }).click();
     expect(((await (await mine).json()) as Channel[]).map((c) => c.id)).not.toContain(channel.id);
     await owner.locator('page-mychannels').waitFor();

@@ -93,7 +93,7 @@ describe('sending and going offline', () => {
 
   it('sends one message for a double tap, with the quantity the composer showed', async () => {
     await owner.goto('/');
-    await owner.locator('page-home ion-menu-button').click();
+    await owner.locator('page-home ion-button.menu-button').click();
     await owner.locator('ion-menu ion-item', { hasText: 'Manage my channels' }).click();
     const listed = answered(owner, 'userChannels_previous_messages');
     await owner.locator('page-mychannels ion-item', { hasText: channelName }).click();
@@ -176,7 +176,7 @@ describe('sending and going offline', () => {
     // Each screen once online, so the app holds its code; then again without a connection.
     await follower.goto('/');
     const menu = async (item: string) => {
-      await follower.locator('ion-menu-button').first().click();
+      await follower.locator('ion-button.menu-button').first().click();
       await follower.locator('ion-menu ion-item', { hasText: item }).click();
     };
     const back = (screen: string) =>

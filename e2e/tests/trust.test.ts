@@ -67,7 +67,7 @@ describe('trust: a pickup code at the counter, reporting a channel, blocking a p
     const listed = answered(page, 'channelnotifications');
     await page.goto('/');
     await listed;
-    await page.locator('page-home:not(.ion-page-hidden) ion-menu-button').waitFor();
+    await page.locator('page-home:not(.ion-page-hidden) ion-button.menu-button').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     return page;
   }
@@ -79,7 +79,7 @@ describe('trust: a pickup code at the counter, reporting a channel, blocking a p
   async function openFromMenu(who: Who, entry: string, loads?: string): Promise<Page> {
     const page = await openApp(who);
     const loaded = loads === undefined ? undefined : answered(page, loads);
-    await page.locator('page-home:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('page-home:not(.ion-page-hidden) ion-button.menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: entry }).click();
     if (loaded !== undefined) {
       await loaded;

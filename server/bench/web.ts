@@ -3,7 +3,8 @@
  * versions (bench/blank-app), serves each from this server on loopback, and runs Lighthouse on
  * both (mobile preset, simulated throttling, Debian's chromium, medians of RUNS runs), printed
  * side by side with the ratios. Then draws the home list of 200 followed channels at 4x CPU
- * slowdown and reports the longest main-thread task (a `longtask` observer in the page).
+ * slowdown and reports the longest main-thread task (a `longtask` observer in the page), three
+ * rounds taken in turns with the blank app's start; `--tasks` skips Lighthouse.
  *
  * `--also <folder>` measures one more built app folder beside them, served plainly without
  * compression (how the server sent files before it compressed them), e.g. an older build.
@@ -228,60 +229,101 @@ async function homeListUser(app: FastifyInstance): Promise<{ loginInfo: unknown;
   return answer.json() as { loginInfo: unknown; token: string };
 }
 
-/**
- * A page of its own, signed in as `user`, at CPU_SLOWDOWN, with a `longtask` observer from the
- * start; `before` runs on its CDP session just before the app is opened.
- */
-async function openHomeList(
-  browser: Browser,
-  app: FastifyInstance,
-  user: { loginInfo: unknown; token: string },
-  before?: (cdp: CDPSession) => Promise<void>,
-): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(
-    ([info, session]) => {
-      localStorage.setItem('CapacitorStorage.loginInfo', JSON.stringify(info));
-      localStorage.setItem('CapacitorStorage.session_token', JSON.stringify(session));
-      const tasks: number[] = [];
-      (window as unknown as { longTasks: number[] }).longTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    },
-    [user.loginInfo, user.token] as const,
-  );
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await before?.(cdp);
-  await page.goto(address(app));
-  await page.getByText('Duka la 0', { exact: true }).first().waitFor({ timeout: 60_000 });
-  // Drawing may go on in slices after the first rows show: wait until a second passes quietly.
+/** Drawing may go on in slices after the first screen shows: waits until a second passes quietly. */
+async function waitForQuiet(page: Page): Promise<void> {
   let seen = -1;
   for (;;) {
     await page.waitForTimeout(1000);
     const now = await page.evaluate(
       () => (window as unknown as { longTasks: number[] }).longTasks.length,
     );
-    if (now === seen) break;
+    if (now === seen) return;
     seen = now;
   }
+}
+
+/**
+ * A page of its own at CPU_SLOWDOWN with a `longtask` observer from the start, signed in as
+ * `user` when given; `before` runs on its CDP session just before the app is opened.
+ */
+async function openApp(
+  browser: Browser,
+  app: FastifyInstance,
+  user: { loginInfo: unknown; token: string } | undefined,
+  before?: (cdp: CDPSession) => Promise<void>,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(
+    ([info, session]) => {
+      if (info !== null) {
+        localStorage.setItem('CapacitorStorage.loginInfo', JSON.stringify(info));
+        localStorage.setItem('CapacitorStorage.session_token', JSON.stringify(session));
+      }
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    },
+    [user?.loginInfo ?? null, user?.token ?? null] as const,
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await before?.(cdp);
+  await page.goto(address(app));
   return { page, cdp };
 }
 
-/** The longest main-thread task from the start of the page until the home list stops drawing. */
-async function longestTaskDrawingHome(
+/** The home list of `user` opened and drawn to the end. */
+async function openHomeList(
+  browser: Browser,
   app: FastifyInstance,
-): Promise<{ longest: number; count: number }> {
-  const user = await homeListUser(app);
+  user: { loginInfo: unknown; token: string },
+  before?: (cdp: CDPSession) => Promise<void>,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const opened = await openApp(browser, app, user, before);
+  // A CSS query, not a text one: Playwright repeats it in the page until a row shows, and a
+  // text query over a list growing to 200 rows is itself a long task of a slowed-down page,
+  // which the observer counted as the app's.
+  await opened.page.locator('page-home ion-item .name').first().waitFor({ timeout: 60_000 });
+  await waitForQuiet(opened.page);
+  return opened;
+}
+
+interface Tasks {
+  longest: number;
+  count: number;
+}
+
+/** The page's long tasks so far; closes it. */
+async function tasksOf(page: Page): Promise<Tasks> {
+  const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  await page.context().close();
+  return { longest: Math.max(0, ...tasks), count: tasks.length };
+}
+
+/**
+ * The longest main-thread task from the start of the page until the home list stops drawing,
+ * and the blank app's from its start until its page shows: RUNS rounds of both in one browser,
+ * taken in turns, so a busy moment of the shared machine falls on both alike.
+ */
+async function longestTasks(
+  chanzo: FastifyInstance,
+  blank: FastifyInstance,
+): Promise<{ chanzo: Tasks[]; blank: Tasks[] }> {
+  const user = await homeListUser(chanzo);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const rounds = { chanzo: [] as Tasks[], blank: [] as Tasks[] };
   try {
-    const { page } = await openHomeList(browser, app, user);
-    const tasks = await page.evaluate(
-      () => (window as unknown as { longTasks: number[] }).longTasks,
-    );
-    return { longest: Math.max(0, ...tasks), count: tasks.length };
+    for (let round = 0; round < RUNS; round++) {
+      rounds.chanzo.push(await tasksOf((await openHomeList(browser, chanzo, user)).page));
+      const { page } = await openApp(browser, blank, undefined);
+      await page.getByText('Ready to create an app?').waitFor({ timeout: 60_000 });
+      await waitForQuiet(page);
+      rounds.blank.push(await tasksOf(page));
+    }
+    return rounds;
   } finally {
     await browser.close();
   }
@@ -295,11 +337,14 @@ async function profileDrawingHome(folder: string): Promise<string> {
     ['build', '--source-map', '--output-path', output],
     {
       cwd: join(repoRoot, 'app'),
-      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_BUILD_CHUNKS_ROLLDOWN: '0' },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
   const appDir = join(output, 'browser');
+  execFileSync(process.execPath, [join(repoRoot, 'app/scripts/preload-start-up.mjs'), appDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const app = await serve(folder, 'profiled', appDir);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   try {
@@ -321,26 +366,35 @@ export async function benchWeb(args: string[]): Promise<void> {
     servers.push(chanzo);
     const blank = await serve(folder, 'blank', built.blank);
     servers.push(blank);
-    const columns = [
-      { label: 'Chanzo', figures: await lighthouseMedians('Chanzo', address(chanzo)) },
-      { label: 'blank app', figures: await lighthouseMedians('blank app', address(blank)) },
-    ];
-    if (also) {
-      const plain = await servePlain(also);
-      servers.push(plain);
-      columns.push({
-        label: 'also, plain',
-        figures: await lighthouseMedians(also, address(plain)),
-      });
+    // `--tasks`: the drawing's tasks alone, without the Lighthouse runs.
+    if (!args.includes('--tasks')) {
+      const columns = [
+        { label: 'Chanzo', figures: await lighthouseMedians('Chanzo', address(chanzo)) },
+        { label: 'blank app', figures: await lighthouseMedians('blank app', address(blank)) },
+      ];
+      if (also) {
+        const plain = await servePlain(also);
+        servers.push(plain);
+        columns.push({
+          label: 'also, plain',
+          figures: await lighthouseMedians(also, address(plain)),
+        });
+      }
+      process.stdout.write(`\n${table(columns)}\n(ratio: Chanzo / blank app)\n`);
     }
-    process.stdout.write(`\n${table(columns)}\n(ratio: Chanzo / blank app)\n`);
 
     process.stdout.write(
-      `\nDrawing the home list of ${FOLLOWED} channels at ${CPU_SLOWDOWN}x CPU slowdown...\n`,
+      `\nDrawing the home list of ${FOLLOWED} channels at ${CPU_SLOWDOWN}x CPU slowdown, ` +
+        `beside the blank app's start, ${RUNS} rounds...\n`,
     );
-    const { longest, count } = await longestTaskDrawingHome(chanzo);
+    const rounds = await longestTasks(chanzo, blank);
+    const show = (tasks: Tasks[]) =>
+      `${median(tasks.map((t) => t.longest)).toFixed(0)} ms (rounds: ${tasks
+        .map((t) => `${t.longest.toFixed(0)} ms, ${t.count} over 50 ms`)
+        .join('; ')})`;
     process.stdout.write(
-      `longest task ${longest.toFixed(0)} ms (goal <= ${LONG_TASK_GOAL_MS}), ${count} tasks over 50 ms\n`,
+      `longest task, median of ${RUNS}: ${show(rounds.chanzo)} (goal <= ${LONG_TASK_GOAL_MS})\n` +
+        `the blank app's start, median of ${RUNS}: ${show(rounds.blank)}\n`,
     );
     if (args.includes('--profile')) {
       process.stdout.write(`\nWhere the long tasks go (a trace of one more drawing):\n`);

@@ -44,8 +44,14 @@ const signedIn = {
   user_uid: 'asha',
 };
 
-/** Lets every pending promise (lazy page loads included) run; timers stay where they are. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Lets every pending promise (lazy page loads included) and, on the real clock, the task the
+ * first screen waits for run; fake timers stay where they are.
+ */
+const settle = async () => {
+  if (!vi.isFakeTimers()) await new Promise<void>((resolve) => setTimeout(resolve));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+};
 
 describe('MyApp', () => {
   let host: FakeNavHost;

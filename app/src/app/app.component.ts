@@ -293,7 +293,10 @@ export class MyApp {
     const saved = this.stackHistory.savedScreen();
     const link = this.stackHistory.openedLink();
     const target = link === undefined ? undefined : this.pushOpening.targetOf(link);
-    if ((await this.currentUser.ready()) === null) {
+    // The first screen is drawn in a task after the shell's, so neither holds a slow phone's
+    // thread for the other.
+    const [user] = await Promise.all([this.currentUser.ready(), this.timers.pause(0)]);
+    if (user === null) {
       await this.navigator.setRoot('LandingPage');
       return;
     }

@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideDevice, provideOfflineShell } from '../shared/device';
 import { LiveStream } from '../shared/live/live-stream';
 import { PAGE_REGISTRY } from '../shared/navigator';
+import { nextTask } from '../shared/next-task';
 import { pages } from './pages';
 
 export const appConfig: ApplicationConfig = {
@@ -23,6 +24,6 @@ export const appConfig: ApplicationConfig = {
     // The server's live events, for as long as the app runs (it opens and closes by itself).
     provideAppInitializer(() => inject(LiveStream).start()),
     // The shell is drawn in a task of its own, after the one that set up everything above.
-    provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
+    provideAppInitializer(nextTask),
   ],
 };

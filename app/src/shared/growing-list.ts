@@ -2,10 +2,11 @@ import { computed, effect, signal, type Signal } from '@angular/core';
 import { screenTimers } from './screen-timers';
 
 /**
- * Rows drawn at once when a long list arrives: most of a phone screen of compact rows, the rest
- * of it following in the next tasks. More would hold a slow phone's thread for over 200 ms.
+ * Rows drawn at once when a long list arrives: the top of a phone screen of compact rows, the
+ * rest of it following in the next tasks. The first rows share their task with the list's
+ * first layout, so more would hold a slow phone's thread for over 200 ms.
  */
-export const FirstRowsDrawn = 6;
+export const FirstRowsDrawn = 4;
 /** Rows added in each later slice: a compact row takes 10-20 ms to create on a slow phone. */
 export const RowsPerSlice = 4;
 

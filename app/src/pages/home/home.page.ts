@@ -17,8 +17,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -26,6 +26,7 @@ import {
   chevronForward,
   informationCircleOutline,
   location,
+  menuSharp,
   notificationsOff,
   people,
   search,
@@ -74,7 +75,6 @@ type Layout = 'empty' | 'welcome' | 'pair' | 'compact';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonButton,
     IonIcon,
@@ -97,6 +97,7 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly pictureCache = inject(PictureCache);
   private readonly navigator = inject(Navigator);
   private readonly toasts = inject(Toasts);
+  private readonly menu = inject(MenuController);
 
   /** The last answer of "channelnotifications", never shortened: every redraw copies it. */
   private users: SubscribedChannel[] = [];
@@ -108,8 +109,13 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   readonly muted = this.followedChannels.muted;
   /** Cache-buster for picture files: fixed for this screen, so a replaced file shows afresh next time. */
   readonly pictureCacheBuster = cacheBuster();
-  /** The header's and the compact rows' icons. */
+  /**
+   * The header's and the compact rows' icons; the menu's too, on a plain button: the first
+   * screen's header is drawn in the start-up, where Ionic's menu button and its icon element
+   * cost a slow phone tens of milliseconds more.
+   */
   readonly glyphs = {
+    menu: glyph(menuSharp),
     search: glyph(search),
     chevron: glyph(chevronForward),
     people: glyph(people),
@@ -166,6 +172,11 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
   ionViewWillLeave(): void {
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = undefined;
+  }
+
+  /** Header menu button. */
+  openMenu(): void {
+    void this.menu.toggle();
   }
 
   /** Header search button. */
