@@ -63,8 +63,8 @@ export function smallerOf(db: AnyDb, a: RawBuilder<unknown>, b: RawBuilder<unkno
 
 /**
  * The JSON functions of each database, named once so a query that writes its answer as JSON
- * reads the same for both: SQLite's `json_object` / `group_concat`, PostgreSQL's
- * `json_build_object` / `json_agg`.
+ * reads the same for both: SQLite's `json_object` / `group_concat`, on PostgreSQL text joined
+ * with `||` and `string_agg`.
  */
 export interface JsonDialect {
   /** An object of plain values and of members whose values are JSON texts already. */
