@@ -8,6 +8,7 @@ import pg from 'pg';
 import { DEFAULT_POOL_MAX, describeDatabase } from '../config.js';
 import { isPostgres } from './dialect.js';
 import { migrations } from './migrations/index.js';
+import { preparedName } from './prepared-statements.js';
 import type { Database } from './schema.js';
 
 // COUNT(*) and other int8 results arrive as strings by default; every number we keep fits in
@@ -73,6 +74,21 @@ function withStatementCache(sqlite: SqliteDatabase.Database, readers?: SqliteRea
   };
 }
 
+/**
+ * Kysely sends every statement as a text with its values; the texts kept prepared
+ * (prepared-statements.ts) go out under their name instead, so the server reuses its plan.
+ */
+function preparing(client: pg.PoolClient): void {
+  const send = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  const query = (text: unknown, values?: unknown[]) => {
+    const name = typeof text === 'string' ? preparedName(text) : undefined;
+    return name === undefined
+      ? (send as (...args: unknown[]) => unknown)(text, values)
+      : send({ name, text: text as string, values });
+  };
+  client.query = query as typeof client.query;
+}
+
 /** Opens `sqlite:<file>` or `postgres://…`; nothing is sent to the database yet. */
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
@@ -106,6 +122,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   });
   // An idle connection dropped by the server must not crash the process; the pool reconnects.
   pool.on('error', () => {});
+  pool.on('connect', preparing);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
 }
 

@@ -63,8 +63,8 @@ export function smallerOf(db: AnyDb, a: RawBuilder<unknown>, b: RawBuilder<unkno
 
 /**
  * The JSON functions of each database, named once so a query that writes its answer as JSON
- * reads the same for both: SQLite's `json_object` / `group_concat`, PostgreSQL's
- * `json_build_object` / `json_agg`.
+ * reads the same for both: SQLite's `json_object` / `group_concat`, on PostgreSQL text joined
+ * with `||` and `string_agg`.
  */
 export interface JsonDialect {
   /** An object of plain values and of members whose values are JSON texts already. */
@@ -107,13 +107,40 @@ const sqliteJson: JsonDialect = {
   text: (json) => sql<string>`${json}`,
 };
 
+/** What the PostgreSQL build wrote as JSON text already, so it goes into a bigger one as it is. */
+const writtenAsJson = new WeakSet<RawBuilder<unknown>>();
+
+function asJsonText(built: RawBuilder<unknown>): RawBuilder<unknown> {
+  writtenAsJson.add(built);
+  return built;
+}
+
+/** A plain value as JSON text, by the same rules as `json_build_object` applies to it. */
+function postgresValue(value: RawBuilder<unknown>): RawBuilder<unknown> {
+  return writtenAsJson.has(value) ? value : sql`coalesce(to_json(${value})::text, 'null')`;
+}
+
+// Written as text rather than with `json_build_object` / `json_agg`: those look up every
+// value's type again on every row, which for a home list was a third of the statement's
+// time, and print spaces after every colon and comma. `to_json` writes each value as they do.
 const postgresJson: JsonDialect = {
-  object: (pairs, json = []) => sql`json_build_object(${pairsOf([...pairs, ...json])})`,
-  tuple: (values) => sql`json_build_array(${sql.join(values)})`,
-  array: (value, order) => sql`coalesce(json_agg(${value} ORDER BY ${order}), '[]'::json)`,
-  boolean: (test) => sql`(${test})`,
+  object: (pairs, json = []) => {
+    const members = [
+      ...pairs.map(([key, value]) => [key, postgresValue(value)] as const),
+      ...json.map(([key, value]) => [key, sql`coalesce(${value}, 'null')`] as const),
+    ].map(
+      ([key, value], i) =>
+        sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${value}`,
+    );
+    return asJsonText(sql`(${sql.join(members, sql` || `)} || '}')`);
+  },
+  tuple: (values) =>
+    asJsonText(sql`('[' || ${sql.join(values.map(postgresValue), sql` || ',' || `)} || ']')`),
+  array: (value, order) =>
+    asJsonText(sql`('[' || coalesce(string_agg(${value}, ',' ORDER BY ${order}), '') || ']')`),
+  boolean: (test) => asJsonText(sql`(CASE WHEN ${test} THEN 'true' ELSE 'false' END)`),
   epochMs: (column) => sql`round(extract(epoch from ${column}::timestamptz) * 1000)`,
-  text: (json) => sql<string>`(${json})::text`,
+  text: (json) => sql<string>`${json}`,
 };
 
 export function jsonDialectOf(db: AnyDb): JsonDialect {

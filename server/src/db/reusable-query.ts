@@ -1,4 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { isPostgres } from './dialect.js';
+import { keepPrepared } from './prepared-statements.js';
 import type { Database } from './schema.js';
 
 /** Stands in for an argument while the query is built, so its place among the parameters shows. */
@@ -24,8 +26,18 @@ export type ReusableQuery<Args extends unknown[], Row> = ((
   compiledFor(executor: Kysely<Database>, ...args: Args): CompiledQuery<Row>;
 };
 
+export interface ReusableQueryOptions {
+  /**
+   * PostgreSQL keeps the statement prepared on each connection (prepared-statements.ts): for
+   * statements whose planning costs much of their run. Its plan may then be a generic one,
+   * made without looking at the values, so not for a statement whose best plan depends on them.
+   */
+  prepared?: boolean;
+}
+
 export function reusableQuery<Args extends unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+  { prepared = false }: ReusableQueryOptions = {},
 ): ReusableQuery<Args, Row> {
   const compiled = new WeakMap<
     object,
@@ -45,6 +57,7 @@ export function reusableQuery<Args extends unknown[], Row>(
         `reusableQuery: ${arity - used.size} of ${arity} arguments never reach the parameters`,
       );
     }
+    if (prepared && isPostgres(executor)) keepPrepared(query.sql);
     return { query, positions };
   }
 

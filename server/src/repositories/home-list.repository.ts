@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { jsonDialectOf } from '../db/dialect.js';
+import { isPostgres, jsonDialectOf } from '../db/dialect.js';
 import { channelMessageJson } from '../db/json-records.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
@@ -15,57 +15,61 @@ import type { DeliveredMark } from './subscriptions.repository.js';
  * `toChannel` / `toChannelMessage`, `active_status` worked out against `nowMs` by the same
  * rule; a test holds the two builds equal. Built and compiled once per database.
  */
-const followedChannelsQuery = reusableQuery(
-  (db: Kysely<Database>, userId: number, floorOffset: number, nowMs: number) => {
-    const json = jsonDialectOf(db);
-    const ref = (column: string) => sql.ref(column);
-    const message = json.object(channelMessageJson(json, nowMs));
-    // The page's floor: the id `pageSize` rows down the channel's (channel_id, id) index,
-    // so a page costs the same however long the history is.
-    const floor = sql`coalesce((SELECT older.id FROM messages older
+function followedChannels(
+  db: Kysely<Database>,
+  userId: number,
+  floorOffset: number,
+  nowMs: number,
+) {
+  const json = jsonDialectOf(db);
+  const ref = (column: string) => sql.ref(column);
+  const message = json.object(channelMessageJson(json, nowMs));
+  // The page's floor: the id `pageSize` rows down the channel's (channel_id, id) index,
+  // so a page costs the same however long the history is.
+  const floor = sql`coalesce((SELECT older.id FROM messages older
       WHERE older.channel_id = c.id ORDER BY older.id DESC
       LIMIT 1 OFFSET ${floorOffset}), 0)`;
-    // What an operator hid is gone for everyone but the channel's owner.
-    const messages = sql`(SELECT ${json.array(message, ref('m.id'))} FROM messages m
+  // What an operator hid is gone for everyone but the channel's owner.
+  const messages = sql`(SELECT ${json.array(message, ref('m.id'))} FROM messages m
       WHERE m.channel_id = c.id AND m.id >= ${floor} AND (m.hidden = 0 OR c.user_idk = ${userId}))`;
-    const unread = sql`(SELECT count(*) FROM messages u
+  const unread = sql`(SELECT count(*) FROM messages u
       WHERE u.channel_id = c.id AND u.id > s.last_read_message_id)`;
-    const newest = sql`(SELECT max(n.id) FROM messages n WHERE n.channel_id = c.id)`;
-    const channel = json.object(
-      [
-        ['id', ref('c.id')],
-        ['channel_idk', ref('c.id')],
-        ['user_idk', ref('c.user_idk')],
-        ['channel_name', ref('c.channel_name')],
-        ['channel_type', ref('c.channel_type')],
-        ['channel_description', ref('c.channel_description')],
-        ['channel_location', ref('c.channel_location')],
-        ['channel_avatar', ref('c.channel_avatar')],
-        ['latitude', ref('c.latitude')],
-        ['longitude', ref('c.longitude')],
-        ['city', ref('c.city')],
-        ['state', ref('c.state')],
-        ['country', ref('c.country')],
-        ['pincode', ref('c.pincode')],
-        ['private', json.boolean(sql`c.private = 1`)],
-        ['channel_uid', ref('c.channel_uid')],
-        ['subscribed_by', ref('c.subscribed_by')],
-        ['messageCount', unread],
-      ],
-      [
-        ['messages', messages],
-        ['muted', json.boolean(sql`s.muted = 1`)],
-      ],
-    );
+  const newest = sql`(SELECT max(n.id) FROM messages n WHERE n.channel_id = c.id)`;
+  const channel = json.object(
+    [
+      ['id', ref('c.id')],
+      ['channel_idk', ref('c.id')],
+      ['user_idk', ref('c.user_idk')],
+      ['channel_name', ref('c.channel_name')],
+      ['channel_type', ref('c.channel_type')],
+      ['channel_description', ref('c.channel_description')],
+      ['channel_location', ref('c.channel_location')],
+      ['channel_avatar', ref('c.channel_avatar')],
+      ['latitude', ref('c.latitude')],
+      ['longitude', ref('c.longitude')],
+      ['city', ref('c.city')],
+      ['state', ref('c.state')],
+      ['country', ref('c.country')],
+      ['pincode', ref('c.pincode')],
+      ['private', json.boolean(sql`c.private = 1`)],
+      ['channel_uid', ref('c.channel_uid')],
+      ['subscribed_by', ref('c.subscribed_by')],
+      ['messageCount', unread],
+    ],
+    [
+      ['messages', messages],
+      ['muted', json.boolean(sql`s.muted = 1`)],
+    ],
+  );
 
-    // The delivered marks come from the same statement (one snapshot), so a mark never
-    // passes a message that arrived after the page was read. Only marks that move are
-    // answered: a user whose list has not changed costs no write at all.
-    const newestSent = json.array(
-      json.tuple([sql`f.channel_id`, sql`f.newest`, sql`f.delivered`]),
-      sql`f.channel_id`,
-    );
-    const query = sql<{ answer: string; marks: string | null }>`
+  // The delivered marks come from the same statement (one snapshot), so a mark never
+  // passes a message that arrived after the page was read. Only marks that move are
+  // answered: a user whose list has not changed costs no write at all.
+  const newestSent = json.array(
+    json.tuple([sql`f.channel_id`, sql`f.newest`, sql`f.delivered`]),
+    sql`f.channel_id`,
+  );
+  const query = sql<{ answer: string; marks: string | null }>`
       SELECT
         ${json.text(json.array(sql`f.record`, sql`f.newest DESC NULLS LAST, f.follow_id`))} AS answer,
         ${json.text(newestSent)} AS marks
@@ -75,23 +79,58 @@ const followedChannelsQuery = reusableQuery(
         FROM subscriptions s JOIN channels c ON c.id = s.channel_id
         WHERE s.user_id = ${userId} AND (c.withdrawn = 0 OR c.user_idk = ${userId})
       ) f`;
+  return query;
+}
+
+const followedChannelsQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, floorOffset: number, nowMs: number) => ({
+    compile: () => followedChannels(db, userId, floorOffset, nowMs).compile(db),
+  }),
+);
+
+/**
+ * On PostgreSQL the answer comes with its SHA-256, and only the digest when it is the one the
+ * caller already holds. Receiving the text was most of what a poll cost this process there
+ * (the protocol's parsing, a 70 kB socket read for 20 channels); a list that has not changed
+ * is still built and compared in the database, from the poll's own snapshot, so what the
+ * caller sends is exactly what the database holds now.
+ */
+const changedFollowedChannelsQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, floorOffset: number, nowMs: number, known: string) => {
+    const whole = followedChannels(db, userId, floorOffset, nowMs);
+    const query = sql<{ answer: string | null; digest: string; marks: string | null }>`
+      SELECT CASE WHEN d.digest = ${known} THEN NULL ELSE d.answer END AS answer, d.digest, d.marks
+      FROM (
+        SELECT w.answer, w.marks, encode(sha256(convert_to(w.answer, 'UTF8')), 'base64') AS digest
+        FROM (${whole}) w
+      ) d`;
     return { compile: () => query.compile(db) };
   },
+  { prepared: true },
 );
 
 export function homeListRepository(db: Kysely<Database>) {
   return {
+    /**
+     * `known` is the digest of an answer the caller holds: when the list is still that one,
+     * `answer` is null (PostgreSQL only; SQLite, whose readers hand the text over in memory,
+     * always answers it and no digest).
+     */
     async followedChannelsJson(
       userId: number,
       pageSize: number,
       now: Date,
+      known?: string,
       trx?: Kysely<Database>,
-    ): Promise<{ answer: string; newestSent: DeliveredMark[] }> {
+    ): Promise<{ answer: string | null; digest: string | null; newestSent: DeliveredMark[] }> {
       const args = [userId, pageSize - 1, now.getTime()] as const;
-      const [row] = await readRows(followedChannelsQuery, db, trx, ...args);
+      const [row] = isPostgres(db)
+        ? (await changedFollowedChannelsQuery(trx ?? db, ...args, known ?? '')).rows
+        : await readRows(followedChannelsQuery, db, trx, ...args);
       const marks = JSON.parse(row?.marks ?? '[]') as [number, number | null, number][];
       return {
-        answer: row?.answer ?? '[]',
+        answer: row ? row.answer : '[]',
+        digest: row && 'digest' in row ? row.digest : null,
         newestSent: marks.flatMap(([channelId, newestId, deliveredId]) =>
           newestId === null || Number(newestId) <= Number(deliveredId)
             ? []

@@ -16,8 +16,50 @@ export interface HomeServiceDeps {
   firstPageSize: number;
 }
 
+/** Characters of home lists kept for the next poll of the same users (see `RecentAnswers`). */
+const RECENT_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The home list last sent to each user, by the digest the database gave it. It is never
+ * trusted on its own: the database builds every poll's list afresh and only leaves the text
+ * out when its digest is this one, so the same text is what it would have sent. Several
+ * processes each keep their own. The least recently used go first past the byte budget.
+ */
+class RecentAnswers {
+  private readonly byUser = new Map<number, { digest: string; text: string }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(userId: number): { digest: string; text: string } | undefined {
+    const known = this.byUser.get(userId);
+    if (known) {
+      this.byUser.delete(userId);
+      this.byUser.set(userId, known);
+    }
+    return known;
+  }
+
+  set(userId: number, digest: string, text: string): void {
+    this.drop(userId);
+    // A list bigger than a tenth of the budget would push out many users' lists.
+    if (text.length > this.maxBytes / 10) return;
+    this.byUser.set(userId, { digest, text });
+    this.bytes += text.length;
+    while (this.bytes > this.maxBytes) this.drop(this.byUser.keys().next().value!);
+  }
+
+  private drop(userId: number): void {
+    const known = this.byUser.get(userId);
+    if (!known) return;
+    this.byUser.delete(userId);
+    this.bytes -= known.text.length;
+  }
+}
+
 /** The signed-in user's followed channels, each with what its feed shows first. */
 export function homeService({ clock, subscriptions, homeList, firstPageSize }: HomeServiceDeps) {
+  const recent = new RecentAnswers(RECENT_ANSWER_BYTES);
   return {
     /**
      * The home list as the database writes it (see home-list.repository.ts): one read, one
@@ -28,12 +70,17 @@ export function homeService({ clock, subscriptions, homeList, firstPageSize }: H
       // the marks then only ever move forward, so a poll that got further meanwhile keeps
       // its mark and a message that came after the snapshot is left for the next poll. No
       // transaction is needed around the two, and the read can run off the event loop.
-      const { answer, newestSent } = await homeList.followedChannelsJson(
+      const known = recent.get(userId);
+      const { answer, digest, newestSent } = await homeList.followedChannelsJson(
         userId,
         firstPageSize,
         clock.now(),
+        known?.digest,
       );
       await subscriptions.advanceDelivered(userId, newestSent);
+      // No text comes back only when its digest is the one asked with.
+      if (answer === null) return new JsonText(known!.text);
+      if (digest !== null) recent.set(userId, digest, answer);
       return new JsonText(answer);
     },
 
