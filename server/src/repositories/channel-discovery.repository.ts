@@ -134,6 +134,43 @@ function foldsOneToOne(text: string): boolean {
   return folded.length === text.length && folded === folded.normalize('NFC');
 }
 
+/** The invitations and follows of a user (`suggestionFactsFor`), as JSON texts. */
+const suggestionFactsQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, limit: number) => {
+    const json = jsonDialectOf(db);
+    // Found through the user's phone on the waiting lists, not by scanning private channels.
+    const invited = db
+      .selectFrom('channels as c')
+      .select(['c.id', 'c.subscribed_by', sql`${channelJson(json)}`.as('record')])
+      .where(
+        'c.id',
+        'in',
+        db
+          .selectFrom('waiting_list as w')
+          .innerJoin('users as u', 'u.phone_no', 'w.phone')
+          .select('w.channel_id')
+          .where('u.id', '=', userId),
+      )
+      .where('c.private', '=', 1)
+      .where('c.unlisted', '=', 0)
+      .where((eb) => notMine(eb, userId))
+      .orderBy('c.subscribed_by', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .as('i');
+    const invitedRecords = db
+      .selectFrom(invited)
+      .select(
+        json.text(json.array(sql`i.record`, sql`i.subscribed_by DESC, i.id DESC`)).as('list'),
+      );
+    const followed = db
+      .selectFrom('subscriptions as s')
+      .select(json.text(json.array(sql`s.channel_id`, sql`s.channel_id`)).as('list'))
+      .where('s.user_id', '=', userId);
+    return db.selectNoFrom([invitedRecords.as('invited'), followed.as('followed')]);
+  },
+);
+
 /**
  * The ids of the private channels a user owns, follows or was invited to: three index lookups
  * from the user's side, read off the event loop (it runs before every search).
@@ -163,38 +200,23 @@ const privateChannelIdsQuery = reusableQuery((db: Kysely<Database>, userId: numb
 /** The channel lists that help a user find channels to follow. */
 export function channelDiscoveryRepository(db: Kysely<Database>) {
   return {
-    /** Private channels that invited the user's phone and that the user neither follows nor owns. */
-    async invitationsFor(
+    /**
+     * What the suggestions of one user depend on, in one read off the event loop: the private
+     * channels that invited the user's phone and that the user neither follows nor owns (their
+     * records, most followed first, at most `limit`), and the ids of the channels the user
+     * follows.
+     */
+    async suggestionFactsFor(
       userId: number,
       limit: number,
       trx?: Kysely<Database>,
-    ): Promise<ChannelRow[]> {
-      // Found through the user's phone on the waiting lists, not by scanning private channels.
-      // Most users are on none, and that plain lookup is several times cheaper than the query
-      // that ranks and filters the invitations, so it goes first.
-      const executor = trx ?? db;
-      const invitedTo = await executor
-        .selectFrom('waiting_list as w')
-        .innerJoin('users as u', 'u.phone_no', 'w.phone')
-        .select('w.channel_id')
-        .where('u.id', '=', userId)
-        .execute();
-      if (invitedTo.length === 0) return [];
-      return executor
-        .selectFrom('channels as c')
-        .selectAll('c')
-        .where(
-          'c.id',
-          'in',
-          invitedTo.map((row) => row.channel_id),
-        )
-        .where('c.private', '=', 1)
-        .where('c.unlisted', '=', 0)
-        .where((eb) => notMine(eb, userId))
-        .orderBy('c.subscribed_by', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit)
-        .execute();
+    ): Promise<{ invited: string[]; followedIds: number[] }> {
+      const [row] = await readRows(suggestionFactsQuery, db, trx, userId, limit);
+      const invited = JSON.parse(row?.invited ?? '[]') as unknown[];
+      return {
+        invited: invited.map((record) => JSON.stringify(record)),
+        followedIds: JSON.parse(row?.followed ?? '[]') as number[],
+      };
     },
 
     /**
@@ -212,16 +234,6 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
         .orderBy('c.id', 'desc')
         .limit(limit)
         .execute();
-    },
-
-    /** Ids of the channels the user follows. */
-    async followedIds(userId: number, trx?: Kysely<Database>): Promise<number[]> {
-      const rows = await (trx ?? db)
-        .selectFrom('subscriptions')
-        .select('channel_id')
-        .where('user_id', '=', userId)
-        .execute();
-      return rows.map((row) => row.channel_id);
     },
 
     /**

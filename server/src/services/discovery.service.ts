@@ -104,11 +104,11 @@ export function discoveryService({
    * user who follows or owns so many of them that the pool runs dry is served from the index.
    */
   async function suggestions(userId: number): Promise<JsonText<Channel[]>> {
-    const invitations = await discovery.invitationsFor(userId, DISCOVERY_LIST_LIMIT);
-    const invited = invitations.map((row) => JSON.stringify(toChannel(row)));
-    const wanted = DISCOVERY_LIST_LIMIT - invitations.length;
+    const facts = await discovery.suggestionFactsFor(userId, DISCOVERY_LIST_LIMIT);
+    const { invited } = facts;
+    const wanted = DISCOVERY_LIST_LIMIT - invited.length;
     if (wanted <= 0) return channelsJson(invited);
-    const followed = new Set(await discovery.followedIds(userId));
+    const followed = new Set(facts.followedIds);
     const pool = await shared.get('most-followed', async () =>
       written(await discovery.mostFollowedPublic(SUGGESTION_POOL)),
     );
@@ -120,7 +120,7 @@ export function discoveryService({
       else leftOut++;
     }
     // Nothing invited and nothing left out of the top of the pool: the answer most users get.
-    if (invitations.length === 0 && leftOut === 0) return pool.answer;
+    if (invited.length === 0 && leftOut === 0) return pool.answer;
     if (popular.length < wanted && pool.rows.length === SUGGESTION_POOL) {
       const fromIndex = await discovery.popularFor(userId, wanted);
       return channelsJson([...invited, ...fromIndex.map((row) => JSON.stringify(toChannel(row)))]);
