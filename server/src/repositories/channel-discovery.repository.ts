@@ -290,11 +290,9 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
           return (await query(executor, text, likeLiteral(text), found, wanted)).rows;
         });
       }
-      return byRank(limit, async (rank, foundIds, wanted) => {
-        const { table, query } = sqliteRankedSource(text, reach, rank);
-        const found = listParameter(executor, foundIds);
-        return readRows(sqliteRankedQueries[table], db, trx, query, found, wanted);
-      });
+      const [first, second, third] = RANKS.map((rank) => sqliteRankedSource(text, reach, rank));
+      const query = sqliteSearchQueries[first.table];
+      return readRows(query, db, trx, first.query, second.query, third.query, limit);
     },
 
     /**
@@ -410,42 +408,84 @@ function exactBucket(bucket: RawBuilder<unknown>): RawBuilder<boolean> {
 /**
  * SQLite: one rank's answer from a ranked table (rowid -(bucket * 2^32 + channel id), so the
  * most followed come first and FTS5 walks the match forwards, its cheap direction), none of
- * `foundIds` (a `listParameter`).
+ * the channels in `found` (the ranks before it; null for none).
  */
-function sqliteRankedQuery(table: RankedTable) {
-  return reusableQuery((db: Kysely<Database>, query: string, foundIds: unknown, wanted: number) => {
-    const rowid = sql<number>`s.rowid`;
-    const stride = sql.lit(BUCKET_STRIDE);
-    const matches = () =>
-      db
-        .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
-        .innerJoin('channels as c', (join) => join.on(sql<boolean>`c.id = (-${rowid} % ${stride})`))
-        .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
-        .where(notInList(db, sql`c.id`, foundIds))
-        .where((eb) => listedIn(eb, 'public'));
-    const bucket = sql`(-${rowid} / ${stride})`;
-    // The highest key the answer needs: the wanted-th match's own, or its bucket's first.
-    const lastKey = matches()
-      .select(
-        sql<number>`CASE WHEN ${exactBucket(bucket)} THEN ${rowid} ELSE -(${bucket} * ${stride}) END`.as(
-          'k',
-        ),
-      )
-      .orderBy(rowid)
-      .limit(1)
-      .offset(sql<number>`${wanted} - 1`);
-    return matches()
-      .select(foundColumns(db))
-      .where(rowid, '<=', sql<number>`coalesce((${lastKey}), ${sql.lit(Number.MAX_SAFE_INTEGER)})`)
-      .orderBy('c.subscribed_by', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(wanted);
-  });
+function sqliteRank(
+  db: Kysely<Database>,
+  table: RankedTable,
+  query: string,
+  found: string | null,
+  wanted: RawBuilder<number>,
+) {
+  const rowid = sql<number>`s.rowid`;
+  const stride = sql.lit(BUCKET_STRIDE);
+  const matches = () => {
+    const all = db
+      .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
+      .innerJoin('channels as c', (join) => join.on(sql<boolean>`c.id = (-${rowid} % ${stride})`))
+      .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
+      .where((eb) => listedIn(eb, 'public'));
+    return found === null ? all : all.where(sql<boolean>`c.id NOT IN (${sql.raw(found)})`);
+  };
+  const bucket = sql`(-${rowid} / ${stride})`;
+  // The highest key the answer needs: the wanted-th match's own, or its bucket's first.
+  const lastKey = matches()
+    .select(
+      sql<number>`CASE WHEN ${exactBucket(bucket)} THEN ${rowid} ELSE -(${bucket} * ${stride}) END`.as(
+        'k',
+      ),
+    )
+    .orderBy(rowid)
+    .limit(1)
+    .offset(sql<number>`${wanted} - 1`);
+  return matches()
+    .select(foundColumns(db))
+    .where(rowid, '<=', sql<number>`coalesce((${lastKey}), ${sql.lit(Number.MAX_SAFE_INTEGER)})`)
+    .orderBy('c.subscribed_by', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(wanted);
 }
 
-const sqliteRankedQueries = {
-  channel_search_ranked: sqliteRankedQuery('channel_search_ranked'),
-  channel_search_heads: sqliteRankedQuery('channel_search_heads'),
+/**
+ * SQLite: a whole public search in one statement, rank by rank (`first` in `firstTable`, then
+ * `second` and `third` in the whole values), each rank asked only for what the ones before
+ * left of `limit`: a rank asked for none is never read (LIMIT 0 stops before the walk).
+ */
+function sqliteSearchQuery(firstTable: RankedTable) {
+  return reusableQuery(
+    (db: Kysely<Database>, first: string, second: string, third: string, limit: number) => {
+      const countOf = (rank: string) => sql`(SELECT count(*) FROM ${sql.raw(rank)})`;
+      const r0 = sqliteRank(db, firstTable, first, null, sql<number>`${limit}`);
+      const r1 = sqliteRank(
+        db,
+        'channel_search_ranked',
+        second,
+        'SELECT id FROM r0',
+        sql<number>`${limit} - ${countOf('r0')}`,
+      );
+      const r2 = sqliteRank(
+        db,
+        'channel_search_ranked',
+        third,
+        'SELECT id FROM r0 UNION ALL SELECT id FROM r1',
+        sql<number>`${limit} - ${countOf('r0')} - ${countOf('r1')}`,
+      );
+      // Each rank is read once and kept (SQLite would otherwise read a rank again for each
+      // later one that leaves its channels out); each compiles in parentheses of its own.
+      const query = sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
+          r2 AS MATERIALIZED ${r2}
+        SELECT 0 AS rank, id, subscribed_by, json FROM r0
+        UNION ALL SELECT 1, id, subscribed_by, json FROM r1
+        UNION ALL SELECT 2, id, subscribed_by, json FROM r2
+        ORDER BY rank, subscribed_by DESC, id DESC`;
+      return { compile: () => query.compile(db) };
+    },
+  );
+}
+
+const sqliteSearchQueries = {
+  channel_search_ranked: sqliteSearchQuery('channel_search_ranked'),
+  channel_search_heads: sqliteSearchQuery('channel_search_heads'),
 };
 
 /**
