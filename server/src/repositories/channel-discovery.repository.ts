@@ -1,4 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import {
+  sql,
+  type ExpressionBuilder,
+  type Kysely,
+  type QueryCreator,
+  type RawBuilder,
+} from 'kysely';
 import { isPostgres, jsonDialectOf, listParameter, notInList } from '../db/dialect.js';
 import { channelJson } from '../db/json-records.js';
 import { NAME_HEAD_LENGTH } from '../db/migrations/0015_search_index.js';
@@ -284,11 +290,8 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
         return scanSearch(executor, scope, text, reach, limit);
       }
       if (isPostgres(executor)) {
-        return byRank(limit, async (rank, foundIds, wanted) => {
-          const query = postgresRankedQueries[reach][rank];
-          const found = listParameter(executor, foundIds);
-          return (await query(executor, text, likeLiteral(text), found, wanted)).rows;
-        });
+        const query = postgresSearchQueries[reach];
+        return (await query(executor, text, likeLiteral(text), limit)).rows;
       }
       const [first, second, third] = RANKS.map((rank) => sqliteRankedSource(text, reach, rank));
       const query = sqliteSearchQueries[first.table];
@@ -491,86 +494,102 @@ const sqliteSearchQueries = {
 /**
  * PostgreSQL: one rank's answer read through the terms table: the rank's term of the text
  * picks the candidates from the most followed bucket down, the rank's own condition checks
- * them (`likeText`: the text as a LIKE literal), none of `foundIds`.
+ * them (`likeText`: the text as a LIKE literal), none of the channels in `found` (the ranks
+ * before it; null for none).
  */
-function postgresRankedQuery(reach: SearchReach, rank: Rank) {
+function postgresRank(
+  db: Kysely<Database>,
+  reach: SearchReach,
+  rank: Rank,
+  { text, likeText }: { text: string; likeText: string },
+  found: string | null,
+  wanted: RawBuilder<number>,
+) {
   // The name's start is filed by its first three characters, words by their first two, and
   // every three characters in a row for matches anywhere.
   const field = rank === 'name-start' ? 0 : rank === 'name' ? 1 : 2;
   const length = rank === 'name-start' || reach === 'anywhere' ? 3 : 2;
-  return reusableQuery(
-    (db: Kysely<Database>, text: string, likeText: string, foundIds: unknown, wanted: number) => {
-      const matches = () =>
-        db
-          .selectFrom('channel_search_terms as t')
-          // Each candidate's channel looked up on its own (OFFSET 0 keeps the planner from
-          // merging it), so the terms are walked in key order and the walk stops at the limit;
-          // otherwise the planner may start from the older trigram index and sort every match.
-          .innerJoinLateral(
-            (eb) =>
-              eb
-                .selectFrom('channels')
-                .selectAll()
-                .whereRef('channels.id', '=', 't.channel_id')
-                .offset(0)
-                .as('c'),
-            (join) => join.onTrue(),
-          )
-          .where('t.field', '=', sql.lit(field))
-          .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${sql.lit(length)})`)
-          .where(postgresRankMatch(likeText, reach, rank))
-          .where(notInList(db, sql`c.id`, foundIds))
-          .where((eb) => listedIn(eb, 'public'));
-      const last = matches()
-        .select(['t.bucket as bucket', 't.channel_id as id'])
-        .orderBy('t.bucket', 'desc')
-        .orderBy('t.channel_id', 'desc')
-        .limit(1)
-        .offset(sql<number>`${wanted}::int - 1`);
-      // The lowest key the answer needs: the wanted-th match's own, or its bucket's first.
-      return db
-        .with('last', () => last)
-        .selectFrom('channel_search_terms as t')
-        .innerJoinLateral(
-          (eb) =>
-            eb
-              .selectFrom('channels')
-              .selectAll()
-              .whereRef('channels.id', '=', 't.channel_id')
-              .offset(0)
-              .as('c'),
-          (join) => join.onTrue(),
-        )
-        .select(foundColumns(db))
-        .where('t.field', '=', sql.lit(field))
-        .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${sql.lit(length)})`)
-        .where(postgresRankMatch(likeText, reach, rank))
-        .where(notInList(db, sql`c.id`, foundIds))
-        .where((eb) => listedIn(eb, 'public'))
-        .where(
-          sql<boolean>`(t.bucket, t.channel_id) >= (
-            coalesce((SELECT bucket FROM last), -1),
-            coalesce((SELECT CASE WHEN ${exactBucket(sql`bucket`)} THEN id END FROM last), -1))`,
-        )
-        .orderBy('c.subscribed_by', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(wanted);
-    },
-  );
+  const matches = <Q extends QueryCreator<Database>>(from: Q) => {
+    const all = from
+      .selectFrom('channel_search_terms as t')
+      // Each candidate's channel looked up on its own (OFFSET 0 keeps the planner from
+      // merging it), so the terms are walked in key order and the walk stops at the limit;
+      // otherwise the planner may start from the older trigram index and sort every match.
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('channels')
+            .selectAll()
+            .whereRef('channels.id', '=', 't.channel_id')
+            .offset(0)
+            .as('c'),
+        (join) => join.onTrue(),
+      )
+      .where('t.field', '=', sql.lit(field))
+      .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${sql.lit(length)})`)
+      .where(postgresRankMatch(likeText, reach, rank))
+      .where((eb) => listedIn(eb, 'public'));
+    return found === null ? all : all.where(sql<boolean>`c.id NOT IN (${sql.raw(found)})`);
+  };
+  const last = matches(db)
+    .select(['t.bucket as bucket', 't.channel_id as id'])
+    .orderBy('t.bucket', 'desc')
+    .orderBy('t.channel_id', 'desc')
+    .limit(1)
+    .offset(sql<number>`greatest(${wanted} - 1, 0)`);
+  // The lowest key the answer needs: the wanted-th match's own, or its bucket's first.
+  return matches(db.with('last', () => last))
+    .select(foundColumns(db))
+    .where(
+      sql<boolean>`(t.bucket, t.channel_id) >= (
+        coalesce((SELECT bucket FROM last), -1),
+        coalesce((SELECT CASE WHEN ${exactBucket(sql`bucket`)} THEN id END FROM last), -1))`,
+    )
+    .orderBy('c.subscribed_by', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(wanted);
 }
 
-const postgresRankedQueries = {
-  'word-start': {
-    'name-start': postgresRankedQuery('word-start', 'name-start'),
-    name: postgresRankedQuery('word-start', 'name'),
-    'type-or-city': postgresRankedQuery('word-start', 'type-or-city'),
-  },
-  anywhere: {
-    'name-start': postgresRankedQuery('anywhere', 'name-start'),
-    name: postgresRankedQuery('anywhere', 'name'),
-    'type-or-city': postgresRankedQuery('anywhere', 'type-or-city'),
-  },
-} satisfies Record<SearchReach, Record<Rank, unknown>>;
+/**
+ * PostgreSQL: a whole public search in one statement, rank by rank, each rank asked only for
+ * what the ones before left of `limit` (a rank asked for none is never read).
+ */
+function postgresSearchQuery(reach: SearchReach) {
+  return reusableQuery((db: Kysely<Database>, text: string, likeText: string, limit: number) => {
+    const texts = { text, likeText };
+    const countOf = (rank: string) => sql`(SELECT count(*) FROM ${sql.raw(rank)})`;
+    const r0 = postgresRank(db, reach, 'name-start', texts, null, sql<number>`${limit}::int`);
+    const r1 = postgresRank(
+      db,
+      reach,
+      'name',
+      texts,
+      'SELECT id FROM r0',
+      sql<number>`${limit}::int - ${countOf('r0')}`,
+    );
+    const r2 = postgresRank(
+      db,
+      reach,
+      'type-or-city',
+      texts,
+      'SELECT id FROM r0 UNION ALL SELECT id FROM r1',
+      sql<number>`${limit}::int - ${countOf('r0')} - ${countOf('r1')}`,
+    );
+    // Each rank is read once and kept; each compiles in parentheses of its own.
+    const query = sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
+          r2 AS MATERIALIZED ${r2}
+        SELECT 0 AS rank, id, subscribed_by, json FROM r0
+        UNION ALL SELECT 1, id, subscribed_by, json FROM r1
+        UNION ALL SELECT 2, id, subscribed_by, json FROM r2
+        ORDER BY rank, subscribed_by DESC, id DESC`;
+    return { compile: () => query.compile(db) };
+  });
+}
+
+const postgresSearchQueries = {
+  'word-start': postgresSearchQuery('word-start'),
+  anywhere: postgresSearchQuery('anywhere'),
+} satisfies Record<SearchReach, unknown>;
 
 /**
  * SQLite: the condition "the channel is among the matches of `query`", phrased for the plan
