@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewChannel } from '../src/db/schema.js';
-import type { RankedChannel } from '../src/repositories/channel-discovery.repository.js';
+import type { FoundChannel } from '../src/repositories/channel-discovery.repository.js';
 import {
   DISCOVERY_LIST_LIMIT,
   searchReach,
   searchText,
 } from '../src/services/discovery.service.js';
+import { toChannel } from '../src/services/records.js';
 import { rowFactory } from './row-factory.js';
 import { startTestApp, type TestApp } from './test-app.js';
 import { testDatabases } from './test-database.js';
@@ -146,11 +147,14 @@ describe.each(testDatabases())('the ranked search index on $name', (kind) => {
     };
   }
 
-  const brief = (rows: RankedChannel[]) => rows.map((row) => `${row.rank}:${row.id}`);
+  const brief = (rows: FoundChannel[]) => rows.map((row) => `${row.rank}:${row.id}`);
 
   async function expectSameAnswers(): Promise<number> {
     const { channelDiscovery } = t.app.repositories;
     let full = 0;
+    const current = new Map(
+      (await t.db.selectFrom('channels').selectAll().execute()).map((row) => [row.id, row]),
+    );
     for (const val of texts) {
       const text = searchText(val);
       const reach = searchReach(text);
@@ -162,8 +166,13 @@ describe.each(testDatabases())('the ranked search index on $name', (kind) => {
         DISCOVERY_LIST_LIMIT,
       );
       expect(brief(ranked), `"${text}"`).toEqual(brief(scanned));
-      // The rows are the channels' current ones, not what the index was filed with.
       expect(ranked, `"${text}"`).toEqual(scanned);
+      // The records are the channels' current ones, not what the index was filed with, as
+      // every other list writes them.
+      for (const channel of ranked) {
+        expect(JSON.parse(channel.json)).toEqual(toChannel(current.get(channel.id)!));
+        expect(channel.subscribed_by).toBe(current.get(channel.id)!.subscribed_by);
+      }
       if (ranked.length === DISCOVERY_LIST_LIMIT) full++;
     }
     return full;

@@ -29,6 +29,32 @@ export function channelMessageJson(
 }
 
 /**
+ * A channel of `c` as every list sends it: the fields and order of `toChannel` (a test holds
+ * the two equal).
+ */
+export function channelJson(json: JsonDialect): RawBuilder<unknown> {
+  return json.object([
+    ['id', ref('c.id')],
+    ['channel_idk', ref('c.id')],
+    ['user_idk', ref('c.user_idk')],
+    ['channel_name', ref('c.channel_name')],
+    ['channel_type', ref('c.channel_type')],
+    ['channel_description', ref('c.channel_description')],
+    ['channel_location', ref('c.channel_location')],
+    ['channel_avatar', ref('c.channel_avatar')],
+    ['latitude', ref('c.latitude')],
+    ['longitude', ref('c.longitude')],
+    ['city', ref('c.city')],
+    ['state', ref('c.state')],
+    ['country', ref('c.country')],
+    ['pincode', ref('c.pincode')],
+    ['private', json.boolean(sql`c.private = 1`)],
+    ['channel_uid', ref('c.channel_uid')],
+    ['subscribed_by', ref('c.subscribed_by')],
+  ]);
+}
+
+/**
  * A message of `m` with its channel `c` as the deal lists send it (`toDeal`): no position,
  * owner or key. `extra` members go beside the message's.
  */

@@ -1,5 +1,12 @@
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { inList, isPostgres, listParameter, notInList } from '../db/dialect.js';
+import {
+  sql,
+  type ExpressionBuilder,
+  type Kysely,
+  type QueryCreator,
+  type RawBuilder,
+} from 'kysely';
+import { isPostgres, jsonDialectOf, listParameter, notInList } from '../db/dialect.js';
+import { channelJson } from '../db/json-records.js';
 import { NAME_HEAD_LENGTH } from '../db/migrations/0015_search_index.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import type { ChannelRow, ChannelsTable, Database } from '../db/schema.js';
@@ -62,9 +69,12 @@ function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (character) => `\\${character}`);
 }
 
-/** PostgreSQL: the condition of one rank, on folded values (the indexes' expressions). */
-function postgresRankMatch(text: string, reach: SearchReach, rank: Rank) {
-  const folded = sql`chanzo_fold(${likeLiteral(text)})`;
+/**
+ * PostgreSQL: the condition of one rank, on folded values (the indexes' expressions).
+ * `likeText` is the text as a LIKE literal (`likeLiteral`).
+ */
+function postgresRankMatch(likeText: unknown, reach: SearchReach, rank: Rank) {
+  const folded = sql`chanzo_fold(${likeText})`;
   const like = (value: RawBuilder<unknown>, pattern: RawBuilder<unknown>) =>
     sql<boolean>`${value} LIKE ${pattern} ESCAPE '\\'`;
   const matches = (value: RawBuilder<unknown>) =>
@@ -83,8 +93,19 @@ function postgresRankMatch(text: string, reach: SearchReach, rank: Rank) {
  */
 export type SearchScope = 'public' | { channelIds: number[] };
 
-/** A found channel with the rank it matched at (0: the name starts with the text). */
-export type RankedChannel = ChannelRow & { rank: number };
+/**
+ * A found channel: its record as every list sends it (`json`, the fields of `toChannel`,
+ * written by the database) and what a list is ordered by.
+ */
+export interface FoundChannel {
+  id: number;
+  subscribed_by: number;
+  /** The rank it matched at (0: the name starts with the text). */
+  rank: number;
+  json: string;
+}
+
+type FoundRow = Omit<FoundChannel, 'rank'>;
 
 function notMine(eb: ChannelScope, userId: number) {
   return eb.and([eb('c.user_idk', '!=', userId), eb.not(follows(eb, userId))]);
@@ -103,12 +124,6 @@ function listedIn(eb: ChannelScope, scope: SearchScope) {
   ]);
 }
 
-/** Where a channel is filed in the ranked index: its popularity bucket, then its id. */
-interface RankedKey {
-  bucket: number;
-  id: number;
-}
-
 /** SQLite: the ranked table's rowid is -(bucket * 2^32 + channel id) (migration 0015). */
 const BUCKET_STRIDE = 4294967296;
 
@@ -125,33 +140,42 @@ function foldsOneToOne(text: string): boolean {
   return folded.length === text.length && folded === folded.normalize('NFC');
 }
 
-/**
- * The channels of one rank, read from the ranked index: its keys from the most followed bucket
- * down until `limit` of them and the rest of the last one's bucket (which may hold channels
- * followed more than some already read) are in, then those channels' rows, sorted by their
- * exact counts and cut to `limit`. `readKeys` answers up to `count` keys below `below`.
- */
-async function fromBuckets(
-  limit: number,
-  readKeys: (below: RankedKey | null, count: number) => Promise<RankedKey[]>,
-  readRows: (ids: number[]) => Promise<ChannelRow[]>,
-): Promise<ChannelRow[]> {
-  const keys: RankedKey[] = [];
-  // A little more than the limit at first, so the last bucket mostly comes in the same read.
-  let count = limit * 2;
-  for (;;) {
-    const more = await readKeys(keys.at(-1) ?? null, count);
-    keys.push(...more);
-    if (more.length < count) break;
-    if (keys.length > limit && keys[keys.length - 1].bucket < keys[limit - 1].bucket) break;
-    count = limit;
-  }
-  const lowest = keys.length >= limit ? keys[limit - 1].bucket : -Infinity;
-  const ids = keys.filter((key) => key.bucket >= lowest).map((key) => key.id);
-  if (ids.length === 0) return [];
-  const rows = await readRows(ids);
-  return rows.sort((a, b) => b.subscribed_by - a.subscribed_by || b.id - a.id).slice(0, limit);
-}
+/** The invitations and follows of a user (`suggestionFactsFor`), as JSON texts. */
+const suggestionFactsQuery = reusableQuery(
+  (db: Kysely<Database>, userId: number, limit: number) => {
+    const json = jsonDialectOf(db);
+    // Found through the user's phone on the waiting lists, not by scanning private channels.
+    const invited = db
+      .selectFrom('channels as c')
+      .select(['c.id', 'c.subscribed_by', sql`${channelJson(json)}`.as('record')])
+      .where(
+        'c.id',
+        'in',
+        db
+          .selectFrom('waiting_list as w')
+          .innerJoin('users as u', 'u.phone_no', 'w.phone')
+          .select('w.channel_id')
+          .where('u.id', '=', userId),
+      )
+      .where('c.private', '=', 1)
+      .where('c.unlisted', '=', 0)
+      .where((eb) => notMine(eb, userId))
+      .orderBy('c.subscribed_by', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .as('i');
+    const invitedRecords = db
+      .selectFrom(invited)
+      .select(
+        json.text(json.array(sql`i.record`, sql`i.subscribed_by DESC, i.id DESC`)).as('list'),
+      );
+    const followed = db
+      .selectFrom('subscriptions as s')
+      .select(json.text(json.array(sql`s.channel_id`, sql`s.channel_id`)).as('list'))
+      .where('s.user_id', '=', userId);
+    return db.selectNoFrom([invitedRecords.as('invited'), followed.as('followed')]);
+  },
+);
 
 /**
  * The ids of the private channels a user owns, follows or was invited to: three index lookups
@@ -182,38 +206,23 @@ const privateChannelIdsQuery = reusableQuery((db: Kysely<Database>, userId: numb
 /** The channel lists that help a user find channels to follow. */
 export function channelDiscoveryRepository(db: Kysely<Database>) {
   return {
-    /** Private channels that invited the user's phone and that the user neither follows nor owns. */
-    async invitationsFor(
+    /**
+     * What the suggestions of one user depend on, in one read off the event loop: the private
+     * channels that invited the user's phone and that the user neither follows nor owns (their
+     * records, most followed first, at most `limit`), and the ids of the channels the user
+     * follows.
+     */
+    async suggestionFactsFor(
       userId: number,
       limit: number,
       trx?: Kysely<Database>,
-    ): Promise<ChannelRow[]> {
-      // Found through the user's phone on the waiting lists, not by scanning private channels.
-      // Most users are on none, and that plain lookup is several times cheaper than the query
-      // that ranks and filters the invitations, so it goes first.
-      const executor = trx ?? db;
-      const invitedTo = await executor
-        .selectFrom('waiting_list as w')
-        .innerJoin('users as u', 'u.phone_no', 'w.phone')
-        .select('w.channel_id')
-        .where('u.id', '=', userId)
-        .execute();
-      if (invitedTo.length === 0) return [];
-      return executor
-        .selectFrom('channels as c')
-        .selectAll('c')
-        .where(
-          'c.id',
-          'in',
-          invitedTo.map((row) => row.channel_id),
-        )
-        .where('c.private', '=', 1)
-        .where('c.unlisted', '=', 0)
-        .where((eb) => notMine(eb, userId))
-        .orderBy('c.subscribed_by', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit)
-        .execute();
+    ): Promise<{ invited: string[]; followedIds: number[] }> {
+      const [row] = await readRows(suggestionFactsQuery, db, trx, userId, limit);
+      const invited = JSON.parse(row?.invited ?? '[]') as unknown[];
+      return {
+        invited: invited.map((record) => JSON.stringify(record)),
+        followedIds: JSON.parse(row?.followed ?? '[]') as number[],
+      };
     },
 
     /**
@@ -231,16 +240,6 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
         .orderBy('c.id', 'desc')
         .limit(limit)
         .execute();
-    },
-
-    /** Ids of the channels the user follows. */
-    async followedIds(userId: number, trx?: Kysely<Database>): Promise<number[]> {
-      const rows = await (trx ?? db)
-        .selectFrom('subscriptions')
-        .select('channel_id')
-        .where('user_id', '=', userId)
-        .execute();
-      return rows.map((row) => row.channel_id);
     },
 
     /**
@@ -285,37 +284,18 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
       reach: SearchReach,
       limit: number,
       trx?: Kysely<Database>,
-    ): Promise<RankedChannel[]> {
+    ): Promise<FoundChannel[]> {
       const executor = trx ?? db;
       if (scope !== 'public' || !foldsOneToOne(text)) {
         return scanSearch(executor, scope, text, reach, limit);
       }
-      const postgres = isPostgres(executor);
-      return byRank(limit, async (rank, foundIds, wanted) =>
-        fromBuckets(
-          wanted,
-          (below, count) =>
-            postgres
-              ? postgresRankedKeys(executor, scope, text, reach, rank, foundIds, below, count)
-              : sqliteRankedKeys(
-                  db,
-                  trx,
-                  sqliteRankedSource(text, reach, rank),
-                  foundIds,
-                  below,
-                  count,
-                ),
-          async (ids) =>
-            postgres
-              ? executor
-                  .selectFrom('channels as c')
-                  .selectAll('c')
-                  .where(inList(executor, sql`c.id`, listParameter(executor, ids)))
-                  .where((eb) => listedIn(eb, scope))
-                  .execute()
-              : readRows(publicChannelsQuery, db, trx, listParameter(executor, ids)),
-        ),
-      );
+      if (isPostgres(executor)) {
+        const query = postgresSearchQueries[reach];
+        return (await query(executor, text, likeLiteral(text), limit)).rows;
+      }
+      const [first, second, third] = RANKS.map((rank) => sqliteRankedSource(text, reach, rank));
+      const query = sqliteSearchQueries[first.table];
+      return readRows(query, db, trx, first.query, second.query, third.query, limit);
     },
 
     /**
@@ -329,7 +309,7 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
       reach: SearchReach,
       limit: number,
       trx?: Kysely<Database>,
-    ): Promise<RankedChannel[]> {
+    ): Promise<FoundChannel[]> {
       return scanSearch(trx ?? db, scope, text, reach, limit);
     },
   };
@@ -337,23 +317,33 @@ export function channelDiscoveryRepository(db: Kysely<Database>) {
 
 /**
  * Rank by rank until the list is full, so the common case (many names start with the text)
- * reads one rank only. `read` answers up to `wanted` channels of a rank, none of `foundIds`.
+ * reads one rank only. `read` answers up to `wanted` channels of a rank, none of `foundIds`,
+ * in the list's order.
  */
 async function byRank(
   limit: number,
-  read: (rank: Rank, foundIds: number[], wanted: number) => Promise<ChannelRow[]>,
-): Promise<RankedChannel[]> {
-  const found: RankedChannel[] = [];
+  read: (rank: Rank, foundIds: number[], wanted: number) => Promise<FoundRow[]>,
+): Promise<FoundChannel[]> {
+  const found: FoundChannel[] = [];
   for (const [rankIndex, rank] of RANKS.entries()) {
     const rows = await read(
       rank,
       found.map((row) => row.id),
       limit - found.length,
     );
-    found.push(...rows.map((row) => ({ ...row, rank: rankIndex })));
+    for (const row of rows) found.push({ ...row, rank: rankIndex });
     if (found.length >= limit) break;
   }
   return found;
+}
+
+/** What a found channel is answered with: its ordering fields and its record. */
+function foundColumns(db: Kysely<Database>) {
+  return [
+    'c.id',
+    'c.subscribed_by',
+    sql<string>`${jsonDialectOf(db).text(channelJson(jsonDialectOf(db)))}`.as('json'),
+  ] as const;
 }
 
 async function scanSearch(
@@ -362,17 +352,17 @@ async function scanSearch(
   text: string,
   reach: SearchReach,
   limit: number,
-): Promise<RankedChannel[]> {
+): Promise<FoundChannel[]> {
   const postgres = isPostgres(executor);
   return byRank(limit, async (rank, foundIds, wanted) => {
     const match = postgres
-      ? postgresRankMatch(text, reach, rank)
+      ? postgresRankMatch(likeLiteral(text), reach, rank)
       : await sqliteRankMatch(executor, sqliteRankQuery(text, reach, rank));
     if (match === null) return [];
     return (
       executor
         .selectFrom('channels as c')
-        .selectAll('c')
+        .select(foundColumns(executor))
         .where(match)
         // A channel is listed once, at its best rank. One statement text whatever the count.
         .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
@@ -404,117 +394,202 @@ function sqliteRankedSource(
   return { table: 'channel_search_ranked', query: sqliteRankQuery(text, reach, rank) };
 }
 
-/**
- * SQLite: the rowids of a match in a ranked table, rising (the keys falling: the rowid is
- * -(bucket * 2^32 + channel id)), so FTS5 walks the match forwards, its cheap direction, and
- * stops at the limit; none of `foundIds` (a `listParameter`), above `afterRowid`.
+/*
+ * How one rank is read from the ranked index, in one statement: its matches are walked from
+ * the most followed bucket down to the `wanted`-th, which fixes the last bucket the answer
+ * needs; every match down to the end of that bucket (which may hold channels followed more
+ * than some read before it) is then read with its current row, sorted by the exact counts
+ * and cut to `wanted`. Buckets of 1-99 followers hold one count each, so their order is
+ * already the answer's and the read stops at the `wanted`-th match itself.
  */
-function sqliteRankedKeysQuery(table: RankedTable) {
+
+/** A bucket of one follower count (1-9: 101-109, 10-99: 210-299; 0 also holds counts below). */
+function exactBucket(bucket: RawBuilder<unknown>): RawBuilder<boolean> {
+  return sql<boolean>`(${bucket} > 100 AND ${bucket} < 300)`;
+}
+
+/**
+ * SQLite: one rank's answer from a ranked table (rowid -(bucket * 2^32 + channel id), so the
+ * most followed come first and FTS5 walks the match forwards, its cheap direction), none of
+ * the channels in `found` (the ranks before it; null for none).
+ */
+function sqliteRank(
+  db: Kysely<Database>,
+  table: RankedTable,
+  query: string,
+  found: string | null,
+  wanted: RawBuilder<number>,
+) {
+  const rowid = sql<number>`s.rowid`;
+  const stride = sql.lit(BUCKET_STRIDE);
+  const matches = () => {
+    const all = db
+      .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
+      .innerJoin('channels as c', (join) => join.on(sql<boolean>`c.id = (-${rowid} % ${stride})`))
+      .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
+      .where((eb) => listedIn(eb, 'public'));
+    return found === null ? all : all.where(sql<boolean>`c.id NOT IN (${sql.raw(found)})`);
+  };
+  const bucket = sql`(-${rowid} / ${stride})`;
+  // The highest key the answer needs: the wanted-th match's own, or its bucket's first.
+  const lastKey = matches()
+    .select(
+      sql<number>`CASE WHEN ${exactBucket(bucket)} THEN ${rowid} ELSE -(${bucket} * ${stride}) END`.as(
+        'k',
+      ),
+    )
+    .orderBy(rowid)
+    .limit(1)
+    .offset(sql<number>`${wanted} - 1`);
+  return matches()
+    .select(foundColumns(db))
+    .where(rowid, '<=', sql<number>`coalesce((${lastKey}), ${sql.lit(Number.MAX_SAFE_INTEGER)})`)
+    .orderBy('c.subscribed_by', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(wanted);
+}
+
+/**
+ * SQLite: a whole public search in one statement, rank by rank (`first` in `firstTable`, then
+ * `second` and `third` in the whole values), each rank asked only for what the ones before
+ * left of `limit`: a rank asked for none is never read (LIMIT 0 stops before the walk).
+ */
+function sqliteSearchQuery(firstTable: RankedTable) {
   return reusableQuery(
-    (db: Kysely<Database>, query: string, foundIds: unknown, count: number, afterRowid: number) => {
-      const rowid = sql<number>`s.rowid`;
-      return db
-        .selectFrom(sql<{ rowid: number }>`${sql.table(table)}`.as('s'))
-        .innerJoin('channels as c', (join) =>
-          join.on(sql<boolean>`c.id = (-${rowid} % ${sql.lit(BUCKET_STRIDE)})`),
-        )
-        .select(rowid.as('k'))
-        .where(sql<boolean>`${sql.table(table)} MATCH ${query}`)
-        .where(notInList(db, sql`c.id`, foundIds))
-        .where((eb) => listedIn(eb, 'public'))
-        .where(rowid, '>', afterRowid)
-        .orderBy(rowid)
-        .limit(count);
+    (db: Kysely<Database>, first: string, second: string, third: string, limit: number) => {
+      const countOf = (rank: string) => sql`(SELECT count(*) FROM ${sql.raw(rank)})`;
+      const r0 = sqliteRank(db, firstTable, first, null, sql<number>`${limit}`);
+      const r1 = sqliteRank(
+        db,
+        'channel_search_ranked',
+        second,
+        'SELECT id FROM r0',
+        sql<number>`${limit} - ${countOf('r0')}`,
+      );
+      const r2 = sqliteRank(
+        db,
+        'channel_search_ranked',
+        third,
+        'SELECT id FROM r0 UNION ALL SELECT id FROM r1',
+        sql<number>`${limit} - ${countOf('r0')} - ${countOf('r1')}`,
+      );
+      // Each rank is read once and kept (SQLite would otherwise read a rank again for each
+      // later one that leaves its channels out); each compiles in parentheses of its own.
+      const query = sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
+          r2 AS MATERIALIZED ${r2}
+        SELECT 0 AS rank, id, subscribed_by, json FROM r0
+        UNION ALL SELECT 1, id, subscribed_by, json FROM r1
+        UNION ALL SELECT 2, id, subscribed_by, json FROM r2
+        ORDER BY rank, subscribed_by DESC, id DESC`;
+      return { compile: () => query.compile(db) };
     },
   );
 }
 
-const sqliteKeysQueries = {
-  channel_search_ranked: sqliteRankedKeysQuery('channel_search_ranked'),
-  channel_search_heads: sqliteRankedKeysQuery('channel_search_heads'),
+const sqliteSearchQueries = {
+  channel_search_ranked: sqliteSearchQuery('channel_search_ranked'),
+  channel_search_heads: sqliteSearchQuery('channel_search_heads'),
 };
 
-/** The public channels of a list of ids (a `listParameter`), as they are now. */
-const publicChannelsQuery = reusableQuery((db: Kysely<Database>, ids: unknown) =>
-  db
-    .selectFrom('channels as c')
-    .selectAll('c')
-    .where(inList(db, sql`c.id`, ids))
-    .where((eb) => listedIn(eb, 'public')),
-);
-
 /**
- * SQLite: the keys of one rank's public matches, falling, `count` of them below `below`,
- * read on the reader threads (off the event loop) outside a transaction.
+ * PostgreSQL: one rank's answer read through the terms table: the rank's term of the text
+ * picks the candidates from the most followed bucket down, the rank's own condition checks
+ * them (`likeText`: the text as a LIKE literal), none of the channels in `found` (the ranks
+ * before it; null for none).
  */
-async function sqliteRankedKeys(
+function postgresRank(
   db: Kysely<Database>,
-  trx: Kysely<Database> | undefined,
-  { table, query }: { table: RankedTable; query: string },
-  foundIds: number[],
-  below: RankedKey | null,
-  count: number,
-): Promise<RankedKey[]> {
-  const afterRowid = below ? -(below.bucket * BUCKET_STRIDE + below.id) : Number.MIN_SAFE_INTEGER;
-  const rows = await readRows(
-    sqliteKeysQueries[table],
-    db,
-    trx,
-    query,
-    listParameter(db, foundIds),
-    count,
-    afterRowid,
-  );
-  return rows.map(({ k }) => ({ bucket: Math.floor(-k / BUCKET_STRIDE), id: -k % BUCKET_STRIDE }));
-}
-
-/**
- * PostgreSQL: the keys of one rank's matches read through the terms table, falling, `count`
- * of them below `below`: the rank's term of the text picks the candidates from the most
- * followed bucket down, the rank's own condition checks them.
- */
-async function postgresRankedKeys(
-  executor: Kysely<Database>,
-  scope: SearchScope,
-  text: string,
   reach: SearchReach,
   rank: Rank,
-  foundIds: number[],
-  below: RankedKey | null,
-  count: number,
-): Promise<RankedKey[]> {
+  { text, likeText }: { text: string; likeText: string },
+  found: string | null,
+  wanted: RawBuilder<number>,
+) {
   // The name's start is filed by its first three characters, words by their first two, and
   // every three characters in a row for matches anywhere.
   const field = rank === 'name-start' ? 0 : rank === 'name' ? 1 : 2;
   const length = rank === 'name-start' || reach === 'anywhere' ? 3 : 2;
-  let keys = executor
-    .selectFrom('channel_search_terms as t')
-    // Each candidate's channel looked up on its own (OFFSET 0 keeps the planner from merging
-    // it), so the terms are walked in key order and the walk stops at the limit; otherwise the
-    // planner may start from the older trigram index and sort every match.
-    .innerJoinLateral(
-      (eb) =>
-        eb
-          .selectFrom('channels')
-          .selectAll()
-          .whereRef('channels.id', '=', 't.channel_id')
-          .offset(0)
-          .as('c'),
-      (join) => join.onTrue(),
-    )
+  const matches = <Q extends QueryCreator<Database>>(from: Q) => {
+    const all = from
+      .selectFrom('channel_search_terms as t')
+      // Each candidate's channel looked up on its own (OFFSET 0 keeps the planner from
+      // merging it), so the terms are walked in key order and the walk stops at the limit;
+      // otherwise the planner may start from the older trigram index and sort every match.
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('channels')
+            .selectAll()
+            .whereRef('channels.id', '=', 't.channel_id')
+            .offset(0)
+            .as('c'),
+        (join) => join.onTrue(),
+      )
+      .where('t.field', '=', sql.lit(field))
+      .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${sql.lit(length)})`)
+      .where(postgresRankMatch(likeText, reach, rank))
+      .where((eb) => listedIn(eb, 'public'));
+    return found === null ? all : all.where(sql<boolean>`c.id NOT IN (${sql.raw(found)})`);
+  };
+  const last = matches(db)
     .select(['t.bucket as bucket', 't.channel_id as id'])
-    .where('t.field', '=', field)
-    .where('t.term', '=', sql<string>`left(chanzo_fold(${text}), ${length})`)
-    .where(postgresRankMatch(text, reach, rank))
-    .where(notInList(executor, sql`c.id`, listParameter(executor, foundIds)))
-    .where((eb) => listedIn(eb, scope))
     .orderBy('t.bucket', 'desc')
     .orderBy('t.channel_id', 'desc')
-    .limit(count);
-  if (below)
-    keys = keys.where(sql<boolean>`(t.bucket, t.channel_id) < (${below.bucket}, ${below.id})`);
-  return keys.execute();
+    .limit(1)
+    .offset(sql<number>`greatest(${wanted} - 1, 0)`);
+  // The lowest key the answer needs: the wanted-th match's own, or its bucket's first.
+  return matches(db.with('last', () => last))
+    .select(foundColumns(db))
+    .where(
+      sql<boolean>`(t.bucket, t.channel_id) >= (
+        coalesce((SELECT bucket FROM last), -1),
+        coalesce((SELECT CASE WHEN ${exactBucket(sql`bucket`)} THEN id END FROM last), -1))`,
+    )
+    .orderBy('c.subscribed_by', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(wanted);
 }
+
+/**
+ * PostgreSQL: a whole public search in one statement, rank by rank, each rank asked only for
+ * what the ones before left of `limit` (a rank asked for none is never read).
+ */
+function postgresSearchQuery(reach: SearchReach) {
+  return reusableQuery((db: Kysely<Database>, text: string, likeText: string, limit: number) => {
+    const texts = { text, likeText };
+    const countOf = (rank: string) => sql`(SELECT count(*) FROM ${sql.raw(rank)})`;
+    const r0 = postgresRank(db, reach, 'name-start', texts, null, sql<number>`${limit}::int`);
+    const r1 = postgresRank(
+      db,
+      reach,
+      'name',
+      texts,
+      'SELECT id FROM r0',
+      sql<number>`${limit}::int - ${countOf('r0')}`,
+    );
+    const r2 = postgresRank(
+      db,
+      reach,
+      'type-or-city',
+      texts,
+      'SELECT id FROM r0 UNION ALL SELECT id FROM r1',
+      sql<number>`${limit}::int - ${countOf('r0')} - ${countOf('r1')}`,
+    );
+    // Each rank is read once and kept; each compiles in parentheses of its own.
+    const query = sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
+          r2 AS MATERIALIZED ${r2}
+        SELECT 0 AS rank, id, subscribed_by, json FROM r0
+        UNION ALL SELECT 1, id, subscribed_by, json FROM r1
+        UNION ALL SELECT 2, id, subscribed_by, json FROM r2
+        ORDER BY rank, subscribed_by DESC, id DESC`;
+    return { compile: () => query.compile(db) };
+  });
+}
+
+const postgresSearchQueries = {
+  'word-start': postgresSearchQuery('word-start'),
+  anywhere: postgresSearchQuery('anywhere'),
+} satisfies Record<SearchReach, unknown>;
 
 /**
  * SQLite: the condition "the channel is among the matches of `query`", phrased for the plan

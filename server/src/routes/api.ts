@@ -212,7 +212,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
           reply,
         });
         reply.type('application/json; charset=utf-8');
-        if (answer instanceof JsonText) return reply.send(answer.text);
+        if (answer instanceof JsonText) return reply.send(answer.bytes);
         // Serialized here, by the answer's schema: Fastify would send a bare string answer
         // ("updated") as plain text, and the app parses every answer as JSON.
         return reply.send(reply.serialize(answer));

@@ -56,13 +56,16 @@ export function sharedSearchKey(text: string): string {
 interface WrittenList<R extends ChannelRow> {
   rows: R[];
   json: string[];
-  /** The whole list as an answer, for the users who add nothing to it and take nothing out. */
-  answer: string;
+  /**
+   * The first `DISCOVERY_LIST_LIMIT` as an answer, for the users who add nothing to the list
+   * and take nothing out: one object, so its bytes are encoded once for all of them.
+   */
+  answer: JsonText<Channel[]>;
 }
 
 function written<R extends ChannelRow>(rows: R[]): WrittenList<R> {
   const json = rows.map((row) => JSON.stringify(toChannel(row)));
-  return { rows, json, answer: `[${json.join(',')}]` };
+  return { rows, json, answer: channelsJson(json.slice(0, DISCOVERY_LIST_LIMIT)) };
 }
 
 function channelsJson(parts: string[]): JsonText<Channel[]> {
@@ -101,19 +104,23 @@ export function discoveryService({
    * user who follows or owns so many of them that the pool runs dry is served from the index.
    */
   async function suggestions(userId: number): Promise<JsonText<Channel[]>> {
-    const invitations = await discovery.invitationsFor(userId, DISCOVERY_LIST_LIMIT);
-    const invited = invitations.map((row) => JSON.stringify(toChannel(row)));
-    const wanted = DISCOVERY_LIST_LIMIT - invitations.length;
+    const facts = await discovery.suggestionFactsFor(userId, DISCOVERY_LIST_LIMIT);
+    const { invited } = facts;
+    const wanted = DISCOVERY_LIST_LIMIT - invited.length;
     if (wanted <= 0) return channelsJson(invited);
-    const followed = new Set(await discovery.followedIds(userId));
+    const followed = new Set(facts.followedIds);
     const pool = await shared.get('most-followed', async () =>
       written(await discovery.mostFollowedPublic(SUGGESTION_POOL)),
     );
     const popular: string[] = [];
+    let leftOut = 0;
     for (const [index, channel] of pool.rows.entries()) {
       if (popular.length === wanted) break;
       if (channel.user_idk !== userId && !followed.has(channel.id)) popular.push(pool.json[index]);
+      else leftOut++;
     }
+    // Nothing invited and nothing left out of the top of the pool: the answer most users get.
+    if (invited.length === 0 && leftOut === 0) return pool.answer;
     if (popular.length < wanted && pool.rows.length === SUGGESTION_POOL) {
       const fromIndex = await discovery.popularFor(userId, wanted);
       return channelsJson([...invited, ...fromIndex.map((row) => JSON.stringify(toChannel(row)))]);
@@ -132,24 +139,23 @@ export function discoveryService({
       const reach = searchReach(text);
       // The public matches are the same for everyone; a user's private channels (owned,
       // followed, invited) are few and looked up only for users who have any.
-      const shown = await shared.get(`search:${reach}:${sharedSearchKey(text)}`, async () =>
-        written(await discovery.search('public', text, reach, DISCOVERY_LIST_LIMIT)),
-      );
+      const shown = await shared.get(`search:${reach}:${sharedSearchKey(text)}`, async () => {
+        const found = await discovery.search('public', text, reach, DISCOVERY_LIST_LIMIT);
+        return { found, answer: channelsJson(found.map((channel) => channel.json)) };
+      });
       const channelIds = await discovery.privateChannelIdsFor(userId);
-      if (channelIds.length === 0) return new JsonText(shown.answer);
-      const privateRows = await discovery.search({ channelIds }, text, reach, DISCOVERY_LIST_LIMIT);
-      const found = [
-        ...shown.rows.map((row, index) => ({ row, json: shown.json[index] })),
-        ...privateRows.map((row) => ({ row, json: JSON.stringify(toChannel(row)) })),
-      ];
+      if (channelIds.length === 0) return shown.answer;
+      const privateFound = await discovery.search(
+        { channelIds },
+        text,
+        reach,
+        DISCOVERY_LIST_LIMIT,
+      );
       return channelsJson(
-        found
-          .sort(
-            ({ row: a }, { row: b }) =>
-              a.rank - b.rank || b.subscribed_by - a.subscribed_by || b.id - a.id,
-          )
+        [...shown.found, ...privateFound]
+          .sort((a, b) => a.rank - b.rank || b.subscribed_by - a.subscribed_by || b.id - a.id)
           .slice(0, DISCOVERY_LIST_LIMIT)
-          .map(({ json }) => json),
+          .map((channel) => channel.json),
       );
     },
 
