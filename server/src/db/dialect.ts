@@ -73,7 +73,7 @@ export interface JsonDialect {
     json?: [string, RawBuilder<unknown>][],
   ): RawBuilder<unknown>;
   tuple(values: RawBuilder<unknown>[]): RawBuilder<unknown>;
-  /** A JSON array of `value` over the rows, in `order`; `[]` when there are none. */
+  /** A JSON array of `value` (JSON text or a number) over the rows, in `order`; `[]` when none. */
   array(value: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown>;
   boolean(test: RawBuilder<unknown>): RawBuilder<unknown>;
   /** Milliseconds since 1970 of an ISO 8601 text column. */
@@ -137,7 +137,11 @@ const postgresJson: JsonDialect = {
   tuple: (values) =>
     asJsonText(sql`('[' || ${sql.join(values.map(postgresValue), sql` || ',' || `)} || ']')`),
   array: (value, order) =>
-    asJsonText(sql`('[' || coalesce(string_agg(${value}, ',' ORDER BY ${order}), '') || ']')`),
+    // `value` is JSON already (a record written above, or a number), as SQLite's
+    // group_concat takes it; the cast lets a number column in as its digits.
+    asJsonText(
+      sql`('[' || coalesce(string_agg((${value})::text, ',' ORDER BY ${order}), '') || ']')`,
+    ),
   boolean: (test) => asJsonText(sql`(CASE WHEN ${test} THEN 'true' ELSE 'false' END)`),
   epochMs: (column) => sql`round(extract(epoch from ${column}::timestamptz) * 1000)`,
   text: (json) => sql<string>`${json}`,
