@@ -377,6 +377,36 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
     ]);
   });
 
+  it('tells the booker once when racing feed reads release the ended offer', async () => {
+    const owner = await person();
+    const booker = await person();
+    const readers = [booker, await person(), await person()];
+    const channel = await make.channel(owner.user, { channel_name: 'Dairy' });
+    for (const reader of readers) await make.follow(reader.user, channel);
+    const offer = await post(owner, channel.id, { quantity: 5, validity_days: 1 });
+    await t.call(
+      'block-quantity',
+      { blocked_user: booker.user.id, notification_idk: offer.message_id, blocked_quantity: 2 },
+      booker.token,
+    );
+    await t.app.pushSender.drain();
+    const bookerBrowser = await subscribe(booker);
+
+    t.clock.advance(24 * 60 * 60 * 1000);
+    const answers = await Promise.all(
+      readers.flatMap((reader) => [
+        t.call('get-all-messages', { channel_id: channel.id }, reader.token),
+        t.call('get-all-subscribed-messages', { user_id: reader.user.id }, reader.token),
+        t.call('channelnotifications', { id: reader.user.id }, reader.token),
+      ]),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+    await t.app.pushSender.drain();
+    expect(fake.to(bookerBrowser).map((push) => push.payload.body)).toEqual([
+      'Expired \u2014 not confirmed',
+    ]);
+  });
+
   it('deletes a subscription the service calls gone and retries one that is busy', async () => {
     const owner = await person();
     const [leaver, waiter] = [await person(), await person()];

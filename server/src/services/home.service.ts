@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import type { HomeListRepository } from '../repositories/home-list.repository.js';
+import { noOfferReleases, type OfferReleases } from './booking.service.js';
 import { JsonText } from './json-text.js';
 
 /** How many older messages each "show more" of a feed brings. */
@@ -14,10 +15,18 @@ export interface HomeServiceDeps {
   homeList: HomeListRepository;
   /** How many of each channel's newest messages the home list carries (the feed's first page). */
   firstPageSize: number;
+  /** An ended offer on a page read gives its pending bookings back first. */
+  releases?: OfferReleases;
 }
 
 /** The signed-in user's followed channels, each with what its feed shows first. */
-export function homeService({ clock, subscriptions, homeList, firstPageSize }: HomeServiceDeps) {
+export function homeService({
+  clock,
+  subscriptions,
+  homeList,
+  firstPageSize,
+  releases = noOfferReleases,
+}: HomeServiceDeps) {
   return {
     /**
      * The home list as the database writes it (see home-list.repository.ts): one read, one
@@ -28,11 +37,14 @@ export function homeService({ clock, subscriptions, homeList, firstPageSize }: H
       // the marks then only ever move forward, so a poll that got further meanwhile keeps
       // its mark and a message that came after the snapshot is left for the next poll. No
       // transaction is needed around the two, and the read can run off the event loop.
-      const { answer, newestSent } = await homeList.followedChannelsJson(
-        userId,
-        firstPageSize,
-        clock.now(),
-      );
+      let list = await homeList.followedChannelsJson(userId, firstPageSize, clock.now());
+      // Seldom: an offer on a page ended with bookings pending. Once they are released the
+      // list is read again, so it shows the stock given back.
+      if (list.due.length > 0) {
+        await releases.ofEnded(list.due);
+        list = await homeList.followedChannelsJson(userId, firstPageSize, clock.now());
+      }
+      const { answer, newestSent } = list;
       await subscriptions.advanceDelivered(userId, newestSent);
       return new JsonText(answer);
     },
