@@ -62,6 +62,9 @@ export interface BookingServiceDeps {
 
 type Decision = 'confirmed' | 'rejected';
 
+/** Rolls a booking's transaction back so that the ended offer's release can run first. */
+class ReleaseFirst extends Error {}
+
 /** A random code none of `used` is. */
 function freshPickupCode(used: readonly string[]): string | null {
   const taken = new Set(used);
@@ -187,10 +190,10 @@ export function bookingService({
      * answer carries what is left) or when the booking is no longer pending.
      */
     async book(userId: number, messageId: number, quantity: number): Promise<number> {
-      const facts = await access.message(userId, messageId);
-      await releaseIfEnded(facts);
       let changed = false;
-      const left = await db.transaction().execute(async (trx) => {
+      let releaseFirst = true;
+      const booked = async (trx: Kysely<Database>): Promise<number> => {
+        changed = false;
         // Checked where it is written, so a message deleted meanwhile answers 404.
         const message = await access.messageForWrite(userId, messageId, trx);
         if (message.quantity === null) {
@@ -198,6 +201,11 @@ export function bookingService({
             quantity: null,
           });
         }
+        // Seldom: the offer ended with bookings still pending. They are released first, in
+        // a transaction of their own that takes the locks in the order every release does,
+        // and the booking is then tried again on what the release left.
+        if (releaseFirst && ended(message) && (await bookings.hasPending(messageId, trx)))
+          throw new ReleaseFirst();
         // An offer whose validity has ended takes no bookings; giving one back is always allowed.
         if (quantity > 0 && ended(message)) {
           throw new ServiceError(
@@ -221,7 +229,7 @@ export function bookingService({
             );
           }
           // A pending booking of an ended offer is released, never withdrawn by hand: the
-          // release (above, or in a request racing this one) has the stock back already.
+          // release (run first, or by a request racing this one) has the stock back already.
           if (ended(message)) {
             throw new ServiceError(
               409,
@@ -250,7 +258,16 @@ export function bookingService({
           await notices?.bookingChanged(trx, messageId, userId, quantity);
         }
         return (await bookings.stockLeft(messageId, trx)) ?? 0;
-      });
+      };
+      let left: number;
+      try {
+        left = await db.transaction().execute(booked);
+      } catch (error) {
+        if (!(error instanceof ReleaseFirst)) throw error;
+        await release(messageId);
+        releaseFirst = false;
+        left = await db.transaction().execute(booked);
+      }
       if (changed) notices?.wake();
       return left;
     },
