@@ -51,9 +51,8 @@ export interface ExpiredBooking {
 }
 
 /*
- * Whether a message row still has bookings nobody decided on: one probe of the pending
- * bookings' own index. The status is written out, not bound, so both databases see that the
- * partial index applies.
+ * Whether a message row still has bookings nobody decided on: one probe of the (status,
+ * message_id) index.
  */
 const pendingOf = (messageId: RawBuilder<unknown>) =>
   sql<boolean>`EXISTS (SELECT 1 FROM bookings pb WHERE pb.message_id = ${messageId} AND pb.status = 'pending')`;

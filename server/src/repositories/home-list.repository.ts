@@ -30,8 +30,10 @@ const followedChannelsQuery = reusableQuery(
     const shown = sql`m.channel_id = c.id AND m.id >= ${floor} AND (m.hidden = 0 OR c.user_idk = ${userId})`;
     const messages = sql`(SELECT ${json.array(message, ref('m.id'))} FROM messages m WHERE ${shown})`;
     // The page's offers that ended with bookings still pending: released, then read again.
+    // Read from the offers' own index (migration 0016) without the page's rows; a hidden
+    // offer is released too, as every ended one is.
     const due = sql`(SELECT ${json.array(ref('m.id'), ref('m.id'))} FROM messages m
-      WHERE ${shown} AND ${endedWithPendingSql(json, nowMs)})`;
+      WHERE m.channel_id = c.id AND m.id >= ${floor} AND ${endedWithPendingSql(json, nowMs)})`;
     const unread = sql`(SELECT count(*) FROM messages u
       WHERE u.channel_id = c.id AND u.id > s.last_read_message_id)`;
     const newest = sql`(SELECT max(n.id) FROM messages n WHERE n.channel_id = c.id)`;

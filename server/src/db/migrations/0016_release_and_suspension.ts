@@ -8,9 +8,11 @@ type AnyDb = Kysely<any>;
 /*
  * Releases found by reads, and a push that outlives its subscription.
  *
- * - `bookings_pending`: the bookings nobody decided on, by message. Every feed page asks of its
- *   offers whether any is left, so that an ended one gives its stock back as it is read; most
- *   messages have none, and an offer with many decided bookings is one probe too.
+ * - `messages_offers`: each channel's offers with a validity, with what says when they end.
+ *   The home list asks of every channel's page whether an offer on it ended with bookings
+ *   still pending (so that it gives its stock back as it is read) from this index alone,
+ *   without reading the page's rows a second time; the pending bookings are one probe of
+ *   `bookings_status_message`.
  * - `push_deliveries` may carry its own address (`kind`, `endpoint`, `p256dh`, `auth`) instead
  *   of naming a subscription: what a suspended account is told is fanned out before its
  *   sessions, and with them its subscriptions, are deleted. Every other delivery still names
@@ -21,10 +23,10 @@ const addressed = sql`subscription_id IS NOT NULL OR (kind IS NOT NULL AND endpo
 
 export async function up(db: AnyDb): Promise<void> {
   await db.schema
-    .createIndex('bookings_pending')
-    .on('bookings')
-    .column('message_id')
-    .where(sql.ref('status'), '=', 'pending')
+    .createIndex('messages_offers')
+    .on('messages')
+    .columns(['channel_id', 'id', 'created_at', 'validity_days', 'quantity'])
+    .where((eb) => eb.and([eb('quantity', 'is not', null), eb('validity_days', 'is not', null)]))
     .execute();
 
   if (isPostgres(db)) {
@@ -93,5 +95,5 @@ export async function down(db: AnyDb): Promise<void> {
   }
   // SQLite keeps the rebuilt table: every row left names its subscription, which is all that
   // older code writes or reads.
-  await db.schema.dropIndex('bookings_pending').execute();
+  await db.schema.dropIndex('messages_offers').execute();
 }
