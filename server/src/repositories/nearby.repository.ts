@@ -122,9 +122,12 @@ const nearestJsonQuery = reusableQuery(
     const deal = dealJson(json, nowMs, [['dist', sql.ref('p.shown')]]);
     const order = sql`p.shown, p.newest_id DESC`;
     // The listed offers that ended with bookings still pending: released, then read again.
-    const due = sql`(SELECT ${json.text(json.array(sql.ref('m.id'), sql.ref('m.id')))}
-      FROM picked p JOIN messages m ON m.id = p.newest_id
-      WHERE ${endedWithPendingSql(json, nowMs)})`;
+    // Each listed message is looked up by its id: joined the other way round, the offers'
+    // index could be walked whole.
+    const listed = sql.ref('p.newest_id');
+    const due = sql`(SELECT ${json.text(json.array(listed, listed))} FROM picked p
+      WHERE EXISTS (SELECT 1 FROM messages m
+        WHERE m.id = p.newest_id AND ${endedWithPendingSql(json, nowMs)}))`;
     const query = sql<{ found: number; answer: string | null; due: string }>`WITH
       near AS MATERIALIZED (
         SELECT (SELECT m.id FROM messages m WHERE m.channel_id = k.id AND m.hidden = 0
