@@ -46,6 +46,23 @@ export interface ClaimedDelivery {
   expiresAt: string;
 }
 
+/** The outbox row of a push. */
+function outboxRow(notification: NewPushNotification) {
+  return {
+    user_id: notification.userId,
+    followers_of: notification.followersOf,
+    except_user_id: notification.exceptUserId,
+    title: notification.title,
+    body: notification.body,
+    channel_id: notification.channelId,
+    message_id: notification.messageId,
+    url: notification.url,
+    topic: notification.topic,
+    expires_at: notification.expiresAt,
+    created_at: notification.at,
+  };
+}
+
 export function pushRepository(db: Kysely<Database>) {
   const postgres = isPostgres(db);
   return {
@@ -177,22 +194,7 @@ export function pushRepository(db: Kysely<Database>) {
               .where('s.user_id', '!=', notification.exceptUserId ?? 0);
       const found = await recipients.limit(1).executeTakeFirst();
       if (!found) return;
-      await trx
-        .insertInto('push_outbox')
-        .values({
-          user_id: notification.userId,
-          followers_of: notification.followersOf,
-          except_user_id: notification.exceptUserId,
-          title: notification.title,
-          body: notification.body,
-          channel_id: notification.channelId,
-          message_id: notification.messageId,
-          url: notification.url,
-          topic: notification.topic,
-          expires_at: notification.expiresAt,
-          created_at: notification.at,
-        })
-        .execute();
+      await trx.insertInto('push_outbox').values(outboxRow(notification)).execute();
     },
 
     /**
@@ -211,21 +213,8 @@ export function pushRepository(db: Kysely<Database>) {
       if (!(await devices.select('p.id').limit(1).executeTakeFirst())) return;
       const { id } = await trx
         .insertInto('push_outbox')
-        .values({
-          user_id: notification.userId,
-          followers_of: null,
-          except_user_id: null,
-          title: notification.title,
-          body: notification.body,
-          channel_id: notification.channelId,
-          message_id: notification.messageId,
-          url: notification.url,
-          topic: notification.topic,
-          expires_at: notification.expiresAt,
-          // Its deliveries are written here and now, not by the sender's expansion.
-          expanded: 1,
-          created_at: notification.at,
-        })
+        // Its deliveries are written here and now, not by the sender's expansion.
+        .values({ ...outboxRow(notification), expanded: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
