@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.js';
 import { ConfigError, describeDatabase, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import { createRepositories } from './repositories/index.js';
+import { pushNotices } from './services/push-notices.js';
 import {
   NothingThereError,
   operatorService,
@@ -20,7 +21,7 @@ export const USAGE = `usage: npm run operator -- <command>
   reports [--limit N]                         open reports, newest first, grouped by target
   hide <channel|message|comment> ID --reason TEXT
   restore <channel|message|comment> ID --reason TEXT
-  suspend-user ID --reason TEXT               ends every session, refuses sign-in, hides the user's channels
+  suspend-user ID --reason TEXT               ends every session (telling its devices), refuses sign-in, hides the user's channels
   unsuspend-user ID --reason TEXT
   (--by NAME records who acted; the operating-system account otherwise)
 `;
@@ -76,6 +77,8 @@ export async function runOperator(
     trust: repositories.trust,
     sessionRows: repositories.sessions,
     rowLocks: repositories.rowLocks,
+    // This process sends nothing: the server's sender finds the push at its next look.
+    pushNotices: pushNotices({ clock, push: repositories.push, wake: () => undefined }),
   });
   try {
     const { words, options } = parse(args);

@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { UserRow } from '../src/db/schema.js';
 import { pushEndpointAllowed } from '../src/push/origins.js';
+import { runOperator } from '../src/operator.js';
 import { pushSender } from '../src/push/sender.js';
+import type { OutgoingPush, PushTransport } from '../src/push/transport.js';
 import { webPushTransport } from '../src/push/web-push-transport.js';
 import { pushRepository } from '../src/repositories/push.repository.js';
 import {
@@ -377,6 +379,36 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
     ]);
   });
 
+  it('tells the booker once when racing feed reads release the ended offer', async () => {
+    const owner = await person();
+    const booker = await person();
+    const readers = [booker, await person(), await person()];
+    const channel = await make.channel(owner.user, { channel_name: 'Dairy' });
+    for (const reader of readers) await make.follow(reader.user, channel);
+    const offer = await post(owner, channel.id, { quantity: 5, validity_days: 1 });
+    await t.call(
+      'block-quantity',
+      { blocked_user: booker.user.id, notification_idk: offer.message_id, blocked_quantity: 2 },
+      booker.token,
+    );
+    await t.app.pushSender.drain();
+    const bookerBrowser = await subscribe(booker);
+
+    t.clock.advance(24 * 60 * 60 * 1000);
+    const answers = await Promise.all(
+      readers.flatMap((reader) => [
+        t.call('get-all-messages', { channel_id: channel.id }, reader.token),
+        t.call('get-all-subscribed-messages', { user_id: reader.user.id }, reader.token),
+        t.call('channelnotifications', { id: reader.user.id }, reader.token),
+      ]),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+    await t.app.pushSender.drain();
+    expect(fake.to(bookerBrowser).map((push) => push.payload.body)).toEqual([
+      'Expired \u2014 not confirmed',
+    ]);
+  });
+
   it('deletes a subscription the service calls gone and retries one that is busy', async () => {
     const owner = await person();
     const [leaver, waiter] = [await person(), await person()];
@@ -447,6 +479,72 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
     await transport.close();
     expect(fake.failures).toEqual([]);
     expect(browsers.map((browser) => fake.to(browser).length)).toEqual([1, 1, 1]);
+  });
+
+  it('tells a suspended account on each of its devices, though its subscriptions end with it', async () => {
+    const who = await person();
+    const phone = await make.signIn(who.user, 'phone');
+    const browser = await subscribe(who);
+    expect((await t.call('push-token', { push_token: 'suspended-phone' }, phone)).json()).toBe(
+      'updated',
+    );
+    const quiet = await person();
+    const goneBrowser = await subscribe(quiet);
+    fake.answer(goneBrowser, 410);
+    const nobody = await person();
+
+    for (const user of [who.user, quiet.user, nobody.user]) {
+      const run = await runOperator(['suspend-user', String(user.id), '--reason', 'fraud ring'], {
+        db: t.db,
+        clock: t.clock,
+        out: () => undefined,
+      });
+      expect(run).toBe(0);
+    }
+    expect(
+      await t.db
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('user_id', 'in', [who.user.id, quiet.user.id])
+        .execute(),
+    ).toEqual([]);
+
+    // Another process sends it (the operator's command only queues), Web Push and FCM alike.
+    const web = webPushTransport({
+      keys: { publicKey: t.app.vapidPublicKey, privateKey: readPrivateKey(t) },
+      subject: 'mailto:ops@chanzo.example',
+      threads: 1,
+    });
+    const toPhones: OutgoingPush[] = [];
+    const fcm: PushTransport = {
+      send: async (push) => {
+        toPhones.push(push);
+        return { result: 'sent' };
+      },
+    };
+    const sender = pushSender({
+      push: pushRepository(t.db),
+      clock: t.clock,
+      transports: { web, fcm },
+      concurrency: 2,
+    });
+    await sender.drain();
+    await sender.drain();
+    await web.close();
+    const told = {
+      title: 'Account suspended',
+      body: 'Your account was suspended; contact support to have it looked at',
+      channel_id: null,
+      message_id: null,
+      url: '/',
+    };
+    expect(fake.to(browser).map((push) => push.payload)).toEqual([told]);
+    expect(toPhones.map((push) => [push.endpoint, push.payload])).toEqual([
+      ['suspended-phone', told],
+    ]);
+    // The device that is gone is done with, as is everything queued.
+    expect(fake.to(goneBrowser)).toEqual([]);
+    expect(await t.db.selectFrom('push_deliveries').select('id').execute()).toEqual([]);
   });
 
   it("removes a session's subscriptions when it signs out, and all of them with the account", async () => {

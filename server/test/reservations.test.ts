@@ -166,6 +166,146 @@ describe.each(testDatabases())('the life of a reservation on $name', (kind) => {
     });
   });
 
+  describe('released as its message is read', () => {
+    interface Shown {
+      message_id: number;
+      quantity: number | null;
+    }
+    const stockIn = (list: Shown[], offer: MessageRow) =>
+      list.find((message) => message.message_id === offer.id)?.quantity;
+
+    /** Every read that shows an offer's stock, as the offer's follower (or owner) makes it. */
+    const reads: [string, (reader: UserRow, offer: MessageRow) => Promise<Shown[]>][] = [
+      [
+        'a poll of the feed',
+        (reader) => ok(reader, 'check_new_message', { user_id: reader.id, channel_id: shop.id }),
+      ],
+      [
+        'an older feed page',
+        (reader, offer) =>
+          ok(reader, 'get-more-messages', { channel_id: shop.id, message_id: offer.id + 1 }),
+      ],
+      ['the deal feed', (reader) => ok(reader, 'get-all-messages', { channel_id: shop.id })],
+      [
+        'the deals board',
+        (reader) => ok(reader, 'get-all-subscribed-messages', { user_id: reader.id }),
+      ],
+      [
+        'nearby deals',
+        (reader) =>
+          ok(reader, 'get-nearby-channels', {
+            user_id: reader.id,
+            latitude: 12.97,
+            longitude: 77.59,
+          }),
+      ],
+      [
+        'the home list',
+        async (reader) =>
+          (
+            await ok<{ id: number; messages: Shown[] }[]>(reader, 'channelnotifications', {
+              id: reader.id,
+            })
+          ).find((row) => row.id === shop.id)!.messages,
+      ],
+      [
+        "the owner's console",
+        () => ok(owner, 'userChannels_previous_messages', { channel_idk: shop.id }),
+      ],
+    ];
+
+    let shop: ChannelRow;
+
+    async function ok<T = Shown[]>(user: UserRow, name: string, body: unknown): Promise<T> {
+      const response = await call(user, name, body);
+      expect(response.statusCode, `${name}: ${response.body}`).toBe(200);
+      return response.json();
+    }
+
+    /** A fresh shop's offer of 10 with a pending, a confirmed and a collected booking. */
+    async function bookedOffer(validityDays: number) {
+      shop = await rows.channel(owner);
+      const [pending, confirmed, collected] = await followers(3);
+      for (const follower of [pending, confirmed, collected]) await rows.follow(follower, shop);
+      const offer = await rows.post(shop, { quantity: 10, validity_days: validityDays });
+      await book(pending, offer, 3);
+      await book(confirmed, offer, 2);
+      await book(collected, offer, 1);
+      await decide(confirmed, offer, 1);
+      await decide(collected, offer, 1);
+      expect(
+        (await collect(collected, offer, (await own(collected, offer))!.pickup_code!)).statusCode,
+      ).toBe(200);
+      return { offer, pending, confirmed, collected };
+    }
+
+    const states = async (offer: MessageRow) =>
+      (
+        await t.db
+          .selectFrom('bookings')
+          .select('status')
+          .where('message_id', '=', offer.id)
+          .orderBy('id')
+          .execute()
+      ).map((row) => row.status);
+
+    it.each(reads)('%s gives an ended offer’s pending stock back and shows it', async (_, read) => {
+      const { offer, pending } = await bookedOffer(1);
+      t.clock.advance(DAY_MS);
+      expect(stockIn(await read(pending, offer), offer)).toBe(7);
+      expect(await states(offer)).toEqual(['expired', 'confirmed', 'collected']);
+      expect(await stock(offer)).toBe(7);
+      // Read again (a poll has nothing new to show then): nothing more is given back.
+      expect([7, undefined]).toContain(stockIn(await read(pending, offer), offer));
+      expect(await stock(offer)).toBe(7);
+    });
+
+    it.each(reads)('%s of an offer still valid writes nothing', async (_, read) => {
+      // Valid long after this file's clock has moved on, so no later read releases it.
+      const { offer, pending } = await bookedOffer(365);
+      t.clock.advance(DAY_MS);
+      t.queries.length = 0;
+      t.recording = true;
+      const shown = stockIn(await read(pending, offer), offer);
+      t.recording = false;
+      expect(shown).toBe(4);
+      expect(await states(offer)).toEqual(['pending', 'confirmed', 'collected']);
+      // The session is seen, the poll and the home list move their delivered marks; nothing
+      // else is written.
+      const writes = t.queries.filter((query) => /^\s*(insert|update|delete)\b/i.test(query));
+      const marks = /^\s*update "?(subscriptions|sessions)"?/i;
+      expect(writes.filter((query) => !marks.test(query))).toEqual([]);
+    });
+
+    it('gives the stock back once when reads of every kind race after the end', async () => {
+      const { offer, pending } = await bookedOffer(1);
+      const more = await followers(4);
+      for (const follower of more) {
+        await rows.follow(follower, shop);
+        await book(follower, offer, 1);
+      }
+      expect(await stock(offer)).toBe(0);
+      t.clock.advance(DAY_MS);
+      const answers = await Promise.all(
+        [pending, ...more].flatMap((reader) => reads.map(([, read]) => read(reader, offer))),
+      );
+      for (const answer of answers) {
+        const shown = stockIn(answer, offer);
+        if (shown !== undefined) expect(shown).toBe(7);
+      }
+      expect(await stock(offer)).toBe(7);
+      expect(await states(offer)).toEqual([
+        'expired',
+        'confirmed',
+        'collected',
+        'expired',
+        'expired',
+        'expired',
+        'expired',
+      ]);
+    });
+  });
+
   describe('pickup codes', () => {
     it('gives each confirmed booking a code of its own, shown only to its booker', async () => {
       const bookers = await followers(12);

@@ -76,6 +76,8 @@ export interface JsonDialect {
   /** A JSON array of `value` (JSON text or a number) over the rows, in `order`; `[]` when none. */
   array(value: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown>;
   boolean(test: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** A JSON text made by `array` or `object`, as a value inside `tuple` (not as a string). */
+  embedded(json: RawBuilder<unknown>): RawBuilder<unknown>;
   /** Milliseconds since 1970 of an ISO 8601 text column. */
   epochMs(column: RawBuilder<unknown>): RawBuilder<unknown>;
   /** The whole answer as one text. */
@@ -103,6 +105,7 @@ const sqliteJson: JsonDialect = {
   array: (value, order) =>
     sql`'[' || coalesce(group_concat(${value}, ',' ORDER BY ${order}), '') || ']'`,
   boolean: (test) => sql`json(CASE WHEN ${test} THEN 'true' ELSE 'false' END)`,
+  embedded: (json) => sql`json(${json})`,
   epochMs: (column) => sql`CAST(round(unixepoch(${column}, 'subsec') * 1000) AS INTEGER)`,
   text: (json) => sql<string>`${json}`,
 };
@@ -143,6 +146,7 @@ const postgresJson: JsonDialect = {
       sql`('[' || coalesce(string_agg((${value})::text, ',' ORDER BY ${order}), '') || ']')`,
     ),
   boolean: (test) => asJsonText(sql`(CASE WHEN ${test} THEN 'true' ELSE 'false' END)`),
+  embedded: (json) => asJsonText(json),
   epochMs: (column) => sql`round(extract(epoch from ${column}::timestamptz) * 1000)`,
   text: (json) => sql<string>`${json}`,
 };

@@ -319,9 +319,14 @@ export interface PushOutboxTable {
 export interface PushDeliveriesTable {
   id: Generated<number>;
   outbox_id: number;
-  subscription_id: number;
+  /** Null for a delivery that carries its own address (its subscription is gone by design). */
+  subscription_id: number | null;
   attempts: Generated<number>;
   due_at: string;
+  kind: PushKind | null;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
 }
 
 /** PostgreSQL: the terms of the ranked search index (migration 0015). */

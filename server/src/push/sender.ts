@@ -97,8 +97,12 @@ export function pushSender({
       while (next < batch.length) {
         const delivery = batch[next++];
         const outcome = await deliver(delivery, nowMs);
-        if (outcome?.result === 'gone') gone.add(delivery.subscriptionId);
-        else if (outcome?.result === 'retry') {
+        if (outcome?.result === 'gone') {
+          // Deleting the subscription takes its deliveries with it; one carrying its own
+          // address is simply done.
+          if (delivery.subscriptionId === null) done.push(delivery.id);
+          else gone.add(delivery.subscriptionId);
+        } else if (outcome?.result === 'retry') {
           const dueMs = nowMs + retryDelayMs(delivery.attempts, outcome.retryAfterMs);
           if (delivery.attempts < MAX_ATTEMPTS && dueMs < Date.parse(delivery.expiresAt)) {
             retries.push({ id: delivery.id, dueAt: new Date(dueMs).toISOString() });

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { JsonDialect } from '../db/dialect.js';
 import { reusableQuery } from '../db/reusable-query.js';
+import { activeStatusSql } from '../message-validity.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 
 /** One user's booking as the owner's list and the user's own check show it. */
@@ -46,6 +48,34 @@ export interface ReviewedBooking extends HeldBooking {
 export interface ExpiredBooking {
   user_id: number | null;
   quantity: number;
+}
+
+/*
+ * Whether a message row still has bookings nobody decided on: one probe of the (status,
+ * message_id) index.
+ */
+const pendingOf = (messageId: RawBuilder<unknown>) =>
+  sql<boolean>`EXISTS (SELECT 1 FROM bookings pb WHERE pb.message_id = ${messageId} AND pb.status = 'pending')`;
+
+/**
+ * 1 for a message row (`table`) that is an offer with a validity and bookings still pending,
+ * else 0: what a page of messages carries so that an ended offer on it is released as it is
+ * read. Only such offers are probed.
+ */
+export function pendingBookingsFlag(table: string): RawBuilder<number> {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  return sql<number>`CASE WHEN ${column('quantity')} IS NOT NULL
+    AND ${column('validity_days')} IS NOT NULL AND ${pendingOf(column('id'))} THEN 1 ELSE 0 END`;
+}
+
+/**
+ * The same test as an answer written by the database sees it, over a message row `m`: an
+ * offer whose validity had ended at `nowMs` and that still has bookings pending.
+ */
+export function endedWithPendingSql(json: JsonDialect, nowMs: unknown): RawBuilder<boolean> {
+  const status = activeStatusSql(json.epochMs(sql.ref('m.created_at')), nowMs);
+  return sql<boolean>`(m.quantity IS NOT NULL AND m.validity_days IS NOT NULL
+    AND ${status} = 'expired' AND ${pendingOf(sql.ref('m.id'))})`;
 }
 
 // A booking is a handful of short statements in one transaction; each is compiled once.
@@ -288,13 +318,9 @@ export function bookingsRepository(db: Kysely<Database>) {
     /** Whether the message has bookings nobody decided on yet. */
     async hasPending(messageId: number, trx?: Kysely<Database>): Promise<boolean> {
       const row = await (trx ?? db)
-        .selectFrom('bookings')
-        .select('id')
-        .where('status', '=', 'pending')
-        .where('message_id', '=', messageId)
-        .limit(1)
-        .executeTakeFirst();
-      return row !== undefined;
+        .selectNoFrom(pendingOf(sql.val(messageId)).as('pending'))
+        .executeTakeFirstOrThrow();
+      return Boolean(row.pending);
     },
 
     /**

@@ -4,6 +4,7 @@ import { dealJson } from '../db/json-records.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
 import type { ChannelRow, Database } from '../db/schema.js';
+import { endedWithPendingSql } from './bookings.repository.js';
 import { follows, invited } from './channel-access.repository.js';
 
 /** The board's page of messages joined to their channels (see `newestOfFollowedJson`). */
@@ -104,9 +105,13 @@ function followedPage(db: Kysely<Database>, userId: number, limit: number, nth: 
 const newestOfFollowedJsonQuery = reusableQuery(
   (db: Kysely<Database>, userId: number, limit: number, nth: number, nowMs: number) => {
     const json = jsonDialectOf(db);
-    return followedPage(db, userId, limit, nth).select(
+    // The page's offers that ended with bookings still pending: released, then read again.
+    const due = sql`(SELECT ${json.array(sql.ref('m.id'), sql.ref('m.id'))} FROM page m
+      WHERE ${endedWithPendingSql(json, nowMs)})`;
+    return followedPage(db, userId, limit, nth).select([
       json.text(json.array(dealJson(json, nowMs), sql`m.id DESC`)).as('answer'),
-    );
+      json.text(due).as('due'),
+    ]);
   },
 );
 
@@ -128,10 +133,13 @@ export function dealsRepository(db: Kysely<Database>) {
       limit: number,
       now: Date,
       trx?: Kysely<Database>,
-    ): Promise<string> {
+    ): Promise<{ answer: string; due: number[] }> {
       const args = [userId, limit, limit - 1, now.getTime()] as const;
       const [row] = await readRows(newestOfFollowedJsonQuery, db, trx, ...args);
-      return row?.answer ?? '[]';
+      return {
+        answer: row?.answer ?? '[]',
+        due: row?.due ? (JSON.parse(row.due) as number[]).map(Number) : [],
+      };
     },
 
     /**

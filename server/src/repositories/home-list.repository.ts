@@ -4,6 +4,7 @@ import { channelMessageJson } from '../db/json-records.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';
+import { endedWithPendingSql } from './bookings.repository.js';
 import type { DeliveredMark } from './subscriptions.repository.js';
 
 /**
@@ -30,8 +31,13 @@ function followedChannels(
       WHERE older.channel_id = c.id ORDER BY older.id DESC
       LIMIT 1 OFFSET ${floorOffset}), 0)`;
   // What an operator hid is gone for everyone but the channel's owner.
-  const messages = sql`(SELECT ${json.array(message, ref('m.id'))} FROM messages m
-      WHERE m.channel_id = c.id AND m.id >= ${floor} AND (m.hidden = 0 OR c.user_idk = ${userId}))`;
+  const shown = sql`m.channel_id = c.id AND m.id >= ${floor} AND (m.hidden = 0 OR c.user_idk = ${userId})`;
+  const messages = sql`(SELECT ${json.array(message, ref('m.id'))} FROM messages m WHERE ${shown})`;
+  // The page's offers that ended with bookings still pending: released, then read again.
+  // Read from the offers' own index (migration 0016) without the page's rows; a hidden
+  // offer is released too, as every ended one is.
+  const due = sql`(SELECT ${json.array(ref('m.id'), ref('m.id'))} FROM messages m
+      WHERE m.channel_id = c.id AND m.id >= ${floor} AND ${endedWithPendingSql(json, nowMs)})`;
   const unread = sql`(SELECT count(*) FROM messages u
       WHERE u.channel_id = c.id AND u.id > s.last_read_message_id)`;
   const newest = sql`(SELECT max(n.id) FROM messages n WHERE n.channel_id = c.id)`;
@@ -66,7 +72,7 @@ function followedChannels(
   // passes a message that arrived after the page was read. Only marks that move are
   // answered: a user whose list has not changed costs no write at all.
   const newestSent = json.array(
-    json.tuple([sql`f.channel_id`, sql`f.newest`, sql`f.delivered`]),
+    json.tuple([sql`f.channel_id`, sql`f.newest`, sql`f.delivered`, json.embedded(sql`f.due`)]),
     sql`f.channel_id`,
   );
   const query = sql<{ answer: string; marks: string | null }>`
@@ -75,7 +81,7 @@ function followedChannels(
         ${json.text(newestSent)} AS marks
       FROM (
         SELECT ${channel} AS record, ${newest} AS newest, s.id AS follow_id, c.id AS channel_id,
-          s.delivered_message_id AS delivered
+          s.delivered_message_id AS delivered, ${due} AS due
         FROM subscriptions s JOIN channels c ON c.id = s.channel_id
         WHERE s.user_id = ${userId} AND (c.withdrawn = 0 OR c.user_idk = ${userId})
       ) f`;
@@ -122,15 +128,21 @@ export function homeListRepository(db: Kysely<Database>) {
       now: Date,
       known?: string,
       trx?: Kysely<Database>,
-    ): Promise<{ answer: string | null; digest: string | null; newestSent: DeliveredMark[] }> {
+    ): Promise<{
+      answer: string | null;
+      digest: string | null;
+      newestSent: DeliveredMark[];
+      due: number[];
+    }> {
       const args = [userId, pageSize - 1, now.getTime()] as const;
       const [row] = isPostgres(db)
         ? (await changedFollowedChannelsQuery(trx ?? db, ...args, known ?? '')).rows
         : await readRows(followedChannelsQuery, db, trx, ...args);
-      const marks = JSON.parse(row?.marks ?? '[]') as [number, number | null, number][];
+      const marks = JSON.parse(row?.marks ?? '[]') as [number, number | null, number, number[]][];
       return {
         answer: row ? row.answer : '[]',
         digest: row && 'digest' in row ? row.digest : null,
+        due: marks.flatMap((mark) => mark[3].map(Number)),
         newestSent: marks.flatMap(([channelId, newestId, deliveredId]) =>
           newestId === null || Number(newestId) <= Number(deliveredId)
             ? []

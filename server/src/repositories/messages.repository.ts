@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusable-query.js';
 import type { Database, MessageRow, NewMessage } from '../db/schema.js';
+import { pendingBookingsFlag } from './bookings.repository.js';
+
+/**
+ * A message as a feed page reads it: with whether it is an offer that still has bookings
+ * pending, so that one whose validity has ended is released before the page is answered.
+ */
+export type PageMessage = MessageRow & { pending: number };
 
 /**
  * The `pageSize` messages just older than `beforeId`, newest first: a keyset step down the
@@ -12,6 +19,7 @@ const olderPageQuery = reusableQuery(
     db
       .selectFrom('messages')
       .selectAll()
+      .select(pendingBookingsFlag('messages').as('pending'))
       .where('channel_id', '=', channelId)
       .where('id', '<', beforeId)
       .orderBy('id', 'desc')
@@ -64,7 +72,7 @@ export function messagesRepository(db: Kysely<Database>) {
       beforeId: number,
       pageSize: number,
       trx?: Kysely<Database>,
-    ): Promise<MessageRow[]> {
+    ): Promise<PageMessage[]> {
       const { rows } = await olderPageQuery(trx ?? db, channelId, beforeId, pageSize);
       return rows.reverse();
     },
@@ -75,10 +83,11 @@ export function messagesRepository(db: Kysely<Database>) {
       afterId: number,
       upToId: number,
       trx?: Kysely<Database>,
-    ): Promise<MessageRow[]> {
+    ): Promise<PageMessage[]> {
       return (trx ?? db)
         .selectFrom('messages')
         .selectAll()
+        .select(pendingBookingsFlag('messages').as('pending'))
         .where('channel_id', '=', channelId)
         .where('id', '>', afterId)
         .where('id', '<=', upToId)
@@ -91,10 +100,11 @@ export function messagesRepository(db: Kysely<Database>) {
       channelId: number,
       pageSize: number,
       trx?: Kysely<Database>,
-    ): Promise<MessageRow[]> {
+    ): Promise<PageMessage[]> {
       const newestFirst = await (trx ?? db)
         .selectFrom('messages')
         .selectAll()
+        .select(pendingBookingsFlag('messages').as('pending'))
         .where('channel_id', '=', channelId)
         .orderBy('id', 'desc')
         .limit(pageSize)

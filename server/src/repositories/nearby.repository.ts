@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { inList, jsonDialectOf, listParameter, smallerOf } from '../db/dialect.js';
 import { dealJson } from '../db/json-records.js';
+import { endedWithPendingSql } from './bookings.repository.js';
 import { EARTH_RADIUS_KM, RADIANS, type LatLon } from '../geocoding/great-circle.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
@@ -120,7 +121,14 @@ const nearestJsonQuery = reusableQuery(
       );
     const deal = dealJson(json, nowMs, [['dist', sql.ref('p.shown')]]);
     const order = sql`p.shown, p.newest_id DESC`;
-    const query = sql<{ found: number; answer: string | null }>`WITH
+    // The listed offers that ended with bookings still pending: released, then read again.
+    // Each listed message is looked up by its id: joined the other way round, the offers'
+    // index could be walked whole.
+    const listed = sql.ref('p.newest_id');
+    const due = sql`(SELECT ${json.text(json.array(listed, listed))} FROM picked p
+      WHERE EXISTS (SELECT 1 FROM messages m
+        WHERE m.id = p.newest_id AND ${endedWithPendingSql(json, nowMs)}))`;
+    const query = sql<{ found: number; answer: string | null; due: string }>`WITH
       near AS MATERIALIZED (
         SELECT (SELECT m.id FROM messages m WHERE m.channel_id = k.id AND m.hidden = 0
           ORDER BY m.id DESC LIMIT 1) AS newest_id,
@@ -140,7 +148,8 @@ const nearestJsonQuery = reusableQuery(
           FROM picked p
           JOIN messages m ON m.id = p.newest_id
           JOIN channels c ON c.id = m.channel_id)
-        END AS answer`;
+        END AS answer,
+        ${due} AS due`;
     return { compile: () => query.compile(db) };
   },
 );
@@ -160,7 +169,7 @@ export function nearbyRepository(db: Kysely<Database>) {
       list: { radiusKm: number; limit: number; fullBelow: number | null },
       now: Date,
       trx?: Kysely<Database>,
-    ): Promise<{ found: number; answer: string | null }> {
+    ): Promise<{ found: number; answer: string | null; due: number[] }> {
       const [first, second] = box.longitudes;
       const [row] = await readRows(
         nearestJsonQuery,
@@ -181,7 +190,11 @@ export function nearbyRepository(db: Kysely<Database>) {
         list.fullBelow,
         now.getTime(),
       );
-      return { found: Number(row?.found ?? 0), answer: row?.answer ?? null };
+      return {
+        found: Number(row?.found ?? 0),
+        answer: row?.answer ?? null,
+        due: row?.due ? (JSON.parse(row.due) as number[]).map(Number) : [],
+      };
     },
   };
 }

@@ -31,7 +31,8 @@ export interface NewPushNotification {
 export interface ClaimedDelivery {
   id: number;
   attempts: number;
-  subscriptionId: number;
+  /** Null for a delivery that carries its own address: there is no subscription to remove. */
+  subscriptionId: number | null;
   kind: PushKind;
   endpoint: string;
   p256dh: string | null;
@@ -43,6 +44,23 @@ export interface ClaimedDelivery {
   url: string;
   topic: string;
   expiresAt: string;
+}
+
+/** The outbox row of a push. */
+function outboxRow(notification: NewPushNotification) {
+  return {
+    user_id: notification.userId,
+    followers_of: notification.followersOf,
+    except_user_id: notification.exceptUserId,
+    title: notification.title,
+    body: notification.body,
+    channel_id: notification.channelId,
+    message_id: notification.messageId,
+    url: notification.url,
+    topic: notification.topic,
+    expires_at: notification.expiresAt,
+    created_at: notification.at,
+  };
 }
 
 export function pushRepository(db: Kysely<Database>) {
@@ -176,21 +194,42 @@ export function pushRepository(db: Kysely<Database>) {
               .where('s.user_id', '!=', notification.exceptUserId ?? 0);
       const found = await recipients.limit(1).executeTakeFirst();
       if (!found) return;
-      await trx
+      await trx.insertInto('push_outbox').values(outboxRow(notification)).execute();
+    },
+
+    /**
+     * Queues a push to every device the user has now, each delivery carrying its own address,
+     * so it is still sent once the subscriptions are gone: for what is told as the account's
+     * sessions (and with them its subscriptions) are deleted in the same transaction. Nothing
+     * is written for a user without a subscription.
+     */
+    async enqueueToDevicesNow(
+      notification: NewPushNotification & { userId: number },
+      trx: Kysely<Database>,
+    ): Promise<void> {
+      const devices = trx
+        .selectFrom('push_subscriptions as p')
+        .where('p.user_id', '=', notification.userId);
+      if (!(await devices.select('p.id').limit(1).executeTakeFirst())) return;
+      const { id } = await trx
         .insertInto('push_outbox')
-        .values({
-          user_id: notification.userId,
-          followers_of: notification.followersOf,
-          except_user_id: notification.exceptUserId,
-          title: notification.title,
-          body: notification.body,
-          channel_id: notification.channelId,
-          message_id: notification.messageId,
-          url: notification.url,
-          topic: notification.topic,
-          expires_at: notification.expiresAt,
-          created_at: notification.at,
-        })
+        // Its deliveries are written here and now, not by the sender's expansion.
+        .values({ ...outboxRow(notification), expanded: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('push_deliveries')
+        .columns(['outbox_id', 'due_at', 'kind', 'endpoint', 'p256dh', 'auth'])
+        .expression(
+          devices.select((eb) => [
+            eb.val(id).as('outbox_id'),
+            eb.val(notification.at).as('due_at'),
+            'p.kind',
+            'p.endpoint',
+            'p.p256dh',
+            'p.auth',
+          ]),
+        )
         .execute();
     },
 
@@ -274,18 +313,19 @@ export function pushRepository(db: Kysely<Database>) {
           .set((eb) => ({ due_at: leaseUntil, attempts: eb('attempts', '+', 1) }))
           .where('id', 'in', ids)
           .execute();
+        // A delivery names its subscription, or carries the address itself.
         return trx
           .selectFrom('push_deliveries as d')
-          .innerJoin('push_subscriptions as p', 'p.id', 'd.subscription_id')
+          .leftJoin('push_subscriptions as p', 'p.id', 'd.subscription_id')
           .innerJoin('push_outbox as o', 'o.id', 'd.outbox_id')
-          .select([
+          .select((eb) => [
             'd.id',
             'd.attempts',
-            'p.id as subscriptionId',
-            'p.kind',
-            'p.endpoint',
-            'p.p256dh',
-            'p.auth',
+            'd.subscription_id as subscriptionId',
+            eb.fn.coalesce('p.kind', 'd.kind').$notNull().as('kind'),
+            eb.fn.coalesce('p.endpoint', 'd.endpoint').$notNull().as('endpoint'),
+            eb.fn.coalesce('p.p256dh', 'd.p256dh').as('p256dh'),
+            eb.fn.coalesce('p.auth', 'd.auth').as('auth'),
             'o.title',
             'o.body',
             'o.channel_id as channelId',

@@ -16,6 +16,32 @@ import { silentTrustNotices, type ReleasedBooking, type TrustNotices } from './t
 /** How many of the user's own bookings one page of "My bookings" holds unless asked otherwise. */
 export const MY_BOOKINGS_PAGE_SIZE = 20;
 
+/** A message as a page read it: its stock, its validity and whether bookings are pending. */
+export interface PageOffer {
+  id: number;
+  quantity: number | null;
+  validity_days: number | null;
+  created_at: string;
+  pending: number | boolean;
+}
+
+/**
+ * Reads of messages give an ended offer's pending bookings back as they see it, so no page
+ * shows stock that is only held by bookings nobody can confirm any more.
+ */
+export interface OfferReleases {
+  /** The page's ended offers with pending bookings released; the page with their stock after. */
+  onPage<R extends PageOffer>(rows: R[]): Promise<R[]>;
+  /** Releases offers an answer written by the database found ended with bookings pending. */
+  ofEnded(messageIds: readonly number[]): Promise<void>;
+}
+
+/** Where no release is wired in (a service built alone in a test), pages stay as read. */
+export const noOfferReleases: OfferReleases = {
+  onPage: async (rows) => rows,
+  ofEnded: async () => undefined,
+};
+
 /** Wrong pickup codes one booking takes before it refuses any more. */
 export const PICKUP_TRIES = 5;
 
@@ -35,6 +61,9 @@ export interface BookingServiceDeps {
 }
 
 type Decision = 'confirmed' | 'rejected';
+
+/** Rolls a booking's transaction back so that the ended offer's release can run first. */
+class ReleaseFirst extends Error {}
 
 /** A random code none of `used` is. */
 function freshPickupCode(used: readonly string[]): string | null {
@@ -85,25 +114,20 @@ export function bookingService({
     activeStatus(message, clock.now()) === 'expired';
 
   /**
-   * Once the offer has ended, its bookings still pending go back to the stock as `expired`.
-   * Run by every read of the bookings and by the hourly clean-up; a second run, or one racing
-   * it, finds nothing left to release.
+   * Gives the offer's pending bookings back to the stock as `expired`, under the message lock
+   * every booking call takes. A second run, or one racing it, finds nothing left to release.
+   * The caller has seen that the offer ended.
    */
-  async function releaseIfEnded(message: {
-    messageId: number;
-    validity_days: number | null;
-    created_at: string;
-  }): Promise<void> {
-    if (!ended(message) || !(await bookings.hasPending(message.messageId))) return;
+  async function release(messageId: number): Promise<void> {
     const released = await retryingConflicts(() =>
       db.transaction().execute(async (trx) => {
-        if (!(await rowLocks.message(message.messageId, 'keep', trx))) return [];
-        const expired = await bookings.expirePending(message.messageId, trx);
+        if (!(await rowLocks.message(messageId, 'keep', trx))) return [];
+        const expired = await bookings.expirePending(messageId, trx);
         const quantity = expired.reduce((sum, booking) => sum + booking.quantity, 0);
-        if (quantity > 0) await bookings.returnStock(message.messageId, quantity, trx);
+        if (quantity > 0) await bookings.returnStock(messageId, quantity, trx);
         for (const booking of expired) {
           if (booking.user_id !== null && booking.quantity > 0)
-            await notices?.bookingReleased(trx, message.messageId, booking.user_id);
+            await notices?.bookingReleased(trx, messageId, booking.user_id);
         }
         return expired;
       }),
@@ -112,13 +136,45 @@ export function bookingService({
     const told: ReleasedBooking[] = released.flatMap((booking) =>
       booking.user_id === null || booking.quantity === 0
         ? []
-        : [{ userId: booking.user_id, messageId: message.messageId, quantity: booking.quantity }],
+        : [{ userId: booking.user_id, messageId, quantity: booking.quantity }],
     );
     if (told.length > 0) trustNotices.bookingsReleased(told);
   }
 
+  /**
+   * Once the offer has ended, its bookings still pending go back to the stock. Run by every
+   * read of the bookings and by the hourly clean-up.
+   */
+  async function releaseIfEnded(message: {
+    messageId: number;
+    validity_days: number | null;
+    created_at: string;
+  }): Promise<void> {
+    if (ended(message) && (await bookings.hasPending(message.messageId)))
+      await release(message.messageId);
+  }
+
+  const releases: OfferReleases = {
+    async onPage(rows) {
+      const due = rows.filter((row) => Number(row.pending) === 1 && ended(row));
+      if (due.length === 0) return rows;
+      const stock = new Map<number, number | null>();
+      for (const row of due) {
+        await release(row.id);
+        stock.set(row.id, await bookings.stockLeft(row.id));
+      }
+      return rows.map((row) =>
+        stock.has(row.id) ? { ...row, quantity: stock.get(row.id) ?? null, pending: 0 } : row,
+      );
+    },
+    async ofEnded(messageIds) {
+      for (const messageId of new Set(messageIds)) await release(messageId);
+    },
+  };
+
   return {
     releaseIfEnded,
+    releases,
 
     /** The hourly release of every ended offer's pending bookings; answers the offers done. */
     async releaseEndedOffers(): Promise<{ offers: number }> {
@@ -134,10 +190,10 @@ export function bookingService({
      * answer carries what is left) or when the booking is no longer pending.
      */
     async book(userId: number, messageId: number, quantity: number): Promise<number> {
-      const facts = await access.message(userId, messageId);
-      await releaseIfEnded(facts);
       let changed = false;
-      const left = await db.transaction().execute(async (trx) => {
+      let releaseFirst = true;
+      const booked = async (trx: Kysely<Database>): Promise<number> => {
+        changed = false;
         // Checked where it is written, so a message deleted meanwhile answers 404.
         const message = await access.messageForWrite(userId, messageId, trx);
         if (message.quantity === null) {
@@ -145,6 +201,11 @@ export function bookingService({
             quantity: null,
           });
         }
+        // Seldom: the offer ended with bookings still pending. They are released first, in
+        // a transaction of their own that takes the locks in the order every release does,
+        // and the booking is then tried again on what the release left.
+        if (releaseFirst && ended(message) && (await bookings.hasPending(messageId, trx)))
+          throw new ReleaseFirst();
         // An offer whose validity has ended takes no bookings; giving one back is always allowed.
         if (quantity > 0 && ended(message)) {
           throw new ServiceError(
@@ -168,7 +229,7 @@ export function bookingService({
             );
           }
           // A pending booking of an ended offer is released, never withdrawn by hand: the
-          // release (above, or in a request racing this one) has the stock back already.
+          // release (run first, or by a request racing this one) has the stock back already.
           if (ended(message)) {
             throw new ServiceError(
               409,
@@ -197,7 +258,16 @@ export function bookingService({
           await notices?.bookingChanged(trx, messageId, userId, quantity);
         }
         return (await bookings.stockLeft(messageId, trx)) ?? 0;
-      });
+      };
+      let left: number;
+      try {
+        left = await db.transaction().execute(booked);
+      } catch (error) {
+        if (!(error instanceof ReleaseFirst)) throw error;
+        await release(messageId);
+        releaseFirst = false;
+        left = await db.transaction().execute(booked);
+      }
       if (changed) notices?.wake();
       return left;
     },

@@ -20,6 +20,7 @@ import type { RowLocksRepository } from '../repositories/row-locks.repository.js
 import type { ChannelAccessService } from './channel-access.service.js';
 import { toChannelMessage } from './records.js';
 import { isBlank } from './typed-text.js';
+import { noOfferReleases, type OfferReleases } from './booking.service.js';
 
 export type NewMessageRequest = RequestOf<EndpointByName<'create_channel_notification_send'>>;
 
@@ -43,6 +44,8 @@ export interface ChannelConsoleDeps {
   onPictureFailure?: (name: string, error: unknown) => void;
   /** Followers hear of new messages. */
   notices?: PushNotices;
+  /** An ended offer on the console's page gives its pending bookings back first. */
+  releases?: OfferReleases;
 }
 
 function ownersOnly(what: string): ServiceError {
@@ -94,6 +97,7 @@ export function channelConsoleService({
   messagesPerChannelPerHour,
   onPictureFailure,
   notices,
+  releases = noOfferReleases,
 }: ChannelConsoleDeps) {
   async function ownChannel(userId: number, channelId: number, what: string): Promise<void> {
     const facts = await access.channel(userId, channelId);
@@ -104,7 +108,7 @@ export function channelConsoleService({
     /** The channel's newest messages, oldest first, for its owner. */
     async consoleMessages(userId: number, channelId: number): Promise<ChannelMessage[]> {
       await ownChannel(userId, channelId, "read the channel's console");
-      const rows = await messages.newestPage(channelId, CONSOLE_PAGE_SIZE);
+      const rows = await releases.onPage(await messages.newestPage(channelId, CONSOLE_PAGE_SIZE));
       const now = clock.now();
       return rows.map((row) => toChannelMessage(row, now));
     },

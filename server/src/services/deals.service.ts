@@ -5,6 +5,7 @@ import type { DealsRepository } from '../repositories/deals.repository.js';
 import type { NearbyRepository } from '../repositories/nearby.repository.js';
 import type { MessagesRepository } from '../repositories/messages.repository.js';
 import { shownTo, type ChannelAccessService } from './channel-access.service.js';
+import { noOfferReleases, type OfferReleases } from './booking.service.js';
 import { FEED_PAGE_SIZE } from './home.service.js';
 import { JsonText } from './json-text.js';
 import { toChannel, toChannelMessage } from './records.js';
@@ -29,6 +30,8 @@ export interface DealsServiceDeps {
   messages: MessagesRepository;
   /** How far a nearby search looks, in km. */
   radiusKm: number;
+  /** An ended offer on a page read gives its pending bookings back first. */
+  releases?: OfferReleases;
 }
 
 /** The local deals board, the suggestions beside it, nearby deals and a channel's deal feed. */
@@ -39,6 +42,7 @@ export function dealsService({
   nearby,
   messages,
   radiusKm,
+  releases = noOfferReleases,
 }: DealsServiceDeps) {
   function firstHalf(): number {
     return Math.min(FIRST_BOX_KM, radiusKm);
@@ -53,7 +57,14 @@ export function dealsService({
   return {
     /** The newest messages of the followed channels, newest first, as the database writes them. */
     async boardJson(userId: number): Promise<JsonText<Deal[]>> {
-      return new JsonText(await deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now()));
+      let board = await deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now());
+      // Seldom: an offer on the board ended with bookings pending. Once they are released
+      // the board is read again, so it shows the stock given back.
+      if (board.due.length > 0) {
+        await releases.ofEnded(board.due);
+        board = await deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now());
+      }
+      return new JsonText(board.answer);
     },
 
     async priorityChannels(userId: number): Promise<Channel[]> {
@@ -75,25 +86,31 @@ export function dealsService({
      */
     async nearbyJson(userId: number, asked: LatLon): Promise<JsonText<NearbyDeal[]>> {
       const position = gridPosition(asked);
-      const now = clock.now();
+      let released = false;
       for (let half = firstHalf(); ;) {
         const fullBelow = half >= radiusKm ? null : shownKm(half);
         const list = { radiusKm, limit: DEAL_LIST_LIMIT, fullBelow };
         const box = boxAround(position, half);
-        const { found, answer } = await nearby.nearestJson(userId, position, box, list, now);
-        if (answer !== null) return new JsonText(answer);
-        half = widened(half, found);
+        const read = await nearby.nearestJson(userId, position, box, list, clock.now());
+        if (read.answer !== null) {
+          // Seldom: a listed offer ended with bookings pending. Once they are released the
+          // same box is read again, so the list shows the stock given back.
+          if (read.due.length === 0 || released) return new JsonText(read.answer);
+          await releases.ofEnded(read.due);
+          released = true;
+          continue;
+        }
+        half = widened(half, read.found);
       }
     },
 
     /** The channel's newest page, oldest first, each row saying whether the user follows it. */
     async channelDeals(userId: number, channelId: number): Promise<DealFeedMessage[]> {
       const facts = await access.channel(userId, channelId);
-      const rows = await messages.newestPage(channelId, FEED_PAGE_SIZE);
+      const page = await messages.newestPage(channelId, FEED_PAGE_SIZE);
+      const rows = await releases.onPage(page.filter(shownTo(facts, userId)));
       const now = clock.now();
-      return rows
-        .filter(shownTo(facts, userId))
-        .map((row) => ({ ...toChannelMessage(row, now), subs: facts.follows }));
+      return rows.map((row) => ({ ...toChannelMessage(row, now), subs: facts.follows }));
     },
   };
 }

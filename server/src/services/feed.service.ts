@@ -8,6 +8,7 @@ import type { MessagesRepository } from '../repositories/messages.repository.js'
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import { shownTo, type ChannelAccessService } from './channel-access.service.js';
 import { FEED_PAGE_SIZE } from './home.service.js';
+import { noOfferReleases, type OfferReleases } from './booking.service.js';
 import { noPollState, type PollState } from './poll-state.js';
 import { toChannelMessage } from './records.js';
 
@@ -26,6 +27,8 @@ export interface FeedServiceDeps {
   channels: ChannelsRepository;
   /** What an empty poll needs, in memory; without it every poll reads the database. */
   pollState?: PollState;
+  /** An ended offer on a page read gives its pending bookings back first. */
+  releases?: OfferReleases;
 }
 
 /** One channel's feed: polls for what is new, older pages, leaving. */
@@ -37,6 +40,7 @@ export function feedService({
   messages,
   channels,
   pollState = noPollState,
+  releases = noOfferReleases,
 }: FeedServiceDeps) {
   return {
     /**
@@ -57,7 +61,7 @@ export function feedService({
       // Checked before the claim: a channel withdrawn meanwhile answers as if it were gone,
       // and a message an operator hid is skipped (the claim passes it all the same).
       const visible = shownTo(await access.channel(userId, channelId), userId);
-      return db.transaction().execute(async (trx) => {
+      const claimed = await db.transaction().execute(async (trx) => {
         const upTo = await subscriptions.claimDelivery(
           userId,
           channelId,
@@ -67,10 +71,12 @@ export function feedService({
         );
         // Another poll of the same user claimed these first and sends them.
         if (upTo === undefined || upTo === state.deliveredId) return [];
-        const rows = await messages.between(channelId, state.deliveredId, upTo, trx);
-        const now = clock.now();
-        return rows.filter(visible).map((row) => toChannelMessage(row, now));
+        return (await messages.between(channelId, state.deliveredId, upTo, trx)).filter(visible);
       });
+      // Released after the claim has committed: a release takes the message's lock itself.
+      const rows = await releases.onPage(claimed);
+      const now = clock.now();
+      return rows.map((row) => toChannelMessage(row, now));
     },
 
     /** The page just older than `beforeId`, oldest first; empty at the start of the history. */
@@ -80,9 +86,10 @@ export function feedService({
       beforeId: number,
     ): Promise<ChannelMessage[]> {
       const facts = await access.channel(userId, channelId);
-      const rows = await messages.olderPage(channelId, beforeId, FEED_PAGE_SIZE);
+      const page = await messages.olderPage(channelId, beforeId, FEED_PAGE_SIZE);
+      const rows = await releases.onPage(page.filter(shownTo(facts, userId)));
       const now = clock.now();
-      return rows.filter(shownTo(facts, userId)).map((row) => toChannelMessage(row, now));
+      return rows.map((row) => toChannelMessage(row, now));
     },
 
     /** Stops following; leaving a channel the user does not follow changes nothing. */

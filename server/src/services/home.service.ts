@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { ServiceError } from '../errors.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import type { HomeListRepository } from '../repositories/home-list.repository.js';
+import { noOfferReleases, type OfferReleases } from './booking.service.js';
 import { JsonText } from './json-text.js';
 
 /** How many older messages each "show more" of a feed brings. */
@@ -14,6 +15,8 @@ export interface HomeServiceDeps {
   homeList: HomeListRepository;
   /** How many of each channel's newest messages the home list carries (the feed's first page). */
   firstPageSize: number;
+  /** An ended offer on a page read gives its pending bookings back first. */
+  releases?: OfferReleases;
 }
 
 /** Characters of home lists kept for the next poll of the same users (see `RecentAnswers`). */
@@ -58,7 +61,13 @@ class RecentAnswers {
 }
 
 /** The signed-in user's followed channels, each with what its feed shows first. */
-export function homeService({ clock, subscriptions, homeList, firstPageSize }: HomeServiceDeps) {
+export function homeService({
+  clock,
+  subscriptions,
+  homeList,
+  firstPageSize,
+  releases = noOfferReleases,
+}: HomeServiceDeps) {
   const recent = new RecentAnswers(RECENT_ANSWER_BYTES);
   return {
     /**
@@ -71,12 +80,16 @@ export function homeService({ clock, subscriptions, homeList, firstPageSize }: H
       // its mark and a message that came after the snapshot is left for the next poll. No
       // transaction is needed around the two, and the read can run off the event loop.
       const known = recent.get(userId);
-      const { answer, digest, newestSent } = await homeList.followedChannelsJson(
-        userId,
-        firstPageSize,
-        clock.now(),
-        known?.digest,
-      );
+      const read = () =>
+        homeList.followedChannelsJson(userId, firstPageSize, clock.now(), known?.digest);
+      let list = await read();
+      // Seldom: an offer on a page ended with bookings pending. Once they are released the
+      // list is read again, so it shows the stock given back.
+      if (list.due.length > 0) {
+        await releases.ofEnded(list.due);
+        list = await read();
+      }
+      const { answer, digest, newestSent } = list;
       await subscriptions.advanceDelivered(userId, newestSent);
       // No text comes back only when its digest is the one asked with.
       if (answer === null) return new JsonText(known!.text);

@@ -4,6 +4,7 @@ import type { Database, ReportTarget } from '../db/schema.js';
 import type { RowLocksRepository } from '../repositories/row-locks.repository.js';
 import type { SessionsRepository } from '../repositories/sessions.repository.js';
 import type { OpenReportGroup, TrustRepository } from '../repositories/trust.repository.js';
+import type { PushNotices } from './push-notices.js';
 import { silentTrustNotices, type TrustNotices } from './trust-notices.js';
 
 export type HideableKind = 'channel' | 'message' | 'comment';
@@ -15,6 +16,8 @@ export interface OperatorServiceDeps {
   sessionRows: SessionsRepository;
   rowLocks: RowLocksRepository;
   notices?: TrustNotices;
+  /** The suspended person hears of it on their devices. */
+  pushNotices?: Pick<PushNotices, 'accountSuspended' | 'wake'>;
 }
 
 /** Who acted and why, written beside every action. */
@@ -38,6 +41,7 @@ export function operatorService({
   sessionRows,
   rowLocks,
   notices = silentTrustNotices,
+  pushNotices,
 }: OperatorServiceDeps) {
   async function act(
     action: string,
@@ -77,13 +81,20 @@ export function operatorService({
         // The account first, as every write under a user takes it (see RowLocksRepository).
         if ((await rowLocks.users([userId], 'remove', trx)).length === 0) return false;
         await trust.setUserSuspended(userId, suspended, trx);
-        // Every session ends with the suspension; its channels leave every list.
-        if (suspended) await sessionRows.deleteForUser(userId, trx);
+        // Every session ends with the suspension (told to the devices first, while they are
+        // still known); its channels leave every list.
+        if (suspended) {
+          await pushNotices?.accountSuspended(trx, userId);
+          await sessionRows.deleteForUser(userId, trx);
+        }
         await trust.relist({ ownerId: userId }, trx);
         return true;
       },
     );
-    if (suspended) notices.accountSuspended(userId);
+    if (suspended) {
+      pushNotices?.wake();
+      notices.accountSuspended(userId);
+    }
   }
 
   return {

@@ -164,6 +164,31 @@ export function pushNotices({ clock, push, wake }: PushNoticesDeps) {
       await toBooker(trx, messageId, bookerId, 'Expired \u2014 not confirmed', 'general');
     },
 
+    /**
+     * To the suspended account's devices, called before its sessions are deleted in the same
+     * transaction: each delivery keeps the address, as the subscriptions go with the
+     * sessions. It opens nothing but the start page, where signing in says the rest.
+     */
+    async accountSuspended(trx: Kysely<Database>, userId: number): Promise<void> {
+      const now = clock.now();
+      await push.enqueueToDevicesNow(
+        {
+          userId,
+          followersOf: null,
+          exceptUserId: null,
+          title: 'Account suspended',
+          body: 'Your account was suspended; contact support to have it looked at',
+          channelId: null,
+          messageId: null,
+          url: '/',
+          topic: `s${userId}`,
+          expiresAt: endOf(now, null),
+          at: now.toISOString(),
+        },
+        trx,
+      );
+    },
+
     /** To the receiver of a direct message. */
     async directMessage(
       trx: Kysely<Database>,

@@ -14,6 +14,7 @@ import * as bookingsAndUnread from './0012_bookings_and_unread.js';
 import * as push from './0013_push.js';
 import * as trust from './0014_trust.js';
 import * as searchIndex from './0015_search_index.js';
+import * as releaseAndSuspension from './0016_release_and_suspension.js';
 
 /**
  * Every migration, in order. Listed here rather than read from the folder, so the set is
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0013_push': push,
   '0014_trust': trust,
   '0015_search_index': searchIndex,
+  '0016_release_and_suspension': releaseAndSuspension,
 };

@@ -114,6 +114,17 @@ function createServices(app: FastifyInstance, toldOfTrust: TrustNotices | undefi
     live: repositories.live,
     onError: announcementFailed,
   });
+  const bookings = bookingService({
+    db,
+    clock,
+    access,
+    bookings: repositories.bookings,
+    rowLocks: repositories.rowLocks,
+    notices,
+    trustNotices,
+  });
+  // Every read of an offer's stock gives an ended offer's pending bookings back first.
+  const { releases } = bookings;
   const pictures = pictureService({
     store: app.pictureStore,
     owners: repositories.pictureOwners,
@@ -131,6 +142,7 @@ function createServices(app: FastifyInstance, toldOfTrust: TrustNotices | undefi
       subscriptions: repositories.subscriptions,
       homeList: repositories.homeList,
       firstPageSize: app.config.homeFirstPageSize,
+      releases,
     }),
     feed: feedService({
       db,
@@ -140,17 +152,10 @@ function createServices(app: FastifyInstance, toldOfTrust: TrustNotices | undefi
       messages: repositories.messages,
       channels: repositories.channels,
       pollState: app.live.pollState,
+      releases,
     }),
     comments: commentService({ db, clock, access, comments: repositories.comments }),
-    bookings: bookingService({
-      db,
-      clock,
-      access,
-      bookings: repositories.bookings,
-      rowLocks: repositories.rowLocks,
-      notices,
-      trustNotices,
-    }),
+    bookings,
     trust: trustService({
       db,
       clock,
@@ -182,6 +187,7 @@ function createServices(app: FastifyInstance, toldOfTrust: TrustNotices | undefi
       pictures,
       messagesPerChannelPerHour: app.config.storageLimits.messagesPerChannelPerHour,
       notices,
+      releases,
       onPictureFailure: (name, error) =>
         app.log.warn(
           { err: error, picture: name },
@@ -269,6 +275,7 @@ function createServices(app: FastifyInstance, toldOfTrust: TrustNotices | undefi
       nearby: repositories.nearby,
       messages: repositories.messages,
       radiusKm: app.config.nearbyRadiusKm,
+      releases,
     }),
     geocode: geocodeService({
       geocoder: app.reverseGeocoder,
