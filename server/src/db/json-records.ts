@@ -29,11 +29,11 @@ export function channelMessageJson(
 }
 
 /**
- * A channel of `c` as every list sends it: the fields and order of `toChannel` (a test holds
- * the two equal).
+ * The members of a channel of `c` as every list sends it: the fields and order of `toChannel`
+ * (a test holds the two equal). The home list adds its own after them.
  */
-export function channelJson(json: JsonDialect): RawBuilder<unknown> {
-  return json.object([
+export function channelMembers(json: JsonDialect): [string, RawBuilder<unknown>][] {
+  return [
     ['id', ref('c.id')],
     ['channel_idk', ref('c.id')],
     ['user_idk', ref('c.user_idk')],
@@ -51,7 +51,12 @@ export function channelJson(json: JsonDialect): RawBuilder<unknown> {
     ['private', json.boolean(sql`c.private = 1`)],
     ['channel_uid', ref('c.channel_uid')],
     ['subscribed_by', ref('c.subscribed_by')],
-  ]);
+  ];
+}
+
+/** A channel of `c` as every list sends it (`toChannel`). */
+export function channelJson(json: JsonDialect): RawBuilder<unknown> {
+  return json.object(channelMembers(json));
 }
 
 /**

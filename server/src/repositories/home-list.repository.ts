@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, jsonDialectOf } from '../db/dialect.js';
-import { channelMessageJson } from '../db/json-records.js';
+import { channelMembers, channelMessageJson } from '../db/json-records.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import { readRows } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';
@@ -42,26 +42,7 @@ function followedChannels(
       WHERE u.channel_id = c.id AND u.id > s.last_read_message_id)`;
   const newest = sql`(SELECT max(n.id) FROM messages n WHERE n.channel_id = c.id)`;
   const channel = json.object(
-    [
-      ['id', ref('c.id')],
-      ['channel_idk', ref('c.id')],
-      ['user_idk', ref('c.user_idk')],
-      ['channel_name', ref('c.channel_name')],
-      ['channel_type', ref('c.channel_type')],
-      ['channel_description', ref('c.channel_description')],
-      ['channel_location', ref('c.channel_location')],
-      ['channel_avatar', ref('c.channel_avatar')],
-      ['latitude', ref('c.latitude')],
-      ['longitude', ref('c.longitude')],
-      ['city', ref('c.city')],
-      ['state', ref('c.state')],
-      ['country', ref('c.country')],
-      ['pincode', ref('c.pincode')],
-      ['private', json.boolean(sql`c.private = 1`)],
-      ['channel_uid', ref('c.channel_uid')],
-      ['subscribed_by', ref('c.subscribed_by')],
-      ['messageCount', unread],
-    ],
+    [...channelMembers(json), ['messageCount', unread]],
     [
       ['messages', messages],
       ['muted', json.boolean(sql`s.muted = 1`)],
