@@ -1,5 +1,6 @@
 import {
   sql,
+  type Expression,
   type ExpressionBuilder,
   type Kysely,
   type QueryCreator,
@@ -449,6 +450,23 @@ function sqliteRank(
     .limit(wanted);
 }
 
+/** One rank's read, as a statement of its own. */
+type RankRead = Expression<unknown>;
+
+/**
+ * The three ranks' answers, rank by rank. Each rank is read once and kept (SQLite would
+ * otherwise read a rank again for each later one that leaves its channels out); each
+ * compiles in parentheses of its own.
+ */
+function threeRanks(r0: RankRead, r1: RankRead, r2: RankRead) {
+  return sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
+      r2 AS MATERIALIZED ${r2}
+    SELECT 0 AS rank, id, subscribed_by, json FROM r0
+    UNION ALL SELECT 1, id, subscribed_by, json FROM r1
+    UNION ALL SELECT 2, id, subscribed_by, json FROM r2
+    ORDER BY rank, subscribed_by DESC, id DESC`;
+}
+
 /**
  * SQLite: a whole public search in one statement, rank by rank (`first` in `firstTable`, then
  * `second` and `third` in the whole values), each rank asked only for what the ones before
@@ -473,14 +491,7 @@ function sqliteSearchQuery(firstTable: RankedTable) {
         'SELECT id FROM r0 UNION ALL SELECT id FROM r1',
         sql<number>`${limit} - ${countOf('r0')} - ${countOf('r1')}`,
       );
-      // Each rank is read once and kept (SQLite would otherwise read a rank again for each
-      // later one that leaves its channels out); each compiles in parentheses of its own.
-      const query = sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
-          r2 AS MATERIALIZED ${r2}
-        SELECT 0 AS rank, id, subscribed_by, json FROM r0
-        UNION ALL SELECT 1, id, subscribed_by, json FROM r1
-        UNION ALL SELECT 2, id, subscribed_by, json FROM r2
-        ORDER BY rank, subscribed_by DESC, id DESC`;
+      const query = threeRanks(r0, r1, r2);
       return { compile: () => query.compile(db) };
     },
   );
@@ -575,13 +586,7 @@ function postgresSearchQuery(reach: SearchReach) {
       'SELECT id FROM r0 UNION ALL SELECT id FROM r1',
       sql<number>`${limit}::int - ${countOf('r0')} - ${countOf('r1')}`,
     );
-    // Each rank is read once and kept; each compiles in parentheses of its own.
-    const query = sql<FoundChannel>`WITH r0 AS MATERIALIZED ${r0}, r1 AS MATERIALIZED ${r1},
-          r2 AS MATERIALIZED ${r2}
-        SELECT 0 AS rank, id, subscribed_by, json FROM r0
-        UNION ALL SELECT 1, id, subscribed_by, json FROM r1
-        UNION ALL SELECT 2, id, subscribed_by, json FROM r2
-        ORDER BY rank, subscribed_by DESC, id DESC`;
+    const query = threeRanks(r0, r1, r2);
     return { compile: () => query.compile(db) };
   });
 }
