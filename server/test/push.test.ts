@@ -1,6 +1,6 @@
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,10 @@ import { startTestApp, type TestApp } from './test-app.js';
 import { sqliteDatabase, testDatabases } from './test-database.js';
 
 const defaults = loadConfig({}).push;
+
+// Key files and service accounts the tests write, gone with the file's last test.
+const scratch = mkdtempSync(join(tmpdir(), 'chanzo-push-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('push endpoint allow-list', () => {
   const rules = defaults.allowedOrigins;
@@ -107,7 +111,7 @@ describe.each(testDatabases())('push notifications on $name', (kind) => {
         push: {
           ...defaults,
           vapidKeys: null,
-          vapidKeyFile: join(mkdtempSync(join(tmpdir(), 'chanzo-vapid-')), 'keys.json'),
+          vapidKeyFile: join(mkdtempSync(join(scratch, 'vapid-')), 'keys.json'),
           vapidSubject: 'mailto:ops@chanzo.example',
           allowedOrigins: [...defaults.allowedOrigins, fake.rule],
         },
@@ -632,7 +636,7 @@ describe('the FCM transport', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const folder = mkdtempSync(join(tmpdir(), 'chanzo-fcm-'));
+    const folder = mkdtempSync(join(scratch, 'fcm-'));
     const accountFile = join(folder, 'service-account.json');
     writeFileSync(
       accountFile,
@@ -722,7 +726,7 @@ describe('the sender in the background', () => {
       config: {
         push: {
           ...defaults,
-          vapidKeyFile: join(mkdtempSync(join(tmpdir(), 'chanzo-vapid-')), 'keys.json'),
+          vapidKeyFile: join(mkdtempSync(join(scratch, 'vapid-')), 'keys.json'),
           allowedOrigins: [fake.rule],
         },
       },
