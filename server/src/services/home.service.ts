@@ -4,6 +4,7 @@ import { ServiceError } from '../errors.js';
 import type { SubscriptionsRepository } from '../repositories/subscriptions.repository.js';
 import type { HomeListRepository } from '../repositories/home-list.repository.js';
 import { noOfferReleases, type OfferReleases } from './booking.service.js';
+import { SizedLru } from '../sized-lru.js';
 import { JsonText } from './json-text.js';
 
 /** How many older messages each "show more" of a feed brings. */
@@ -23,42 +24,13 @@ export interface HomeServiceDeps {
 const RECENT_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
- * The home list last sent to each user, by the digest the database gave it. It is never
+ * The home list last sent to each user, with the digest the database gave it. It is never
  * trusted on its own: the database builds every poll's list afresh and only leaves the text
  * out when its digest is this one, so the same text is what it would have sent. Several
- * processes each keep their own. The least recently used go first past the byte budget.
+ * processes each keep their own. The least recently used go first past the budget, and a list
+ * bigger than a tenth of it is not kept (it would push out many users' lists).
  */
-class RecentAnswers {
-  private readonly byUser = new Map<number, { digest: string; text: string }>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(userId: number): { digest: string; text: string } | undefined {
-    const known = this.byUser.get(userId);
-    if (known) {
-      this.byUser.delete(userId);
-      this.byUser.set(userId, known);
-    }
-    return known;
-  }
-
-  set(userId: number, digest: string, text: string): void {
-    this.drop(userId);
-    // A list bigger than a tenth of the budget would push out many users' lists.
-    if (text.length > this.maxBytes / 10) return;
-    this.byUser.set(userId, { digest, text });
-    this.bytes += text.length;
-    while (this.bytes > this.maxBytes) this.drop(this.byUser.keys().next().value!);
-  }
-
-  private drop(userId: number): void {
-    const known = this.byUser.get(userId);
-    if (!known) return;
-    this.byUser.delete(userId);
-    this.bytes -= known.text.length;
-  }
-}
+type RecentAnswers = SizedLru<number, { digest: string; text: string }>;
 
 /** The signed-in user's followed channels, each with what its feed shows first. */
 export function homeService({
@@ -68,7 +40,7 @@ export function homeService({
   firstPageSize,
   releases = noOfferReleases,
 }: HomeServiceDeps) {
-  const recent = new RecentAnswers(RECENT_ANSWER_BYTES);
+  const recent: RecentAnswers = new SizedLru(RECENT_ANSWER_BYTES, RECENT_ANSWER_BYTES / 10);
   return {
     /**
      * The home list as the database writes it (see home-list.repository.ts): one read, one
@@ -93,7 +65,7 @@ export function homeService({
       await subscriptions.advanceDelivered(userId, newestSent);
       // No text comes back only when its digest is the one asked with.
       if (answer === null) return new JsonText(known!.text);
-      if (digest !== null) recent.set(userId, digest, answer);
+      if (digest !== null) recent.set(userId, { digest, text: answer }, answer.length);
       return new JsonText(answer);
     },
 

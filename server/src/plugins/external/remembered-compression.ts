@@ -1,4 +1,5 @@
 import { crc32 } from 'node:zlib';
+import { SizedLru } from '../../sized-lru.js';
 
 /** A one-call compressor as node:zlib has them (`brotliCompressSync`, `gzipSync`). */
 export type CompressSync = (input: Buffer, options?: object) => Buffer;
@@ -28,31 +29,16 @@ function keyOf(input: Buffer): string {
  * differs from a remembered one only in its middle replaces it.
  */
 export function rememberedCompressor(compress: CompressSync, maxBytes: number): CompressSync {
-  const kept = new Map<string, { input: Buffer; output: Buffer }>();
-  let keptBytes = 0;
+  const kept = new SizedLru<string, { input: Buffer; output: Buffer }>(maxBytes);
   return (input, options) => {
     const key = keyOf(input);
-    const found = kept.get(key);
-    if (found && found.input.equals(input)) {
-      kept.delete(key);
-      kept.set(key, found);
-      return found.output;
-    }
+    const found = kept.peek(key);
+    if (found && found.input.equals(input)) return kept.get(key)!.output;
     const output = compress(input, options);
     const size = input.length + output.length;
     if (size > maxBytes) return output;
-    if (found) {
-      kept.delete(key);
-      keptBytes -= found.input.length + found.output.length;
-    }
     // The input may be a view of a pooled buffer that is reused: keep a copy of its own.
-    kept.set(key, { input: Buffer.from(input), output });
-    keptBytes += size;
-    for (const [oldest, entry] of kept) {
-      if (keptBytes <= maxBytes) break;
-      kept.delete(oldest);
-      keptBytes -= entry.input.length + entry.output.length;
-    }
+    kept.set(key, { input: Buffer.from(input), output }, size);
     return output;
   };
 }
