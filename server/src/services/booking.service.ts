@@ -34,12 +34,18 @@ export interface OfferReleases {
   onPage<R extends PageOffer>(rows: R[]): Promise<R[]>;
   /** Releases offers an answer written by the database found ended with bookings pending. */
   ofEnded(messageIds: readonly number[]): Promise<void>;
+  /**
+   * `read`, and when it found offers ended with bookings pending (seldom), those released and
+   * `read` once more, so the answer shows the stock given back.
+   */
+  afterReleasing<T extends { due: readonly number[] }>(read: () => Promise<T>): Promise<T>;
 }
 
 /** Where no release is wired in (a service built alone in a test), pages stay as read. */
 export const noOfferReleases: OfferReleases = {
   onPage: async (rows) => rows,
   ofEnded: async () => undefined,
+  afterReleasing: (read) => read(),
 };
 
 /** Wrong pickup codes one booking takes before it refuses any more. */
@@ -169,6 +175,12 @@ export function bookingService({
     },
     async ofEnded(messageIds) {
       for (const messageId of new Set(messageIds)) await release(messageId);
+    },
+    async afterReleasing(read) {
+      const first = await read();
+      if (first.due.length === 0) return first;
+      await releases.ofEnded(first.due);
+      return read();
     },
   };
 

@@ -57,13 +57,9 @@ export function dealsService({
   return {
     /** The newest messages of the followed channels, newest first, as the database writes them. */
     async boardJson(userId: number): Promise<JsonText<Deal[]>> {
-      let board = await deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now());
-      // Seldom: an offer on the board ended with bookings pending. Once they are released
-      // the board is read again, so it shows the stock given back.
-      if (board.due.length > 0) {
-        await releases.ofEnded(board.due);
-        board = await deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now());
-      }
+      const board = await releases.afterReleasing(() =>
+        deals.newestOfFollowedJson(userId, DEAL_LIST_LIMIT, clock.now()),
+      );
       return new JsonText(board.answer);
     },
 

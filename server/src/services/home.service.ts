@@ -52,16 +52,9 @@ export function homeService({
       // its mark and a message that came after the snapshot is left for the next poll. No
       // transaction is needed around the two, and the read can run off the event loop.
       const known = recent.get(userId);
-      const read = () =>
-        homeList.followedChannelsJson(userId, firstPageSize, clock.now(), known?.digest);
-      let list = await read();
-      // Seldom: an offer on a page ended with bookings pending. Once they are released the
-      // list is read again, so it shows the stock given back.
-      if (list.due.length > 0) {
-        await releases.ofEnded(list.due);
-        list = await read();
-      }
-      const { answer, digest, newestSent } = list;
+      const { answer, digest, newestSent } = await releases.afterReleasing(() =>
+        homeList.followedChannelsJson(userId, firstPageSize, clock.now(), known?.digest),
+      );
       await subscriptions.advanceDelivered(userId, newestSent);
       // No text comes back only when its digest is the one asked with.
       if (answer === null) return new JsonText(known!.text);
